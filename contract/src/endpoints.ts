@@ -1,0 +1,66 @@
+/**
+ * The endpoint catalogue shared by app and server: name → path, whether the app shows the
+ * loading indicator itself, and whether the server requires a valid login token.
+ */
+export type EndpointInfo = { path: string; loading: boolean; auth: boolean }
+
+const e = (path: string, auth = true, loading = false): EndpointInfo => ({ path, loading, auth })
+
+export const endpoints = {
+  Indextuijian: e('Home/getIndex/v1.json'),
+  DynamicCate: e('Square/getDynamicCate/v1.json'),
+  dynamiclist: e('Square/dynamicLists/v1.json'),
+  Cateinfo: e('Square/getCateInfo/v1.json'),
+  DycateList: e('Square/cateDynamicLists/v1.json'),
+  OtherDynamic: e('Square/otherDynamicLists/v1.json'),
+  dynamiczan: e('Square/dynamicLike/v1.json'),
+  sendDynamic: e('Square/sendDynamic/v1.json'),
+  MyInfo: e('UserInfo/myInfo/v1.json'),
+  OtherInfo: e('UserInfo/otherInfo/v1.json'),
+  Personal: e('UserInfo/myPersonal/v1.json'),
+  saveMyProfile: e('UserInfo/saveMyProfile/v1.json'),
+  iupvote: e('UserInfo/myLikeList/v1.json'),
+  upvoteme: e('UserInfo/likeMeList/v1.json'),
+  viseter: e('UserInfo/visitMeList/v1.json'),
+  registersetProfile: e('Login/setProfile/v1.json'),
+  likeState: e('UserInfo/likeState/v1.json'),
+  ChoiceList: e('Pub/getChoiceList/v1.json', false),
+  HelperCenter: e('Pub/getHelperCenter/v1.json', false),
+  ReportMsg: e('pub/getReportMsg/v1.json', false),
+  Login: e('Login/login/v1.json', false, true),
+  WantStep: e('Pub/getWantStep/v1.json'),
+  allRechargeList: e('payOrder/allRechargeList/v1.json'),
+  createOrder: e('payOrder/createOrder/v1.json'),
+  checkLogin: e('Login/checkLogin/v1.json', false),
+  Dispose: e('Pub/getDispose/v1.json', false),
+  sendcode: e('Login/sendCode/v1.json', false, true),
+  vipsRechargeList: e('payOrder/vipsRechargeList/v1.json'),
+  somethingnum: e('UserInfo/relationNum/v1.json'),
+  writeoff: e('UserInfo/writeOff/v1.json'),
+  setblack: e('UserInfo/setBlack/v1.json'),
+  blacklist: e('UserInfo/blackList/v1.json'),
+  renzheng: e('UserInfo/realAuth/v1.json'),
+  footmark: e('UserInfo/footmarkList/v1.json'),
+  doFeedback: e('shared/opinion/v1.json'),
+  sendmsgbefore: e('Chat/sendMsgBefore/v1.json'),
+  submitReport: e('UserInfo/submitReport/v1.json'),
+  iospaycheck: e('payOrder/iosPayCheck/v1.json'),
+  getPuppetList: e('Home/getPuppetList/v1.json'),
+  uploadurl: e('Upload/uploadFile/v1.json'),
+} as const satisfies Record<string, EndpointInfo>
+
+export type EndpointName = keyof typeof endpoints
+
+export const endpointNames = Object.keys(endpoints) as EndpointName[]
+
+/** Endpoints of our own that the app calls beside the catalogue. */
+export const extraEndpoints = {
+  agreement: e('Pub/getAgreement/v1.json', false),
+} as const satisfies Record<string, EndpointInfo>
+
+export type ExtraEndpointName = keyof typeof extraEndpoints
+
+/** Codes that `post` completes with; 400 refuses, 403 asks for a login. */
+export const SUCCESS_CODES = [200, 201, 202, 404] as const
+
+export type Envelope<T = unknown> = { code: number; msg: string; data: T }

@@ -1,0 +1,38 @@
+import { md5 } from './md5'
+
+/** The signing parameter name shipped in every build; not a secret, it only stops casual tampering. */
+export const DEFAULT_SIGN_NAME = 'tvr7Kq2mXe9LpA4s'
+
+export type SignFields = { _timestamp: number; _signature: string }
+
+function valueText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(valueText).join(',')
+  if (value === null || value === undefined) return ''
+  if (typeof value === 'object') return JSON.stringify(value)
+  return String(value)
+}
+
+/**
+ * The string whose MD5 is the signature: the fixed name and timestamp first, then the caller's
+ * pairs in plain character-code key order, percent-encoded as one URI component.
+ */
+export function signingString(record: Record<string, unknown> | undefined, timestamp: number, signName = DEFAULT_SIGN_NAME): string {
+  const pairs = [`${signName}=${timestamp}`]
+  const data = record ?? {}
+  const keys = Object.keys(data)
+    // undefined never reaches the wire (JSON drops it), so it must not be signed either
+    .filter((k) => k !== '_timestamp' && k !== '_signature' && data[k] !== undefined)
+    .sort((x, y) => (x < y ? -1 : x > y ? 1 : 0))
+  for (const key of keys) pairs.push(`${key}=${valueText(data[key])}`)
+  return encodeURIComponent(pairs.join('&'))
+}
+
+export function signRecord(record: Record<string, unknown> | undefined, timestamp: number, signName = DEFAULT_SIGN_NAME): string {
+  return md5(signingString(record, timestamp, signName))
+}
+
+/** `_timestamp` and `_signature` for a request record, signed now. */
+export function attestation(record: Record<string, unknown> | undefined, signName = DEFAULT_SIGN_NAME, nowMs = Date.now()): SignFields {
+  const _timestamp = Math.trunc(nowMs / 1000)
+  return { _timestamp, _signature: signRecord(record, _timestamp, signName) }
+}

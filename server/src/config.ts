@@ -1,0 +1,54 @@
+import path from 'node:path'
+import { DEFAULT_SIGN_NAME } from '@tovara/contract'
+
+/** Every setting of the server, read once from the environment; defaults live only here. */
+export type Config = {
+  port: number
+  host: string
+  publicUrl: string
+  dataDir: string
+  databaseUrl: string | undefined
+  redisUrl: string | undefined
+  signName: string
+  smsProvider: string
+  payProvider: string
+  supportImId: string
+  /** Where the built app lives; served at `/` when present. */
+  appDir: string
+  /** Seconds a signed request may be away from the server clock. */
+  maxClockSkew: number
+  logLevel: string
+  /** Seed an empty database with demo data. */
+  seed: boolean
+  /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
+  allowedOrigins: string[]
+}
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
+  const config: Config = {
+    port,
+    host,
+    publicUrl: (env.PUBLIC_URL ?? `http://127.0.0.1:${port}`).replace(/\/$/, ''),
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    signName: env.SIGN_NAME ?? DEFAULT_SIGN_NAME,
+    smsProvider: env.SMS_PROVIDER ?? 'console',
+    payProvider: env.PAY_PROVIDER ?? 'sandbox',
+    supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
+    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
+    maxClockSkew: 300,
+    logLevel: env.LOG_LEVEL ?? 'info',
+    seed: env.SEED !== '0',
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    ...overrides,
+  }
+  return config
+}

@@ -1,0 +1,66 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Config } from '../config'
+import type { Database } from './schema'
+
+export type DialectName = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+export type DbHandle = { db: Db; dialect: DialectName; close: () => Promise<void> }
+
+const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations')
+
+// BIGINT (times, ids) arrives from pg as text; our values stay well inside 2^53.
+pg.types.setTypeParser(20, (v) => Number(v))
+
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DbHandle {
+  if (config.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(config.dataDir, { recursive: true })
+  const file = new SQLite(path.join(config.dataDir, 'tovara.sqlite'))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+const DIALECT_TOKENS: Record<DialectName, Record<string, string>> = {
+  sqlite: { pk: 'INTEGER PRIMARY KEY AUTOINCREMENT' },
+  postgres: { pk: 'BIGSERIAL PRIMARY KEY' },
+}
+
+/** Applies the numbered SQL files not yet applied, each in its own transaction. */
+export async function migrate(handle: DbHandle): Promise<string[]> {
+  const { db, dialect } = handle
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db)
+  const done = new Set((await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name))
+  const files = readdirSync(MIGRATIONS_DIR)
+    .filter((f) => f.endsWith('.sql'))
+    .sort()
+  const applied: string[] = []
+  for (const name of files) {
+    if (done.has(name)) continue
+    const text = readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8').replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
+      const value = DIALECT_TOKENS[dialect][key]
+      if (!value) throw new Error(`unknown migration token ${key} in ${name}`)
+      return value
+    })
+    const statements = text
+      .split(/;\s*(?:\n|$)/)
+      .map((s) => s.replace(/^\s*--.*$/gm, '').trim())
+      .filter(Boolean)
+    await db.transaction().execute(async (trx) => {
+      for (const statement of statements) await sql.raw(statement).execute(trx)
+      await sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${name}, ${Date.now()})`.execute(trx)
+    })
+    applied.push(name)
+  }
+  return applied
+}

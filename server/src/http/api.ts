@@ -1,0 +1,107 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signRecord } from '@tovara/contract'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { Answer, envelope, Refusal } from './envelope'
+
+export type AuthUser = { id: number; imaccount: string; role: string }
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: AuthUser | null
+  }
+}
+
+export type Handler<B = any> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
+export type EndpointOptions = { body?: Record<string, unknown> }
+
+/** Where a route file declares its endpoints; the pipeline (sign, time, token, schema) is the same for all. */
+export interface Api {
+  endpoint<B = any>(name: EndpointName | ExtraEndpointName, options: EndpointOptions, handler: Handler<B>): void
+  /** For an entry served outside the JSON pipeline (the multipart upload): keeps `finish` from covering it. */
+  claim(name: EndpointName | ExtraEndpointName): string
+}
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+function signatureMatches(body: Record<string, unknown>, signName: string): boolean {
+  const given = body._signature
+  if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
+  const expected = signRecord(body, Number(body._timestamp), signName)
+  return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
+}
+
+/** Looks up the user behind a `token` header; null when missing, unknown, revoked or deleted. */
+export async function userForToken(db: Db, token: unknown): Promise<AuthUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.imaccount', 'users.role'])
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.revoked_at', 'is', null)
+    .where('users.status', '=', 'active')
+    .executeTakeFirst()
+  return row ?? null
+}
+
+const catalogue = { ...endpoints, ...extraEndpoints }
+
+export function createApi(app: FastifyInstance, config: Config, db: Db): Api & { finish(): void } {
+  const registered = new Set<string>()
+
+  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler) => {
+    const info = catalogue[name]
+    registered.add(name)
+    app.post(`/api/${info.path}`, {
+      schema,
+      // Runs before validation so that the signature is checked over the body exactly as sent.
+      preValidation: async (req) => {
+        const body = req.body
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式错误')
+        const record = body as Record<string, unknown>
+        if (!signatureMatches(record, config.signName)) throw new Refusal('签名错误')
+        const ts = Number(record._timestamp)
+        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > config.maxClockSkew) throw new Refusal('请求已过期')
+        req.user = await userForToken(db, req.headers.token)
+        if (info.auth && !req.user) throw new Refusal('请先登录', 403)
+      },
+      handler: async (req, reply) => {
+        const result = await handler(req as FastifyRequest<{ Body: any }>, reply)
+        if (reply.sent) return reply
+        if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
+        return envelope(200, 'ok', result ?? null)
+      },
+    })
+  }
+
+  return {
+    endpoint(name, options, handler) {
+      const body = {
+        type: 'object',
+        additionalProperties: false,
+        ...(options.body ?? {}),
+        properties: {
+          _timestamp: { type: 'integer' },
+          _signature: { type: 'string', maxLength: 64 },
+          ...((options.body?.properties as Record<string, unknown>) ?? {}),
+        },
+      }
+      register(name, { body }, handler)
+    },
+    claim(name) {
+      registered.add(name)
+      return `/api/${catalogue[name].path}`
+    },
+    /** Every catalogue entry that no route file built yet still answers, honestly. */
+    finish() {
+      for (const name of Object.keys(catalogue) as (EndpointName | ExtraEndpointName)[]) {
+        if (registered.has(name)) continue
+        register(name, {}, () => {
+          throw new Refusal('暂未开放')
+        })
+      }
+    },
+  }
+}

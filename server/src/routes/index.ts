@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../app'
+import type { Api } from '../http/api'
+import account from './account'
+import pub from './pub'
+
+export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
+
+// One module per area; each declares its endpoints through `api`.
+const modules: RouteModule[] = [pub, account]
+
+export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
+  for (const register of modules) await register(app, api, ctx)
+}

@@ -1,0 +1,23 @@
+import type { DisposeRecord } from '@tovara/contract'
+import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
+import { empty } from '../http/envelope'
+import type { RouteModule } from '.'
+
+const pub: RouteModule = (_app, api, { config }) => {
+  const dispose: DisposeRecord = {
+    app_name: 'Tovara',
+    service_im: config.supportImId,
+    filing_url: FILING_URL,
+    filing_no: '浙ICP备2026000000号-1A',
+    agreements: Object.entries(AGREEMENT_TITLES).map(([type, title]) => ({ type: Number(type), title })),
+  }
+  api.endpoint('Dispose', {}, () => dispose)
+
+  api.endpoint<{ type: number }>(
+    'agreement',
+    { body: { required: ['type'], properties: { type: { type: 'integer', minimum: 0, maximum: 100 } } } },
+    (req) => agreement(req.body.type) ?? empty(null),
+  )
+}
+
+export default pub

@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { attestation, type EndpointName, type Envelope, type ExtraEndpointName, endpoints, extraEndpoints } from '@tovara/contract'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { type Config, loadConfig } from '../src/config'
+
+export type TestServer = {
+  url: string
+  app: FastifyInstance
+  config: Config
+  dataDir: string
+  /** Signed call of a catalogue endpoint, as the app makes it. */
+  call<T = any>(name: EndpointName | ExtraEndpointName, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /** Raw POST to an API path with a body sent as given. */
+  raw(path: string, body: unknown, headers?: Record<string, string>): Promise<Envelope<any>>
+  close(): Promise<void>
+}
+
+const catalogue = { ...endpoints, ...extraEndpoints }
+
+/** The real server on an ephemeral port with a fresh SQLite file. */
+export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-test-'))
+  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0' }, { seed: false, logLevel: 'silent', ...overrides })
+  const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}`
+  config.publicUrl = url
+
+  const raw = async (apiPath: string, body: unknown, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${url}/api/${apiPath}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    })
+    return (await res.json()) as Envelope<any>
+  }
+
+  return {
+    url,
+    app,
+    config,
+    dataDir,
+    raw,
+    call: (name, body = {}, token = '') =>
+      raw(
+        catalogue[name].path,
+        { ...body, ...attestation(body, config.signName) },
+        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
+      ),
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

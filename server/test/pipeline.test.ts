@@ -1,0 +1,69 @@
+import { attestation, endpoints } from '@tovara/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signCases } from '../../contract/test/sign-cases'
+import { startServer, type TestServer } from './helpers'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server.close())
+
+const signed = (body: Record<string, unknown>, nowMs = Date.now()) => ({ ...body, ...attestation(body, server.config.signName, nowMs) })
+
+describe('request pipeline', () => {
+  it('answers Dispose through the whole pipeline', async () => {
+    const res = await server.call('Dispose')
+    expect(res.code).toBe(200)
+    expect(res.data.app_name).toBe('Tovara')
+  })
+
+  it.each(signCases)('accepts the shared signing case: $name', async ({ record }) => {
+    // The server recomputes over what it received, so each table record must pass as sent.
+    const body = { ...(record ?? {}) }
+    const res = await server.raw(endpoints.Dispose.path, { ...body, ...attestation(body, server.config.signName) })
+    expect(res.code).toBe(200)
+  })
+
+  it.each([
+    ['a wrong signature', () => ({ ...signed({ a: 1 }), _signature: '0'.repeat(32) }), '签名错误'],
+    ['a tampered field', () => ({ ...signed({ a: 1 }), a: 2 }), '签名错误'],
+    ['no signature at all', () => ({ a: 1 }), '签名错误'],
+    ['a stale timestamp', () => signed({ a: 1 }, Date.now() - 301_000), '请求已过期'],
+    ['a timestamp from the future', () => signed({ a: 1 }, Date.now() + 301_000), '请求已过期'],
+  ])('refuses %s', async (_name, body, msg) => {
+    const res = await server.raw(endpoints.Dispose.path, body())
+    expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it('refuses a body over 64 KiB and bodies that are not JSON records', async () => {
+    const big = signed({ text: 'x'.repeat(70 * 1024) })
+    expect(await server.raw(endpoints.Dispose.path, big)).toMatchObject({ code: 400, msg: '请求内容过大' })
+    expect(await server.raw(endpoints.Dispose.path, '{not json')).toMatchObject({ code: 400 })
+    expect(await server.raw(endpoints.Dispose.path, '[1,2]')).toMatchObject({ code: 400 })
+  })
+
+  it('asks for a login on a private endpoint without a valid token', async () => {
+    for (const token of ['', 'unknown-token-0123456789abcdef']) {
+      const res = await server.call('MyInfo', {}, token)
+      expect(res.code).toBe(403)
+    }
+  })
+
+  it('drops unknown fields before the handler sees them', async () => {
+    const res = await server.call('agreement', { type: 1, is_vip: 1, extra: 'x' })
+    expect(res.code).toBe(200)
+    expect(res.data.title).toBe('用户协议')
+    expect(await server.call('agreement', { type: 'abc' })).toMatchObject({ code: 400, msg: '参数错误' })
+  })
+
+  it('answers endpoints not built yet honestly, never with a stack', async () => {
+    const res = await server.call('HelperCenter')
+    expect(res).toMatchObject({ code: 400, msg: '暂未开放' })
+  })
+
+  it('checkLogin tells a dead token apart without asking for a login', async () => {
+    const res = await server.call('checkLogin', {}, 'no-such-token-0123456789')
+    expect(res).toMatchObject({ code: 200, data: { valid: false } })
+  })
+})
