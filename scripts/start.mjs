@@ -16,7 +16,12 @@ function newest(dir) {
   return latest
 }
 
-const sources = [path.join(mobile, 'src'), path.join(mobile, 'index.html'), path.join(mobile, 'vite.config.ts'), path.join(root, 'contract/src')]
+const sources = [
+  path.join(mobile, 'src'),
+  path.join(mobile, 'index.html'),
+  path.join(mobile, 'vite.config.ts'),
+  path.join(root, 'contract/src'),
+]
 const sourceTime = Math.max(...sources.filter(existsSync).map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
 if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
   console.log('Building the app…')

@@ -43,8 +43,15 @@ export interface SettingsTable {
   value: string
 }
 
+export interface BlocksTable {
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   settings: SettingsTable
+  blocks: BlocksTable
 }

@@ -1,0 +1,27 @@
+/** App-wide event bus. */
+type Handler = (...args: any[]) => void
+
+const handlers = new Map<string, Set<Handler>>()
+
+export const events = {
+  on(name: string, handler: Handler) {
+    let set = handlers.get(name)
+    if (!set) handlers.set(name, (set = new Set()))
+    set.add(handler)
+    return () => events.off(name, handler)
+  },
+  once(name: string, handler: Handler) {
+    const wrapped: Handler = (...args) => {
+      events.off(name, wrapped)
+      handler(...args)
+    }
+    return events.on(name, wrapped)
+  },
+  emit(name: string, ...args: unknown[]) {
+    for (const handler of [...(handlers.get(name) ?? [])]) handler(...args)
+  },
+  off(name: string, handler?: Handler) {
+    if (!handler) handlers.delete(name)
+    else handlers.get(name)?.delete(handler)
+  },
+}
