@@ -1,0 +1,36 @@
+import type { Flag } from '@tovara/contract'
+
+type MembershipColumns = { vip_permanent: number; cvip_deadline: number; svip_deadline: number; nvip_deadline: number }
+
+export type MembershipFlags = {
+  is_vip: Flag
+  is_cvip: Flag
+  cvip_deadline: string
+  is_svip: Flag
+  svip_deadline: string
+  is_nvip: Flag
+  nvip_deadline: string
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Deadlines are shown as local dates, "2027-01-30"; an expired or absent one is empty. */
+export function deadlineText(ms: number, now = Date.now()): string {
+  if (!ms || ms <= now) return ''
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The membership flags are the server's own: derived from what was paid, never from a request. */
+export function membershipFlags(row: MembershipColumns, now = Date.now()): MembershipFlags {
+  const active = (ms: number): Flag => (ms > now ? 1 : 0)
+  return {
+    is_vip: row.vip_permanent ? 1 : 0,
+    is_cvip: active(row.cvip_deadline),
+    cvip_deadline: deadlineText(row.cvip_deadline, now),
+    is_svip: active(row.svip_deadline),
+    svip_deadline: deadlineText(row.svip_deadline, now),
+    is_nvip: active(row.nvip_deadline),
+    nvip_deadline: deadlineText(row.nvip_deadline, now),
+  }
+}
