@@ -28,7 +28,8 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 function signatureMatches(body: Record<string, unknown>, signName: string): boolean {
   const given = body._signature
   if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
-  const expected = signRecord(body, Number(body._timestamp), signName)
+  // node's native MD5 over the shared signing string: same digest as the app's, a fraction of the cost
+  const expected = createHash('md5').update(signingString(body, Number(body._timestamp), signName)).digest('hex')
   return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
 }
 

@@ -1,0 +1,62 @@
+import { type ChildProcess, spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import autocannon from 'autocannon'
+
+export type BenchServer = { url: string; dataDir: string; child: ChildProcess; stop(): Promise<void> }
+
+const root = path.resolve(import.meta.dirname, '..')
+
+/** Starts bench-server.ts (or another script) in a child process on a fresh data dir. */
+export async function startBenchServer(
+  env: Record<string, string> = {},
+  script = 'bench/bench-server.ts',
+  dataDir?: string,
+): Promise<BenchServer> {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'tovara-bench-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, script)], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dir, PORT: '0', SEED: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk) => {
+      out += chunk
+      const m = out.match(/LISTENING (\d+)/)
+      if (m) resolve(Number(m[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir: dir,
+    child,
+    async stop() {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      if (!dataDir) rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export type LoadResult = { rps: number; p50: number; p99: number; errors: number; non2xx: number }
+
+export async function load(opts: autocannon.Options): Promise<LoadResult> {
+  const result = await autocannon({ connections: 50, duration: 10, ...opts })
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts,
+    non2xx: result.non2xx,
+  }
+}
+
+export function row(name: string, r: LoadResult, baseline?: LoadResult) {
+  const ratio = baseline ? `  ${((r.rps / baseline.rps) * 100).toFixed(1)}% of bare` : ''
+  console.log(
+    `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors + r.non2xx}${ratio}`,
+  )
+}
