@@ -1,6 +1,6 @@
 // Dispose through the whole request pipeline (signed, validated) against a bare route on the same server.
 import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
-import { load, row, startBenchServer } from './lib'
+import { expectOk, load, row, startBenchServer } from './lib'
 
 export default async function run() {
   const server = await startBenchServer()
@@ -8,6 +8,7 @@ export default async function run() {
     const headers = { 'content-type': 'application/json' }
     // A fresh signature per request would measure the client; one body signed now stays valid for the run.
     const body = JSON.stringify({ ...attestation({}, process.env.SIGN_NAME ?? DEFAULT_SIGN_NAME) })
+    await expectOk(`${server.url}/api/${endpoints.Dispose.path}`, body)
     await load({ url: `${server.url}/bare`, method: 'POST', headers, body, duration: 2 })
     const bare = await load({ url: `${server.url}/bare`, method: 'POST', headers, body })
     const pipeline = await load({ url: `${server.url}/api/${endpoints.Dispose.path}`, method: 'POST', headers, body })

@@ -60,3 +60,10 @@ export function row(name: string, r: LoadResult, baseline?: LoadResult) {
     `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors + r.non2xx}${ratio}`,
   )
 }
+
+/** A figure is worth nothing if the route refused: check one answer's envelope before loading it. */
+export async function expectOk(url: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body })
+  const answer = (await res.json()) as { code: number; msg: string }
+  if (answer.code !== 200 && answer.code !== 404) throw new Error(`${url} answered ${answer.code} ${answer.msg}`)
+}

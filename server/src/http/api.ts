@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signRecord } from '@tovara/contract'
+import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import type { Db } from '../db'
@@ -29,7 +29,9 @@ function signatureMatches(body: Record<string, unknown>, signName: string): bool
   const given = body._signature
   if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
   // node's native MD5 over the shared signing string: same digest as the app's, a fraction of the cost
-  const expected = createHash('md5').update(signingString(body, Number(body._timestamp), signName)).digest('hex')
+  const expected = createHash('md5')
+    .update(signingString(body, Number(body._timestamp), signName))
+    .digest('hex')
   return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
 }
 
@@ -58,21 +60,32 @@ export function createApi(app: FastifyInstance, config: Config, db: Db): Api & {
     app.post(`/api/${info.path}`, {
       schema,
       // Runs before validation so that the signature is checked over the body exactly as sent.
-      preValidation: async (req) => {
+      // Callback style, so that a request without a token costs no extra promise round trip.
+      preValidation: (req, _reply, done) => {
         const body = req.body
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new Refusal('请求格式错误')
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) return done(new Refusal('请求格式错误'))
         const record = body as Record<string, unknown>
-        if (!signatureMatches(record, config.signName)) throw new Refusal('签名错误')
+        if (!signatureMatches(record, config.signName)) return done(new Refusal('签名错误'))
         const ts = Number(record._timestamp)
-        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > config.maxClockSkew) throw new Refusal('请求已过期')
-        req.user = await userForToken(db, req.headers.token)
-        if (info.auth && !req.user) throw new Refusal('请先登录', 403)
+        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > config.maxClockSkew) return done(new Refusal('请求已过期'))
+        const token = req.headers.token
+        if (!token) {
+          if (info.auth) return done(new Refusal('请先登录', 403))
+          return done()
+        }
+        userForToken(db, token).then((user) => {
+          req.user = user
+          done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
+        }, done)
       },
-      handler: async (req, reply) => {
-        const result = await handler(req as FastifyRequest<{ Body: any }>, reply)
-        if (reply.sent) return reply
-        if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
-        return envelope(200, 'ok', result ?? null)
+      handler: (req, reply) => {
+        const wrap = (result: unknown) => {
+          if (reply.sent) return reply
+          if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
+          return envelope(200, 'ok', result ?? null)
+        }
+        const result = handler(req as FastifyRequest<{ Body: any }>, reply)
+        return result instanceof Promise ? result.then(wrap) : wrap(result)
       },
     })
   }

@@ -1,6 +1,6 @@
 import type { DisposeRecord } from '@tovara/contract'
 import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
-import { empty } from '../http/envelope'
+import { empty, envelope } from '../http/envelope'
 import type { RouteModule } from '.'
 
 const pub: RouteModule = (_app, api, { config }) => {
@@ -11,7 +11,9 @@ const pub: RouteModule = (_app, api, { config }) => {
     filing_no: '浙ICP备2026000000号-1A',
     agreements: Object.entries(AGREEMENT_TITLES).map(([type, title]) => ({ type: Number(type), title })),
   }
-  api.endpoint('Dispose', {}, () => dispose)
+  // The record never changes while the process runs: serialise it once.
+  const disposeJson = JSON.stringify(envelope(200, 'ok', dispose))
+  api.endpoint('Dispose', {}, (_req, reply) => reply.type('application/json; charset=utf-8').send(disposeJson))
 
   api.endpoint<{ type: number }>(
     'agreement',
