@@ -6,7 +6,10 @@ const handlers = new Map<string, Set<Handler>>()
 export const events = {
   on(name: string, handler: Handler) {
     let set = handlers.get(name)
-    if (!set) handlers.set(name, (set = new Set()))
+    if (!set) {
+      set = new Set()
+      handlers.set(name, set)
+    }
     set.add(handler)
     return () => events.off(name, handler)
   },

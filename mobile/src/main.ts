@@ -1,0 +1,42 @@
+import { createApp } from 'vue'
+// Styles of the feedback services (toast, dialog), which are called as functions, not templates.
+// The icon font stays out of the first screen's CSS; it loads once the first page is up.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import '@/styles/app.css'
+import App from '@/App.vue'
+import { rememberDeepLink } from '@/app/deep-link'
+import { exitApp, onLaunch } from '@/app/launch'
+import { ENTRY_ROUTE, pages } from '@/app/pages'
+import { installServices } from '@/app/services'
+import { configureNavigator, reLaunch } from '@/platform/navigator'
+import { pinia } from '@/store'
+
+onLaunch()
+
+const app = createApp(App)
+app.use(pinia)
+installServices(app)
+
+configureNavigator({ pages, history: window.history, exitApp })
+rememberDeepLink(location.pathname, location.search)
+
+const root = document.documentElement
+const frame = document.getElementById('app')!
+const setRpx = () => root.style.setProperty('--rpx', `${(frame.clientWidth || Math.min(window.innerWidth, 480)) / 750}px`)
+setRpx()
+window.addEventListener('resize', setRpx)
+
+app.mount(frame)
+void reLaunch({ url: ENTRY_ROUTE })
+
+const later = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn) : setTimeout(fn, 1000))
+later(() => void import('vant/es/icon/index.css'))

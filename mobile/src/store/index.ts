@@ -1,0 +1,201 @@
+/**
+ * The session store: the signed-in user, the unread count, the IM conversation list, the cached
+ * moment lists, the default filter choices and the price sheets. Pages read the state fields and
+ * change them only through the mutations below.
+ */
+import type { PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
+import { createPinia, defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+
+export type DynamicListName = 'recommond' | 'incity' | 'online'
+
+/** A cached moment: only the fields the store itself touches are known here. */
+export type CachedMoment = { id: number | string; is_liked?: boolean | number; follow_num?: number; [key: string]: unknown }
+
+export type ChoiceParam = {
+  low_age: number
+  high_age: number
+  low_height: number
+  high_height: number
+  city_type: number
+  city: string
+  is_faced: number
+  education: string
+  first_to_likeme: number
+  first_to_active: number
+  is_tomy_like: number
+}
+
+export type ServiceInfo = { IMid: string; nickname: string; gender: number; userid: number }
+
+const RULE_ICON = '/static/icons/vip.png'
+const WXPAY = [{ id: 2, payment_type: 2, type: 'wxpay', descr: '微信' }]
+
+const product = (
+  id: number,
+  title: string,
+  duration: number,
+  original_price: number,
+  discount_price: number,
+  discount_descr: string,
+  avg_price: number,
+): PriceProduct => ({
+  id,
+  title,
+  descr: `${title}【安卓】`,
+  duration,
+  original_price,
+  discount_price,
+  discount_descr,
+  is_promote: false,
+  giving_amount: 0,
+  apple_product_id: '',
+  avg_price,
+})
+
+const rule = (id: number, title: string, descr: string): PriceRule => ({ id, title, descr, icon: RULE_ICON, icon_vip: '' })
+
+/** The price sheets shown before the server's arrive. */
+export function defaultPriceSheets(): { viprecharge: PriceSheet; filterviprecharge: PriceSheet; cityviprecharge: PriceSheet } {
+  return {
+    viprecharge: {
+      list: [product(1, '永久会员', 1, 88, 28, '折扣价', 28)],
+      rule_list: [
+        rule(2, '搭讪机会 每天5次', '率先搭话对方，提高配对几率'),
+        rule(4, '回看', '查看嘉宾历史记录，避免错过机会'),
+        rule(5, '优先推荐', '优先把你推荐给你喜欢的人和活跃的嘉宾'),
+        rule(6, '查看谁喜欢我', '查看所有喜欢我的人'),
+        rule(7, '隐私保护', '只让你喜欢的人能看见你'),
+        rule(8, '查看访客', '看看都有谁看过你，也许就有你寻找的人'),
+      ],
+      payment_way: WXPAY.map((w) => ({ ...w })),
+    },
+    filterviprecharge: {
+      list: [
+        product(15, '1个月精选达人', 1, 188, 48, '', 48),
+        product(16, '3个月精选达人', 3, 288, 138, '', 46),
+        product(17, '12个月精选达人', 12, 888, 488, '', 40.7),
+      ],
+      rule_list: [rule(11, '精选达人', '解锁精确筛选优质女性')],
+      payment_way: WXPAY.map((w) => ({ ...w })),
+    },
+    cityviprecharge: {
+      list: [
+        product(9, '1个月同城达人', 1, 188, 48, '', 48),
+        product(10, '3个月同城达人', 3, 288, 138, '', 46),
+        product(11, '12个月同城达人', 12, 888, 488, '', 40.7),
+      ],
+      rule_list: [rule(10, '同城达人', '解锁同城女性用户')],
+      payment_way: WXPAY.map((w) => ({ ...w })),
+    },
+  }
+}
+
+export const defaultChoiceParam = (): ChoiceParam => ({
+  low_age: 18,
+  high_age: 51,
+  low_height: 150,
+  high_height: 220,
+  city_type: 1,
+  city: '',
+  is_faced: 0,
+  education: '',
+  first_to_likeme: 1,
+  first_to_active: 1,
+  is_tomy_like: 1,
+})
+
+export const useStore = defineStore('main', () => {
+  const sheets = defaultPriceSheets()
+
+  /** The signed-in user's record (the merge of `MyInfo` and `Personal`); empty when signed out. */
+  const userInfo = ref<Record<string, any>>({})
+  const msgnum = ref(0)
+  const konghziinfo = ref<Record<string, any> | null>(null)
+  const serviceInfo = ref<ServiceInfo>({ IMid: __SUPPORT_IM_ID__, nickname: '在线客服', gender: 0, userid: 40 })
+  const dynamicList = ref<Record<DynamicListName, CachedMoment[]>>({ recommond: [], incity: [], online: [] })
+  const choiceparam = ref<ChoiceParam>(defaultChoiceParam())
+  /** Latest IM conversations; written by the IM part of the store. */
+  const conversationlist = ref<any[]>([])
+  const viprecharge = ref<PriceSheet>(sheets.viprecharge)
+  const filterviprecharge = ref<PriceSheet>(sheets.filterviprecharge)
+  const cityviprecharge = ref<PriceSheet>(sheets.cityviprecharge)
+  const chatviprecharge = ref<PriceSheet | Record<string, never>>({})
+
+  const setuserInfo = computed(() => userInfo.value)
+
+  function setvipprice(sheet: PriceSheet) {
+    viprecharge.value = sheet
+  }
+  function setfiltervipprice(sheet: PriceSheet) {
+    filterviprecharge.value = sheet
+  }
+  function setchatvipprice(sheet: PriceSheet) {
+    chatviprecharge.value = sheet
+  }
+  function setcityvipprice(sheet: PriceSheet) {
+    cityviprecharge.value = sheet
+  }
+  function setkonghziinfo(record: Record<string, any>) {
+    konghziinfo.value = record
+  }
+  function updateuserInfo(record: Record<string, any>) {
+    userInfo.value = record
+  }
+  function updatemsgnums(n: number) {
+    msgnum.value = n
+  }
+  /** Appends one loaded page to a cached feed list. */
+  function setDynamiclist({ name, list }: { name: DynamicListName; list: CachedMoment[] }) {
+    dynamicList.value[name].push(...list)
+  }
+  function cleardynamiclist(name: DynamicListName) {
+    dynamicList.value[name] = []
+  }
+  /** A like or unlike of a moment shows in every cached list that holds it. */
+  function Dodynamiczan({ id, num }: { id: number | string; num: number }) {
+    for (const name of ['recommond', 'incity', 'online'] as const) {
+      // ids come as numbers from the server and as text from a route's query
+      const moment = dynamicList.value[name].find((m) => String(m.id) === String(id))
+      if (!moment) continue
+      moment.is_liked = typeof moment.is_liked === 'number' ? (moment.is_liked ? 0 : 1) : !moment.is_liked
+      moment.follow_num = Number(moment.follow_num ?? 0) + num
+    }
+  }
+
+  // ---- IM connection ----------------------------------------------------------------------
+  // `Imlogin`, `GetimHistoy`, `getImhistory` and `loginout` belong here (and in the object below).
+
+  return {
+    userInfo,
+    msgnum,
+    konghziinfo,
+    serviceInfo,
+    dynamicList,
+    choiceparam,
+    conversationlist,
+    viprecharge,
+    filterviprecharge,
+    cityviprecharge,
+    chatviprecharge,
+    setuserInfo,
+    setvipprice,
+    setfiltervipprice,
+    setchatvipprice,
+    setcityvipprice,
+    setkonghziinfo,
+    updateuserInfo,
+    updatemsgnums,
+    setDynamiclist,
+    cleardynamiclist,
+    Dodynamiczan,
+  }
+})
+
+export type Store = ReturnType<typeof useStore>
+
+/** The app's one Pinia; main.ts installs it. */
+export const pinia = createPinia()
+
+/** The store outside a component (utility module, API client); inside one, `useStore()` is the same instance. */
+export const appStore = (): Store => useStore(pinia)
