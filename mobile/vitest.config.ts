@@ -1,8 +1,12 @@
+import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import type { Plugin } from 'vite'
 import { defineProject } from 'vitest/config'
 
 export default defineProject({
-  plugins: [vue()],
+  // Templates use Vant tags as in the build; the styles stay out of tests.
+  plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false }) as Plugin],
   define: {
     __PUBLIC_URL__: JSON.stringify(''),
     __SIGN_NAME__: JSON.stringify(''),

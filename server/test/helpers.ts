@@ -20,11 +20,17 @@ export type TestServer = {
 
 const catalogue = { ...endpoints, ...extraEndpoints }
 
+export type StartOptions = {
+  /** Runs after the app is built and before it listens: a test adds routes of its own here. */
+  beforeListen?: (app: FastifyInstance) => void | Promise<void>
+}
+
 /** The real server on an ephemeral port with a fresh SQLite file. */
-export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export async function startServer(overrides: Partial<Config> = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-test-'))
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0' }, { seed: false, logLevel: 'silent', ...overrides })
   const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  await options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

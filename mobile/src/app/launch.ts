@@ -15,6 +15,12 @@ function nativePlugin<T = NativeBars>(name: string): T | undefined {
   return (Capacitor as unknown as { Plugins: Record<string, T> }).Plugins[name]
 }
 
+/** The launch screen stays up until the first page has drawn; the entry page closes it. */
+export function hideLaunchScreen() {
+  const splash = nativePlugin<{ hide?: () => Promise<void> }>('SplashScreen')
+  splash?.hide?.().catch((err) => console.warn('app/launch: launch screen', err))
+}
+
 /** Leaves the app: a native build closes; the web has nothing to leave to, so the page stays. */
 export function exitApp(): boolean {
   const app = nativePlugin<{ exitApp?: () => Promise<void> }>('App')

@@ -1,0 +1,49 @@
+/**
+ * Where a cold start ends once consent is given: the login page without a stored login, the next
+ * registration step for an incomplete one, otherwise the home tab (with a shared page link above it).
+ */
+import type { LoginRecord } from '@tovara/contract'
+import { checkLogin } from '@/api'
+import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { LAST_LOGIN_STEP, toWhitchpage } from '@/utils'
+import { takeDeepLink } from './deep-link'
+import { HOME_ROUTE, LOGIN_ROUTE } from './pages'
+
+type CheckLoginAnswer = { valid: boolean; user_id: number; login_step?: number }
+
+/** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
+export const CONSENT_KEY = 'consentAccepted'
+
+export const hasConsent = () => getStorageSync<boolean>(CONSENT_KEY) === true
+export const rememberConsent = () => setStorageSync(CONSENT_KEY, true)
+
+export async function decideEntry(): Promise<void> {
+  const token = getStorageSync<string>('TOKEN')
+  const status = getStorageSync<LoginRecord>('userStatus')
+  if (!token || !status || typeof status !== 'object') return reLaunch({ url: LOGIN_ROUTE })
+
+  let step = Number(status.extra_data?.login_step ?? 0)
+  try {
+    const answer = await checkLogin<CheckLoginAnswer>()
+    if (!answer.data?.valid) {
+      removeStorageSync('TOKEN')
+      removeStorageSync('userStatus')
+      return reLaunch({ url: LOGIN_ROUTE })
+    }
+    if (typeof answer.data.login_step === 'number' && answer.data.login_step !== step) {
+      step = answer.data.login_step
+      setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
+    }
+  } catch {
+    // No answer (the toast said so): go on with the stored login; the server still checks every call.
+  }
+
+  if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
+  await reLaunch({ url: HOME_ROUTE })
+  const link = takeDeepLink()
+  const page = link ? findPage(link.split('?')[0]) : undefined
+  if (!link || !page || page.route === HOME_ROUTE) return
+  if (page.tab !== undefined) await switchTab({ url: link })
+  else await navigateTo({ url: link })
+}
