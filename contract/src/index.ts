@@ -1,4 +1,5 @@
 export * from './endpoints'
+export * from './im'
 export * from './md5'
 export * from './records'
 export * from './sign'

@@ -22,6 +22,9 @@ export type Config = {
   seed: boolean
   /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
   allowedOrigins: string[]
+  /** Frames per second one IM connection may send on average, and its burst. */
+  imFrameRate: number
+  imFrameBurst: number
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -48,6 +51,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
+    imFrameRate: Number(env.IM_FRAME_RATE ?? 20),
+    imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
     ...overrides,
   }
   return config

@@ -8,7 +8,13 @@ import type { Database } from './schema'
 
 export type DialectName = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
-export type DbHandle = { db: Db; dialect: DialectName; close: () => Promise<void> }
+export type DbHandle = {
+  db: Db
+  dialect: DialectName
+  close: () => Promise<void>
+  /** The SQLite file's own connection (the one Kysely uses), for hot paths that batch prepared statements. */
+  sqlite?: SQLite.Database
+}
 
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations')
 
@@ -28,7 +34,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  return { db, dialect: 'sqlite', close: () => db.destroy(), sqlite: file }
 }
 
 const DIALECT_TOKENS: Record<DialectName, Record<string, string>> = {

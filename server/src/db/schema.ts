@@ -49,9 +49,32 @@ export interface BlocksTable {
   created_at: number
 }
 
+export interface ImMessagesTable {
+  id: Generated<number>
+  sender_id: number
+  receiver_id: number
+  user_lo: number
+  user_hi: number
+  cmid: string
+  type: string
+  payload: string
+  created_at: number
+}
+
+export interface ImConversationsTable {
+  user_id: number
+  peer_id: number
+  unread: Generated<number>
+  last_message_id: number
+  updated_at: number
+  started_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
   settings: SettingsTable
   blocks: BlocksTable
+  im_messages: ImMessagesTable
+  im_conversations: ImConversationsTable
 }

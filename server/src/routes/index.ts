@@ -2,12 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app'
 import type { Api } from '../http/api'
 import account from './account'
+import chat from './chat'
 import pub from './pub'
 
 export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
-const modules: RouteModule[] = [pub, account]
+// chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
+const modules: RouteModule[] = [chat, pub, account]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
   for (const register of modules) await register(app, api, ctx)

@@ -1,0 +1,99 @@
+/**
+ * The IM service's records and WebSocket frames, shared by the server's gateway and the app's client library.
+ * Every frame is one JSON text message. Requests carry an `id` chosen by the client; the answer to a request
+ * repeats it. Frames without an `id` from the server are pushes.
+ */
+
+export type ImMessageType = 'text' | 'image' | 'video' | 'audio'
+
+export const IM_MESSAGE_TYPES: readonly ImMessageType[] = ['text', 'image', 'video', 'audio']
+
+export type TextPayload = { text: string }
+/** `url` is the picture itself, `thumbnail` what the chat row draws. */
+export type ImagePayload = { url: string; thumbnail: string; width: number; height: number }
+export type VideoPayload = { url: string; duration: number; thumbnail: { url: string; width: number; height: number } }
+/** `duration` in seconds. */
+export type AudioPayload = { url: string; duration: number }
+
+export type ImPayload = TextPayload | ImagePayload | VideoPayload | AudioPayload
+
+export type ImMessage = {
+  /** Decimal text of an increasing number: later stored messages have larger ids. */
+  messageId: string
+  /** The sender's own id for the message; a resend with the same one is stored once. */
+  cmid: string
+  /** IM id (`imaccount`) of the sender, stamped by the server. */
+  senderId: string
+  /** IM id of the recipient. */
+  receiverId: string
+  type: ImMessageType
+  /** ms since the epoch, stamped by the server when it stored the message. */
+  timestamp: number
+  payload: any
+}
+
+/** The peer's display data, from the server's own profile records. */
+export type ImPeerData = { name: string; avatar: string; gender: number; uid: number }
+
+/** One private conversation as one of its two members sees it. */
+export type ImConversation = {
+  /** The peer's IM id. */
+  userId: string
+  type: 'private'
+  data: ImPeerData
+  unread: number
+  lastMessage: ImMessage | null
+  /** ms since the epoch of the last message. */
+  updatedAt: number
+}
+
+export type ImConversationList = { conversations: ImConversation[]; unreadTotal: number }
+export type ImHistoryPage = { messages: ImMessage[]; hasMore: boolean }
+
+export const IM_PATH = '/im'
+/** Larger frames close the socket (code 1009). */
+export const IM_MAX_FRAME_BYTES = 64 * 1024
+export const IM_TEXT_MAX = 2000
+export const IM_HISTORY_MAX = 50
+export const IM_SYNC_MAX = 200
+export const IM_CMID_MAX = 64
+/** The first frame must be `auth` within this time. */
+export const IM_AUTH_DEADLINE_MS = 5000
+
+/** Close codes of the gateway. A client does not reconnect after the 44xx ones. */
+export const ImClose = {
+  unauthorized: 4401,
+  forbidden: 4403,
+  authTimeout: 4408,
+  tooBig: 1009,
+} as const
+
+// ---- client → server
+
+export type AuthFrame = { op: 'auth'; token: string /** the IM id the client believes it is */; userId?: string }
+export type SendFrame = { op: 'send'; id: number; cmid: string; to: string; type: ImMessageType; payload: unknown }
+export type ConversationsFrame = { op: 'conversations'; id: number }
+/** Page of a conversation older than `before` (ms; with `beforeId` to break ties), newest page first. */
+export type HistoryFrame = { op: 'history'; id: number; peer: string; before?: number; beforeId?: string; limit?: number }
+export type ReadFrame = { op: 'read'; id: number; peer: string }
+/** Messages to or from the user with an id above `after`, oldest first. */
+export type SyncFrame = { op: 'sync'; id: number; after: string; limit?: number }
+export type PingFrame = { op: 'ping'; id: number }
+
+export type ClientFrame = AuthFrame | SendFrame | ConversationsFrame | HistoryFrame | ReadFrame | SyncFrame | PingFrame
+
+// ---- server → client
+
+/** Answer to `auth`: who the server says the user is, and its newest message id (the catch-up baseline). */
+export type ReadyFrame = { op: 'ready'; userId: string; data: ImPeerData; lastMessageId: string }
+/** A send was stored (or had been stored before under the same cmid). */
+export type AckFrame = { op: 'ack'; id: number; message: ImMessage; conversation: ImConversation; unreadTotal: number }
+export type ResultFrame = { op: 'result'; id: number; data: unknown }
+/** A request was refused; `msg` is for the user. */
+export type ErrorFrame = { op: 'error'; id?: number; msg: string }
+/** A message to the user, or from the user on another of their devices. */
+export type MessagePush = { op: 'message'; message: ImMessage; conversation: ImConversation; unreadTotal: number }
+/** A conversation changed without a new message (marked read on another device). */
+export type ConversationPush = { op: 'conversation'; conversation: ImConversation; unreadTotal: number }
+
+export type ServerFrame = ReadyFrame | AckFrame | ResultFrame | ErrorFrame | MessagePush | ConversationPush

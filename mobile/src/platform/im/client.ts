@@ -1,0 +1,574 @@
+import {
+  IM_PATH,
+  ImClose,
+  type ImConversation,
+  type ImConversationList,
+  type ImHistoryPage,
+  type ImMessage,
+  type ImMessageType,
+  type ServerFrame,
+} from '@tovara/contract'
+
+export type ImStatus = 'disconnected' | 'connecting' | 'connected'
+
+/** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number
+  send(data: string): void
+  close(code?: number, reason?: string): void
+  onopen: ((ev: any) => void) | null
+  onmessage: ((ev: { data: any }) => void) | null
+  onclose: ((ev: { code: number; reason: string }) => void) | null
+  onerror: ((ev: any) => void) | null
+}
+export type SocketConstructor = new (url: string) => SocketLike
+
+export type ImClientOptions = {
+  /** ws:// or wss:// address of the IM service; see `imUrl`. */
+  url: string
+  /** Asked at every (re)connect, so that a renewed login token is used; falls back to the one given to connect. */
+  getToken?: () => string | null | undefined | Promise<string | null | undefined>
+  /** Defaults to the global WebSocket. */
+  WebSocket?: SocketConstructor
+  reconnect?: { minDelayMs?: number; maxDelayMs?: number }
+  requestTimeoutMs?: number
+  /** Idle time after which the client checks that the connection still answers. */
+  pingIntervalMs?: number
+  /** Sends on the wire without an ack yet; the rest wait in order. */
+  maxInFlight?: number
+  random?: () => number
+}
+
+export type ConnectOptions = { userId: string; data: { name: string; avatar: string; gender: number; uid: number }; token?: string }
+
+export type SendOptions = { to: string; type: ImMessageType; payload: unknown; cmid?: string }
+
+/** A send not acknowledged yet: 'sending' (on the wire or waiting for the connection) or 'failed' (see `error`). */
+export type PendingMessage = {
+  cmid: string
+  to: string
+  type: ImMessageType
+  payload: unknown
+  status: 'sending' | 'failed'
+  error: string
+  createdAt: number
+}
+
+export type HistoryOptions = { peer: string; lastTimestamp?: number; lastMessageId?: string; limit?: number }
+
+export class ImError extends Error {
+  constructor(
+    message: string,
+    readonly code = 0,
+  ) {
+    super(message)
+  }
+}
+
+type Waiter<T> = { resolve: (v: T) => void; reject: (e: Error) => void }
+type Request = Waiter<any> & { frame: string; sent: boolean; deadline: number }
+type Outgoing = PendingMessage & { waiters: Waiter<ImMessage>[]; reqId: number; deadline: number }
+type Handlers = {
+  message: Set<(m: ImMessage) => void>
+  conversations: Set<(list: ImConversationList) => void>
+  status: Set<(s: ImStatus) => void>
+  pending: Set<(list: PendingMessage[]) => void>
+}
+
+const OPEN = 1
+const SEEN_MAX = 5000
+const FATAL_CLOSES = new Set<number>([ImClose.unauthorized, ImClose.forbidden])
+
+/** The IM service's address for a PUBLIC_URL ("https://x" → "wss://x/im"). */
+export function imUrl(publicUrl: string): string {
+  return `${publicUrl.replace(/\/$/, '').replace(/^http/, 'ws')}${IM_PATH}`
+}
+
+export type ImClient = ReturnType<typeof createImClient>
+
+export function createImClient(options: ImClientOptions) {
+  const Socket: SocketConstructor | undefined = options.WebSocket ?? (globalThis as any).WebSocket
+  const minDelay = options.reconnect?.minDelayMs ?? 500
+  const maxDelay = options.reconnect?.maxDelayMs ?? 30_000
+  const requestTimeout = options.requestTimeoutMs ?? 15_000
+  const pingInterval = options.pingIntervalMs ?? 25_000
+  const maxInFlight = options.maxInFlight ?? 64
+  const random = options.random ?? Math.random
+
+  const handlers: Handlers = { message: new Set(), conversations: new Set(), status: new Set(), pending: new Set() }
+  let status: ImStatus = 'disconnected'
+  let socket: SocketLike | null = null
+  let wanted = false
+  let ready = false
+  let session: ConnectOptions | null = null
+  let attempt = 0
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  let ticker: ReturnType<typeof setInterval> | null = null
+  let lastHeard = 0
+  let connectWaiters: Waiter<void>[] = []
+  let closeWaiters: (() => void)[] = []
+
+  let seq = 0
+  const requests = new Map<number, Request>()
+  const outgoing: Outgoing[] = []
+  const inFlight = new Map<number, Outgoing>()
+  let cmidSeq = 0
+
+  // Catch-up state: the newest pushed message id, and the ids already handed out (pushes and acks).
+  let cursor: number | null = null
+  const seen = new Set<string>()
+  let syncing = false
+  let held: ServerFrame[] = []
+
+  let conversations: Map<string, ImConversation> | null = null
+  let unreadTotal = 0
+  const reads = new Set<string>()
+  const historyEdge = new Map<string, { timestamp: number; messageId: string }>()
+
+  const emit = (kind: keyof Handlers, value: unknown) => {
+    for (const h of [...handlers[kind]]) {
+      try {
+        ;(h as (v: unknown) => void)(value)
+      } catch (err) {
+        console.error('platform/im handler failed', err)
+      }
+    }
+  }
+  const setStatus = (next: ImStatus) => {
+    if (status === next) return
+    status = next
+    emit('status', next)
+  }
+  const remember = (id: string) => {
+    seen.add(id)
+    if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value as string)
+  }
+  const pendingList = (): PendingMessage[] =>
+    outgoing.map(({ cmid, to, type, payload, status, error, createdAt }) => ({ cmid, to, type, payload, status, error, createdAt }))
+  const pendingChanged = () => emit('pending', pendingList())
+
+  const conversationList = (): ImConversationList => ({
+    conversations: [...(conversations?.values() ?? [])].sort((a, b) => b.updatedAt - a.updatedAt),
+    unreadTotal,
+  })
+  const applyConversation = (conversation: ImConversation, total: number) => {
+    // Before the first full list there is nothing to patch; that list will hold the change.
+    if (!conversations) return
+    conversations.set(conversation.userId, conversation)
+    unreadTotal = total
+    emit('conversations', conversationList())
+  }
+
+  const write = (frame: string) => {
+    if (socket && socket.readyState === OPEN) socket.send(frame)
+  }
+
+  // ---- sends
+
+  const settle = (entry: Outgoing, message: ImMessage) => {
+    const i = outgoing.indexOf(entry)
+    if (i >= 0) outgoing.splice(i, 1)
+    if (entry.reqId) inFlight.delete(entry.reqId)
+    remember(message.messageId)
+    for (const w of entry.waiters) w.resolve(message)
+    entry.waiters = []
+    pendingChanged()
+  }
+  const fail = (entry: Outgoing, error: string) => {
+    if (entry.reqId) inFlight.delete(entry.reqId)
+    entry.reqId = 0
+    entry.status = 'failed'
+    entry.error = error
+    const waiters = entry.waiters
+    entry.waiters = []
+    for (const w of waiters) w.reject(new ImError(error))
+    pendingChanged()
+  }
+  const pump = () => {
+    if (!ready) return
+    for (const entry of outgoing) {
+      if (inFlight.size >= maxInFlight) break
+      if (entry.status !== 'sending' || entry.reqId) continue
+      entry.reqId = ++seq
+      entry.deadline = Date.now() + requestTimeout
+      inFlight.set(entry.reqId, entry)
+      write(JSON.stringify({ op: 'send', id: entry.reqId, cmid: entry.cmid, to: entry.to, type: entry.type, payload: entry.payload }))
+    }
+  }
+  const queueSend = (entry: Outgoing): Promise<ImMessage> =>
+    new Promise((resolve, reject) => {
+      entry.waiters.push({ resolve, reject })
+      pump()
+    })
+
+  // ---- requests
+
+  const request = <T>(op: string, fields: Record<string, unknown> = {}): Promise<T> => {
+    if (!wanted) return Promise.reject(new ImError('IM未连接'))
+    const id = ++seq
+    return new Promise<T>((resolve, reject) => {
+      const req: Request = {
+        resolve,
+        reject,
+        frame: JSON.stringify({ op, id, ...fields }),
+        sent: false,
+        deadline: Date.now() + requestTimeout,
+      }
+      requests.set(id, req)
+      if (ready) {
+        req.sent = true
+        write(req.frame)
+      }
+    })
+  }
+
+  // ---- incoming
+
+  const incoming = (message: ImMessage) => {
+    if (seen.has(message.messageId)) return
+    const id = Number(message.messageId)
+    if (cursor === null || id > cursor) cursor = id
+    // Our own send, stored before the connection dropped: it is the ack we were waiting for.
+    if (message.senderId === session?.userId) {
+      const mine = outgoing.find((e) => e.cmid === message.cmid)
+      if (mine) return settle(mine, message)
+    }
+    remember(message.messageId)
+    emit('message', message)
+  }
+
+  const onFrame = (frame: ServerFrame) => {
+    switch (frame.op) {
+      case 'ready':
+        return onReady(frame.lastMessageId)
+      case 'ack': {
+        const entry = inFlight.get(frame.id) ?? outgoing.find((e) => e.cmid === frame.message.cmid)
+        if (entry) settle(entry, frame.message)
+        else remember(frame.message.messageId)
+        applyConversation(frame.conversation, frame.unreadTotal)
+        return pump()
+      }
+      case 'result': {
+        const req = requests.get(frame.id)
+        if (!req) return
+        requests.delete(frame.id)
+        return req.resolve(frame.data)
+      }
+      case 'error': {
+        if (frame.id === undefined) return console.warn('platform/im', frame.msg)
+        const entry = inFlight.get(frame.id)
+        if (entry) {
+          fail(entry, frame.msg)
+          return pump()
+        }
+        const req = requests.get(frame.id)
+        if (req) {
+          requests.delete(frame.id)
+          req.reject(new ImError(frame.msg))
+        }
+        return
+      }
+      case 'message':
+        if (syncing) return void held.push(frame)
+        incoming(frame.message)
+        return applyConversation(frame.conversation, frame.unreadTotal)
+      case 'conversation':
+        if (syncing) return void held.push(frame)
+        return applyConversation(frame.conversation, frame.unreadTotal)
+    }
+  }
+
+  const onReady = (lastMessageId: string) => {
+    const reconnected = cursor !== null
+    if (cursor === null) cursor = Number(lastMessageId)
+    ready = true
+    attempt = 0
+    setStatus('connected')
+    const waiters = connectWaiters
+    connectWaiters = []
+    for (const w of waiters) w.resolve()
+    for (const req of requests.values())
+      if (!req.sent) {
+        req.sent = true
+        write(req.frame)
+      }
+    pump()
+    for (const peer of reads) request('read', { peer }).catch(() => {})
+    reads.clear()
+    if (reconnected) void catchUp()
+  }
+
+  /** What arrived while we were away, oldest first; live pushes wait until it is out, to keep the order. */
+  const catchUp = async () => {
+    syncing = true
+    try {
+      for (;;) {
+        const page = await request<ImHistoryPage>('sync', { after: String(cursor ?? 0) })
+        for (const m of page.messages) incoming(m)
+        if (!page.hasMore || page.messages.length === 0) break
+      }
+    } catch {
+      // The connection dropped again; the next ready starts over from the cursor.
+    } finally {
+      syncing = false
+      const frames = held
+      held = []
+      for (const f of frames) onFrame(f)
+    }
+    if (conversations && ready) {
+      try {
+        await latestConversations()
+        emit('conversations', conversationList())
+      } catch {}
+    }
+  }
+
+  // ---- the socket
+
+  const open = async () => {
+    if (!wanted || !session || socket) return
+    setStatus('connecting')
+    let token: string | null | undefined
+    try {
+      token = (await options.getToken?.()) || session.token
+    } catch {
+      token = session.token
+    }
+    if (!wanted || socket) return
+    if (!Socket) throw new ImError('当前环境不支持WebSocket')
+    const ws = new Socket(options.url)
+    socket = ws
+    ws.onopen = () => {
+      lastHeard = Date.now()
+      ws.send(JSON.stringify({ op: 'auth', token: token ?? '', userId: session?.userId }))
+    }
+    ws.onmessage = (ev) => {
+      if (socket !== ws) return
+      lastHeard = Date.now()
+      let frame: ServerFrame
+      try {
+        frame = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data))
+      } catch {
+        return
+      }
+      onFrame(frame)
+    }
+    ws.onerror = () => {}
+    ws.onclose = (ev) => {
+      if (socket !== ws) return
+      onClose(ev.code)
+    }
+  }
+
+  const onClose = (code: number) => {
+    socket = null
+    ready = false
+    syncing = false
+    held = []
+    for (const entry of inFlight.values()) entry.reqId = 0
+    inFlight.clear()
+    for (const [id, req] of requests)
+      if (req.sent) {
+        requests.delete(id)
+        req.reject(new ImError('网络连接已断开'))
+      }
+    const waitingClose = closeWaiters
+    closeWaiters = []
+    for (const w of waitingClose) w()
+    if (FATAL_CLOSES.has(code)) {
+      const error = code === ImClose.unauthorized ? '登录已失效，请重新登录' : '无权连接'
+      stop(error, code)
+      return
+    }
+    if (!wanted) return setStatus('disconnected')
+    setStatus('connecting')
+    const base = Math.min(maxDelay, minDelay * 2 ** attempt)
+    attempt += 1
+    // Full backoff with jitter: many phones that lost the server together do not all come back at once.
+    const delay = base / 2 + (random() * base) / 2
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null
+      open().catch(() => onClose(1006))
+    }, delay)
+  }
+
+  /** Ends the session: nothing reconnects, waiting calls fail with `error`. */
+  const stop = (error: string, code = 0) => {
+    wanted = false
+    ready = false
+    if (reconnectTimer) clearTimeout(reconnectTimer)
+    reconnectTimer = null
+    if (ticker) clearInterval(ticker)
+    ticker = null
+    const waiters = connectWaiters
+    connectWaiters = []
+    for (const w of waiters) w.reject(new ImError(error, code))
+    for (const [id, req] of requests) {
+      requests.delete(id)
+      req.reject(new ImError(error, code))
+    }
+    for (const entry of outgoing) if (entry.status === 'sending') fail(entry, error)
+    setStatus('disconnected')
+  }
+
+  const tick = () => {
+    const now = Date.now()
+    for (const [id, req] of requests)
+      if (req.deadline < now) {
+        requests.delete(id)
+        req.reject(new ImError('请求超时'))
+      }
+    for (const entry of inFlight.values()) if (entry.deadline < now) fail(entry, '发送超时')
+    if (!socket || socket.readyState !== OPEN) return
+    // A connection that went quiet may be dead without a close: ask, and give up on it if nothing comes.
+    if (now - lastHeard > pingInterval + requestTimeout) return socket.close(4000, 'no answer')
+    if (ready && now - lastHeard > pingInterval) request('ping').catch(() => {})
+  }
+
+  // ---- the operations
+
+  function connect(opts: ConnectOptions): Promise<void> {
+    if (session && session.userId !== opts.userId) {
+      // Another user on this phone: nothing of the last one's session carries over.
+      cursor = null
+      seen.clear()
+      conversations = null
+      unreadTotal = 0
+      outgoing.length = 0
+      historyEdge.clear()
+      reads.clear()
+    }
+    session = { ...opts }
+    if (status === 'connected') return Promise.resolve()
+    const promise = new Promise<void>((resolve, reject) => connectWaiters.push({ resolve, reject }))
+    if (!wanted) {
+      wanted = true
+      attempt = 0
+      if (!ticker) {
+        ticker = setInterval(tick, 1000)
+        ;(ticker as any).unref?.()
+      }
+      open().catch((err) => stop(err instanceof Error ? err.message : String(err)))
+    }
+    return promise
+  }
+
+  function disconnect(): Promise<void> {
+    const ws = socket
+    stop('已断开连接')
+    outgoing.length = 0
+    pendingChanged()
+    if (!ws) return Promise.resolve()
+    return new Promise((resolve) => {
+      closeWaiters.push(resolve)
+      ws.close(1000, 'bye')
+    })
+  }
+
+  async function latestConversations(): Promise<ImConversationList> {
+    const list = await request<ImConversationList>('conversations')
+    conversations = new Map(list.conversations.map((c) => [c.userId, c]))
+    unreadTotal = list.unreadTotal
+    return conversationList()
+  }
+
+  async function history(opts: HistoryOptions): Promise<ImHistoryPage> {
+    let beforeId = opts.lastMessageId
+    const edge = historyEdge.get(opts.peer)
+    // Paging by time alone would skip messages stored in the same millisecond as the page's oldest one.
+    if (!beforeId && edge && opts.lastTimestamp === edge.timestamp) beforeId = edge.messageId
+    const page = await request<ImHistoryPage>('history', { peer: opts.peer, before: opts.lastTimestamp, beforeId, limit: opts.limit })
+    const oldest = page.messages[0]
+    if (oldest) historyEdge.set(opts.peer, { timestamp: oldest.timestamp, messageId: oldest.messageId })
+    return page
+  }
+
+  function sendPrivateMessage(opts: SendOptions): Promise<ImMessage> {
+    if (!wanted) return Promise.reject(new ImError('IM未连接'))
+    const cmid = opts.cmid ?? `${Date.now().toString(36)}${Math.floor(random() * 0xffffffff).toString(36)}${(++cmidSeq).toString(36)}`
+    const known = outgoing.find((e) => e.cmid === cmid)
+    if (known) return known.status === 'failed' ? resend(cmid) : queueSend(known)
+    const entry: Outgoing = {
+      cmid,
+      to: opts.to,
+      type: opts.type,
+      payload: opts.payload,
+      status: 'sending',
+      error: '',
+      createdAt: Date.now(),
+      waiters: [],
+      reqId: 0,
+      deadline: 0,
+    }
+    outgoing.push(entry)
+    pendingChanged()
+    return queueSend(entry)
+  }
+
+  /** Sends a failed message again under the same cmid: if it had been stored after all, it is not stored twice. */
+  function resend(cmid: string): Promise<ImMessage> {
+    const entry = outgoing.find((e) => e.cmid === cmid)
+    if (!entry) return Promise.reject(new ImError('消息不存在'))
+    if (!wanted) return Promise.reject(new ImError('IM未连接'))
+    if (entry.status === 'failed') {
+      entry.status = 'sending'
+      entry.error = ''
+      pendingChanged()
+    }
+    return queueSend(entry)
+  }
+
+  function discardPending(cmid: string) {
+    const i = outgoing.findIndex((e) => e.cmid === cmid)
+    if (i < 0) return
+    const [entry] = outgoing.splice(i, 1)
+    if (entry.reqId) inFlight.delete(entry.reqId)
+    for (const w of entry.waiters) w.reject(new ImError('已取消'))
+    pendingChanged()
+  }
+
+  async function markAsRead(peer: string): Promise<void> {
+    const known = conversations?.get(peer)
+    if (known && known.unread > 0) {
+      unreadTotal = Math.max(0, unreadTotal - known.unread)
+      conversations!.set(peer, { ...known, unread: 0 })
+      emit('conversations', conversationList())
+    }
+    if (!ready) {
+      if (wanted) reads.add(peer)
+      return
+    }
+    const changed = await request<{ conversation: ImConversation; unreadTotal: number } | null>('read', { peer })
+    if (changed) applyConversation(changed.conversation, changed.unreadTotal)
+  }
+
+  const on =
+    <K extends keyof Handlers>(kind: K) =>
+    (handler: Handlers[K] extends Set<infer F> ? F : never) =>
+      void handlers[kind].add(handler as any)
+  const off =
+    <K extends keyof Handlers>(kind: K) =>
+    (handler: Handlers[K] extends Set<infer F> ? F : never) =>
+      void handlers[kind].delete(handler as any)
+
+  return {
+    connect,
+    disconnect,
+    getConnectionStatus: (): ImStatus => status,
+    latestConversations,
+    history,
+    sendPrivateMessage,
+    resend,
+    discardPending,
+    getPendingMessages: (peer?: string): PendingMessage[] => pendingList().filter((p) => peer === undefined || p.to === peer),
+    markAsRead,
+    onMessage: on('message'),
+    offMessage: off('message'),
+    onConversationsUpdate: on('conversations'),
+    offConversationsUpdate: off('conversations'),
+    onStatusChange: on('status'),
+    offStatusChange: off('status'),
+    onPendingChange: on('pending'),
+    offPendingChange: off('pending'),
+  }
+}

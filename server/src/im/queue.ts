@@ -1,0 +1,71 @@
+import type { SendItem, SendOutcome, Stored } from './store'
+
+type Waiting = { item: SendItem; origin: string; resolve: (outcome: SendOutcome) => void }
+
+/** Most sends one transaction takes; the rest wait for the next tick. */
+const MAX_BATCH = 4000
+
+/**
+ * Sends wait here for at most one turn of the event loop; then all of them are stored in one transaction,
+ * delivered in order, and acknowledged. Nothing is acknowledged before its commit.
+ */
+export class WriteQueue {
+  private waiting: Waiting[] = []
+  private scheduled = false
+  private running: Promise<void> | null = null
+
+  constructor(
+    private readonly store: (items: SendItem[]) => Promise<SendOutcome[][]>,
+    /** Called for every stored message (follow-ups included) right after the commit, in order. */
+    private readonly delivered: (stored: Stored, origin: string | undefined) => void,
+  ) {}
+
+  push(item: SendItem, origin: string): Promise<SendOutcome> {
+    return new Promise((resolve) => {
+      this.waiting.push({ item, origin, resolve })
+      this.schedule()
+    })
+  }
+
+  private schedule() {
+    if (this.scheduled || this.running) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      this.running = this.flush().finally(() => {
+        this.running = null
+        if (this.waiting.length) this.schedule()
+      })
+    })
+  }
+
+  private async flush() {
+    const batch = this.waiting.splice(0, MAX_BATCH)
+    let results: SendOutcome[][]
+    try {
+      results = await this.store(batch.map((w) => w.item))
+    } catch {
+      results = batch.map(() => [{ ok: false, msg: '发送失败，请稍后再试' }])
+    }
+    const later: Stored[] = []
+    batch.forEach((w, i) => {
+      const [own, ...follows] = results[i]
+      if (own.ok && !own.duplicate) this.delivered(own, w.origin)
+      for (const f of follows) if (f.ok && !f.duplicate) later.push(f)
+      w.resolve(own)
+    })
+    // Follow-ups (the support greeting) answer a message: the sender must see its ack first.
+    if (later.length)
+      setImmediate(() => {
+        for (const f of later) this.delivered(f, undefined)
+      })
+  }
+
+  /** Resolves once everything pushed so far is stored. */
+  async drain() {
+    while (this.running || this.scheduled || this.waiting.length) {
+      if (this.running) await this.running
+      else await new Promise((r) => setImmediate(r))
+    }
+  }
+}

@@ -1,0 +1,283 @@
+import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
+import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
+import { membershipFlags } from '../services/membership'
+import { all, get, type Runner, run, type Script } from './sql'
+
+/** The support account's answer to every new conversation. */
+export const SUPPORT_GREETING = '你好，我是Tovara在线客服，有什么可以帮您？'
+export const CONVERSATIONS_MAX = 100
+
+export type SendItem = { senderId: number; cmid: string; to: string; type: ImMessageType; payload: Record<string, unknown> }
+
+export type Stored = {
+  ok: true
+  /** Stored before under the same cmid: acknowledged again, delivered no more. */
+  duplicate: boolean
+  message: ImMessage
+  /** The message's JSON text, made once for every frame that carries it. */
+  messageJson: string
+  sender: { id: number; view: ImConversation; unreadTotal: number }
+  receiver: { id: number; view: ImConversation; unreadTotal: number }
+}
+export type Refused = { ok: false; msg: string }
+export type SendOutcome = Stored | Refused
+
+type UserRow = {
+  id: number
+  imaccount: string
+  nickname: string
+  avatar: string
+  gender: number
+  role: string
+  status: string
+  deleted_at: number | null
+  vip_permanent: number
+  cvip_deadline: number
+  svip_deadline: number
+  nvip_deadline: number
+}
+type MessageRow = { id: number; sender_id: number; receiver_id: number; cmid: string; type: string; payload: string; created_at: number }
+
+const USER_COLUMNS =
+  'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline'
+const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, cmid, type, payload, created_at'
+
+const SQL = {
+  userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
+  userByIm: `SELECT ${USER_COLUMNS} FROM users WHERE imaccount = ?`,
+  byCmid: `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND cmid = ?`,
+  blocks: 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)',
+  conversation: 'SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?',
+  startedSince: 'SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = ? AND started_at >= ?',
+  insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  upsertSender: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
+    VALUES (?, ?, 0, ?, ?, ?)
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
+    RETURNING unread`,
+  upsertReceiver: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
+    VALUES (?, ?, 1, ?, ?, NULL)
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET unread = im_conversations.unread + 1,
+      last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
+    RETURNING unread`,
+  unreadTotal: 'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ? AND unread > 0',
+  list: `SELECT c.unread, c.updated_at, u.id AS peer_id, u.imaccount AS peer_im, u.nickname, u.avatar, u.gender,
+      m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
+    FROM im_conversations c JOIN users u ON u.id = c.peer_id LEFT JOIN im_messages m ON m.id = c.last_message_id
+    WHERE c.user_id = ? ORDER BY c.updated_at DESC LIMIT ?`,
+  one: `SELECT c.unread, c.updated_at, m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
+    FROM im_conversations c LEFT JOIN im_messages m ON m.id = c.last_message_id
+    WHERE c.user_id = ? AND c.peer_id = ?`,
+  markRead: 'UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ? AND unread > 0',
+  history: `SELECT ${MESSAGE_COLUMNS} FROM im_messages
+    WHERE user_lo = ? AND user_hi = ? AND (created_at < ? OR (created_at = ? AND id < ?))
+    ORDER BY created_at DESC, id DESC LIMIT ?`,
+  sync: `SELECT m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at,
+      s.imaccount AS sender_im, r.imaccount AS receiver_im
+    FROM (
+      SELECT * FROM (SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE receiver_id = ? AND id > ? ORDER BY id LIMIT ?) a
+      UNION ALL
+      SELECT * FROM (SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND id > ? ORDER BY id LIMIT ?) b
+    ) m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
+    ORDER BY m.id LIMIT ?`,
+  lastId: 'SELECT COALESCE(MAX(id), 0) AS n FROM im_messages',
+}
+
+const usable = (u: UserRow | undefined): u is UserRow => !!u && u.status === 'active' && u.deleted_at == null
+export const peerData = (u: { id: number; nickname: string; avatar: string; gender: number }): ImPeerData => ({
+  name: u.nickname,
+  avatar: u.avatar,
+  gender: u.gender,
+  uid: u.id,
+})
+
+function toMessage(row: MessageRow, senderIm: string, receiverIm: string): ImMessage {
+  return {
+    messageId: String(row.id),
+    cmid: row.cmid,
+    senderId: senderIm,
+    receiverId: receiverIm,
+    type: row.type as ImMessageType,
+    timestamp: Number(row.created_at),
+    payload: JSON.parse(row.payload),
+  }
+}
+
+export type Peer = { im?: string; uid?: number }
+export type ChatCheck = { ok: true; sender: UserRow; receiver: UserRow; exists: boolean; decision: ChatDecision } | Refused
+
+/** Who may write to whom: the same facts for the pre-send check and for every send. */
+function* checkScript(senderId: number, peer: Peer, now: number, sender?: UserRow): Script<ChatCheck> {
+  const me: UserRow | undefined = sender ?? (yield get(SQL.userById, senderId))
+  if (!usable(me)) return { ok: false, msg: '请先登录' }
+  const other: UserRow | undefined = peer.im !== undefined ? yield get(SQL.userByIm, peer.im) : yield get(SQL.userById, peer.uid ?? 0)
+  if (!usable(other)) return { ok: false, msg: '对方不存在或已注销' }
+  if (other.id === me.id) return { ok: false, msg: '不能给自己发消息' }
+  const blocks: { user_id: number }[] = yield all(SQL.blocks, me.id, other.id, other.id, me.id)
+  if (blocks.some((b) => Number(b.user_id) === other.id)) return { ok: false, msg: '对方已将你拉黑' }
+  if (blocks.length > 0) return { ok: false, msg: '你已将对方拉黑' }
+  const exists = !!(yield get(SQL.conversation, me.id, other.id))
+  const facts = {
+    senderRole: me.role,
+    peerRole: other.role,
+    flags: membershipFlags(me, now),
+    conversationExists: exists,
+    startedToday: 0,
+  }
+  // Counting is needed only when this send would start a conversation that the allowance covers.
+  if (!exists && !decideChat(facts).allowed) {
+    const row: { n: number } = yield get(SQL.startedSince, me.id, chatDayStart(now))
+    facts.startedToday = Number(row.n)
+  }
+  return { ok: true, sender: me, receiver: other, exists, decision: decideChat(facts) }
+}
+
+function* unreadTotal(userId: number): Script<number> {
+  const row: { n: number } = yield get(SQL.unreadTotal, userId)
+  return Number(row.n)
+}
+
+function view(peer: UserRow, unread: number, message: ImMessage | null, updatedAt: number): ImConversation {
+  return { userId: peer.imaccount, type: 'private', data: peerData(peer), unread, lastMessage: message, updatedAt }
+}
+
+function* conversationOf(me: UserRow, peer: UserRow): Script<ImConversation> {
+  const row = yield get(SQL.one, me.id, peer.id)
+  if (!row) return view(peer, 0, null, 0)
+  const last =
+    row.id == null
+      ? null
+      : toMessage(row, row.sender_id === me.id ? me.imaccount : peer.imaccount, row.receiver_id === me.id ? me.imaccount : peer.imaccount)
+  return view(peer, Number(row.unread), last, Number(row.updated_at))
+}
+
+function* sendScript(item: SendItem, now: number, supportImId: string, emit: (follow: SendItem) => void): Script<SendOutcome> {
+  const sender: UserRow | undefined = yield get(SQL.userById, item.senderId)
+  if (!usable(sender)) return { ok: false, msg: '请先登录' }
+  const dup: MessageRow | undefined = yield get(SQL.byCmid, sender.id, item.cmid)
+  if (dup) {
+    const receiver: UserRow = yield get(SQL.userById, dup.receiver_id)
+    const message = toMessage(dup, sender.imaccount, receiver.imaccount)
+    return {
+      ok: true,
+      duplicate: true,
+      message,
+      messageJson: JSON.stringify(message),
+      sender: { id: sender.id, view: yield* conversationOf(sender, receiver), unreadTotal: yield* unreadTotal(sender.id) },
+      receiver: { id: receiver.id, view: yield* conversationOf(receiver, sender), unreadTotal: yield* unreadTotal(receiver.id) },
+    }
+  }
+  const check: ChatCheck = yield* checkScript(sender.id, { im: item.to }, now, sender)
+  if (!check.ok) return check
+  if (!check.decision.allowed) return { ok: false, msg: check.decision.reason }
+  const receiver = check.receiver
+  const payloadJson = JSON.stringify(item.payload)
+  const lo = Math.min(sender.id, receiver.id)
+  const hi = Math.max(sender.id, receiver.id)
+  const inserted: { id: number } = yield get(SQL.insert, sender.id, receiver.id, lo, hi, item.cmid, item.type, payloadJson, now)
+  const id = Number(inserted.id)
+  const startedAt = !check.exists && sender.role !== 'support' && receiver.role !== 'support' ? now : null
+  const own: { unread: number } = yield get(SQL.upsertSender, sender.id, receiver.id, id, now, startedAt)
+  const theirs: { unread: number } = yield get(SQL.upsertReceiver, receiver.id, sender.id, id, now)
+  const message: ImMessage = {
+    messageId: String(id),
+    cmid: item.cmid,
+    senderId: sender.imaccount,
+    receiverId: receiver.imaccount,
+    type: item.type,
+    timestamp: now,
+    payload: item.payload,
+  }
+  if (receiver.role === 'support' && receiver.imaccount === supportImId && !check.exists) {
+    emit({ senderId: receiver.id, cmid: `greeting-${sender.id}`, to: sender.imaccount, type: 'text', payload: { text: SUPPORT_GREETING } })
+  }
+  return {
+    ok: true,
+    duplicate: false,
+    message,
+    messageJson: JSON.stringify(message),
+    sender: { id: sender.id, view: view(receiver, Number(own.unread), message, now), unreadTotal: yield* unreadTotal(sender.id) },
+    receiver: { id: receiver.id, view: view(sender, Number(theirs.unread), message, now), unreadTotal: yield* unreadTotal(receiver.id) },
+  }
+}
+
+function* listScript(userId: number): Script<ImConversationList> {
+  const me: UserRow | undefined = yield get(SQL.userById, userId)
+  if (!me) return { conversations: [], unreadTotal: 0 }
+  const rows: any[] = yield all(SQL.list, userId, CONVERSATIONS_MAX)
+  const conversations = rows.map((r) => {
+    const peer = { id: Number(r.peer_id), imaccount: r.peer_im, nickname: r.nickname, avatar: r.avatar, gender: r.gender }
+    const last =
+      r.id == null
+        ? null
+        : toMessage(
+            r,
+            Number(r.sender_id) === userId ? me.imaccount : peer.imaccount,
+            Number(r.receiver_id) === userId ? me.imaccount : peer.imaccount,
+          )
+    return {
+      userId: peer.imaccount,
+      type: 'private' as const,
+      data: peerData(peer),
+      unread: Number(r.unread),
+      lastMessage: last,
+      updatedAt: Number(r.updated_at),
+    }
+  })
+  return { conversations, unreadTotal: yield* unreadTotal(userId) }
+}
+
+function* historyScript(userId: number, peerIm: string, before: number, beforeId: number, limit: number): Script<ImHistoryPage> {
+  const me: UserRow | undefined = yield get(SQL.userById, userId)
+  const peer: UserRow | undefined = yield get(SQL.userByIm, peerIm)
+  if (!me || !peer) return { messages: [], hasMore: false }
+  const rows: MessageRow[] = yield all(SQL.history, Math.min(me.id, peer.id), Math.max(me.id, peer.id), before, before, beforeId, limit + 1)
+  const page = rows.slice(0, limit).reverse()
+  const imOf = (id: number) => (Number(id) === me.id ? me.imaccount : peer.imaccount)
+  return { messages: page.map((r) => toMessage(r, imOf(r.sender_id), imOf(r.receiver_id))), hasMore: rows.length > limit }
+}
+
+function* readScript(userId: number, peerIm: string): Script<{ conversation: ImConversation; unreadTotal: number } | null> {
+  const me: UserRow | undefined = yield get(SQL.userById, userId)
+  const peer: UserRow | undefined = yield get(SQL.userByIm, peerIm)
+  if (!me || !peer) return null
+  yield run(SQL.markRead, me.id, peer.id)
+  return { conversation: yield* conversationOf(me, peer), unreadTotal: yield* unreadTotal(me.id) }
+}
+
+function* syncScript(userId: number, after: number, limit: number): Script<ImHistoryPage> {
+  const rows: any[] = yield all(SQL.sync, userId, after, limit + 1, userId, after, limit + 1, limit + 1)
+  return { messages: rows.slice(0, limit).map((r) => toMessage(r, r.sender_im, r.receiver_im)), hasMore: rows.length > limit }
+}
+
+function* lastIdScript(): Script<number> {
+  const row: { n: number } = yield get(SQL.lastId)
+  return Number(row.n)
+}
+
+function* profileScript(userId: number): Script<UserRow | undefined> {
+  return yield get(SQL.userById, userId)
+}
+
+export type ImStore = ReturnType<typeof createImStore>
+
+export function createImStore(runner: Runner, supportImId: string) {
+  return {
+    /** Stores the sends in order in one transaction; an accepted send to support brings the greeting after it. */
+    sendBatch(items: SendItem[], now = Date.now()): Promise<SendOutcome[][]> {
+      return runner.batch(
+        items,
+        (item, emit) => sendScript(item, now, supportImId, emit),
+        (): SendOutcome => ({ ok: false, msg: '发送失败，请稍后再试' }),
+      )
+    },
+    check: (senderId: number, peer: Peer, now = Date.now()) => runner.read(checkScript(senderId, peer, now)),
+    conversations: (userId: number) => runner.read(listScript(userId)),
+    history: (userId: number, peerIm: string, before: number, beforeId: number, limit: number) =>
+      runner.read(historyScript(userId, peerIm, before, beforeId, limit)),
+    markRead: (userId: number, peerIm: string) => runner.read(readScript(userId, peerIm)),
+    sync: (userId: number, after: number, limit: number) => runner.read(syncScript(userId, after, limit)),
+    lastMessageId: () => runner.read(lastIdScript()),
+    profile: (userId: number) => runner.read(profileScript(userId)),
+  }
+}

@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto'
+import WebSocket from 'ws'
+import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
+import type { Db } from '../src/db'
+import { hashToken } from '../src/http/api'
+
+export type TestUser = { id: number; imaccount: string; token: string; nickname: string; avatar: string }
+
+let n = 0
+
+/** A member with a login token, written straight into the tables. */
+export async function makeUser(
+  db: Db,
+  opts: { nickname?: string; gender?: number; vip?: boolean; svip?: boolean; avatar?: string } = {},
+): Promise<TestUser> {
+  n += 1
+  const now = Date.now()
+  const nickname = opts.nickname ?? `会员${n}`
+  const avatar = opts.avatar ?? `/uploads/avatar-${n}.jpg`
+  const imaccount = `im_${randomBytes(6).toString('hex')}`
+  const row = await db
+    .insertInto('users')
+    .values({
+      imaccount,
+      phone: null,
+      nickname,
+      avatar,
+      gender: opts.gender ?? 1,
+      vip_permanent: opts.vip ? 1 : 0,
+      svip_deadline: opts.svip ? now + 30 * 86_400_000 : 0,
+      created_at: now,
+      last_active_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = randomBytes(24).toString('hex')
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
+    .execute()
+  return { id: Number(row.id), imaccount, token, nickname, avatar }
+}
+
+/** Our own client library over the `ws` package, with quick reconnects for tests. */
+export function imClient(baseUrl: string, extra: Partial<ImClientOptions> = {}): ImClient {
+  return createImClient({
+    url: imUrl(baseUrl),
+    WebSocket: WebSocket as unknown as ImClientOptions['WebSocket'],
+    reconnect: { minDelayMs: 20, maxDelayMs: 300 },
+    requestTimeoutMs: 5000,
+    ...extra,
+  })
+}
+
+export async function connected(baseUrl: string, user: TestUser, extra: Partial<ImClientOptions> = {}): Promise<ImClient> {
+  const client = imClient(baseUrl, extra)
+  await client.connect({
+    userId: user.imaccount,
+    data: { name: user.nickname, avatar: user.avatar, gender: 1, uid: user.id },
+    token: user.token,
+  })
+  return client
+}
+
+/** Resolves once `check` holds, looking again after every event the client reports. */
+export function until(client: ImClient, check: () => boolean, what = 'condition'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (check()) return resolve()
+    const timer = setTimeout(() => {
+      done()
+      reject(new Error(`timed out waiting for ${what}`))
+    }, 10_000)
+    const look = () => {
+      if (!check()) return
+      done()
+      resolve()
+    }
+    const done = () => {
+      clearTimeout(timer)
+      client.offMessage(look)
+      client.offConversationsUpdate(look)
+      client.offStatusChange(look)
+    }
+    client.onMessage(look)
+    client.onConversationsUpdate(look)
+    client.onStatusChange(look)
+  })
+}
