@@ -1,10 +1,19 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attestation, type EndpointName, type Envelope, type ExtraEndpointName, endpoints, extraEndpoints } from '@tovara/contract'
+import {
+  attestation,
+  type EndpointName,
+  type Envelope,
+  type ExtraEndpointName,
+  endpoints,
+  extraEndpoints,
+  type LoginRecord,
+} from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { type Config, loadConfig } from '../src/config'
+import { lastSmsCode } from '../src/sms/console'
 
 export type TestServer = {
   url: string
@@ -63,4 +72,18 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * Signs a member in the way the app does: sendcode, the code from the console provider, Login.
+ * The SMS limits apply as for anyone: one send per number per 20 s (move `server.app.sms.now` to
+ * sign the same number in again) and 30 sends an hour from one address (a test that signs in more
+ * members raises `server.app.sms.limits.sendsPerAddressPerHour`).
+ */
+export async function loginAs(server: TestServer, phone: string): Promise<{ token: string; record: LoginRecord }> {
+  const sent = await server.call('sendcode', { phone })
+  if (sent.code !== 200) throw new Error(`sendcode for ${phone} refused: ${sent.msg}`)
+  const res = await server.call<LoginRecord>('Login', { type: 1, phone, sms_code: lastSmsCode(phone) })
+  if (res.code !== 200) throw new Error(`Login for ${phone} refused: ${res.msg}`)
+  return { token: res.data.token, record: res.data }
 }

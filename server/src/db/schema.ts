@@ -29,6 +29,45 @@ export interface UsersTable {
   created_at: number
   last_active_at: number
   deleted_at: number | null
+  /** registration pages passed; `login_step` is derived from it and the profile */
+  reg_progress: Generated<number>
+  character: Generated<string>
+}
+
+export interface SmsCodesTable {
+  phone: string
+  code_hash: string
+  sent_at: number
+  expires_at: number
+  wrong_tries: Generated<number>
+  used_at: number | null
+}
+
+export interface SmsSendsTable {
+  id: Generated<number>
+  phone: string
+  address: string
+  sent_at: number
+}
+
+export interface SmsFailuresTable {
+  phone: string
+  failures: Generated<number>
+  locked_until: Generated<number>
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  owner_id: number
+  name: string
+  kind: string
+  format: string
+  size: number
+  width: number | null
+  height: number | null
+  duration_ms: number | null
+  thumb: string | null
+  created_at: number
 }
 
 export interface TokensTable {
@@ -75,6 +114,10 @@ export interface Database {
   tokens: TokensTable
   settings: SettingsTable
   blocks: BlocksTable
+  sms_codes: SmsCodesTable
+  sms_sends: SmsSendsTable
+  sms_failures: SmsFailuresTable
+  uploads: UploadsTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
 }

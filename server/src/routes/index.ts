@@ -3,13 +3,15 @@ import type { AppContext } from '../app'
 import type { Api } from '../http/api'
 import account from './account'
 import chat from './chat'
+import me from './me'
 import pub from './pub'
+import upload from './upload'
 
 export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
-const modules: RouteModule[] = [chat, pub, account]
+const modules: RouteModule[] = [chat, pub, account, me, upload]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
   for (const register of modules) await register(app, api, ctx)

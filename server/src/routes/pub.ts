@@ -1,9 +1,11 @@
 import type { DisposeRecord } from '@tovara/contract'
 import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
-import { empty, envelope } from '../http/envelope'
+import { empty, envelope, loginRequired } from '../http/envelope'
+import { CHOICES, wantStep } from '../services/choices'
+import { activeUser } from '../services/users'
 import type { RouteModule } from '.'
 
-const pub: RouteModule = (_app, api, { config }) => {
+const pub: RouteModule = (_app, api, { config, handle }) => {
   const dispose: DisposeRecord = {
     app_name: 'Tovara',
     service_im: config.supportImId,
@@ -20,6 +22,14 @@ const pub: RouteModule = (_app, api, { config }) => {
     { body: { required: ['type'], properties: { type: { type: 'integer', minimum: 0, maximum: 100 } } } },
     (req) => agreement(req.body.type) ?? empty(null),
   )
+
+  api.endpoint('ChoiceList', {}, () => CHOICES)
+
+  api.endpoint('WantStep', {}, async (req) => {
+    if (!req.user) throw loginRequired()
+    const { db } = handle
+    return wantStep(db, await activeUser(db, req.user.id), config.publicUrl)
+  })
 }
 
 export default pub

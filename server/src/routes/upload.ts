@@ -1,0 +1,103 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { rm } from 'node:fs/promises'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import { signingString } from '@tovara/contract'
+import { userForToken } from '../http/api'
+import { loginRequired, Refusal, refuse } from '../http/envelope'
+import { MAX_UPLOAD_BYTES, type Received, receiveUpload, storeUpload } from '../services/uploads'
+import type { RouteModule } from '.'
+
+const MULTIPART_ERRORS: Record<string, string> = {
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_PARTS_LIMIT: '请求内容过多',
+  FST_FIELDS_LIMIT: '请求内容过多',
+  FST_PROTO_VIOLATION: '请求格式错误',
+  FST_INVALID_JSON_FIELD_ERROR: '请求格式错误',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的文件',
+  FST_MP_PREMATURE_CLOSE: '上传中断，请重试',
+  FST_REQ_FILE_TOO_LARGE: `文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`,
+}
+
+/** The form's own fields are signed exactly like a JSON request record (values as text). */
+function signedFormMatches(fields: Record<string, string>, signName: string): boolean {
+  const given = fields._signature
+  if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
+  const expected = createHash('md5')
+    .update(signingString(fields, Number(fields._timestamp), signName))
+    .digest('hex')
+  return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
+}
+
+/**
+ * Multipart upload at the catalogue's `uploadurl`: header `token`, form fields `_timestamp` and
+ * `_signature` (plus any others the app signs), one file in the field `file`.
+ */
+const upload: RouteModule = async (app, api, ctx) => {
+  const route = api.claim('uploadurl')
+  const { db } = ctx.handle
+  const tmpDir = path.join(ctx.config.dataDir, 'upload-tmp')
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fields: 10, fieldNameSize: 50, fieldSize: 1024, files: 1, parts: 12, headerPairs: 20, fileSize: MAX_UPLOAD_BYTES },
+    })
+
+    scope.post(route, async (req, reply) => {
+      // A refused upload may leave part of its body unread: never reuse that connection.
+      const close = (err: unknown) => {
+        reply.header('connection', 'close')
+        const code = (err as { code?: string }).code
+        return code && MULTIPART_ERRORS[code] ? refuse(MULTIPART_ERRORS[code]) : err
+      }
+      const user = await userForToken(db, req.headers.token)
+      if (!user) throw close(loginRequired())
+      if (!req.isMultipart()) throw close(refuse('请选择要上传的文件'))
+
+      const fields: Record<string, string> = Object.create(null)
+      let received: Received | null = null
+      let refusal: unknown = null
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            fields[part.fieldname] = String(part.value)
+            continue
+          }
+          if (part.fieldname !== 'file' || received || refusal) {
+            part.file.resume()
+            refusal ??= refuse('请在 file 字段上传一个文件')
+            continue
+          }
+          try {
+            received = await receiveUpload(part.file, tmpDir)
+          } catch (err) {
+            // read on to the end of the form, so the answer is the refusal and not a broken connection
+            if (!(err instanceof Refusal)) throw err
+            refusal = err
+          }
+        }
+        if (refusal) throw refusal
+        if (!received) throw refuse('请选择要上传的文件')
+        if (!signedFormMatches(fields, ctx.config.signName)) throw refuse('签名错误')
+        const ts = Number(fields._timestamp)
+        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > ctx.config.maxClockSkew) throw refuse('请求已过期')
+      } catch (err) {
+        if (received) await rm(received.file, { force: true })
+        // the first refusal is what the user needs to read; a limit error after it only repeats it
+        throw close(refusal instanceof Refusal ? refusal : err)
+      }
+
+      const duration = Number(fields.duration)
+      try {
+        const data = await storeUpload({ db, config: ctx.config }, user.id, received, {
+          durationSeconds: Number.isFinite(duration) ? duration : undefined,
+        })
+        return { code: 200, msg: 'ok', data }
+      } catch (err) {
+        throw close(err)
+      }
+    })
+  })
+}
+
+export default upload

@@ -1,0 +1,129 @@
+import type { ChoiceLists, Gender, WantStepAnswer, WantStepMember } from '@tovara/contract'
+import type { Db } from '../db'
+import { ageOf, mediaUrl } from './users'
+
+/** The fixed choice lists of profile pickers; profile values must come from them. */
+export const CHOICES: ChoiceLists = {
+  education_list: ['高中及以下', '中专', '大专', '本科', '硕士', '博士'],
+  occupation_list: [
+    '学生',
+    'IT/互联网',
+    '金融',
+    '教育/科研',
+    '医疗/健康',
+    '公务员/事业单位',
+    '制造业',
+    '建筑/房地产',
+    '销售',
+    '市场/广告',
+    '设计/艺术',
+    '文化/传媒',
+    '法律',
+    '餐饮/酒店',
+    '交通/物流',
+    '零售/服务业',
+    '农林牧渔',
+    '军人/警察',
+    '自由职业',
+    '个体经营',
+    '企业管理',
+    '其他',
+  ],
+  marriage_list: ['未婚', '离异', '丧偶'],
+  emotional_state_list: ['单身', '恋爱中', '暧昧中', '已婚', '保密'],
+}
+
+const PREFERENCE_TYPES: Record<1 | 2, { title: string; icon: string }[]> = {
+  // what a man is shown (women), and what a woman is shown (men)
+  2: [
+    { title: '温柔体贴型', icon: '/static/register/girl.png' },
+    { title: '活泼开朗型', icon: '/static/register/girl.png' },
+    { title: '知性优雅型', icon: '/static/register/girl.png' },
+    { title: '独立干练型', icon: '/static/register/girl.png' },
+  ],
+  1: [
+    { title: '成熟稳重型', icon: '/static/register/boy.png' },
+    { title: '阳光运动型', icon: '/static/register/boy.png' },
+    { title: '幽默风趣型', icon: '/static/register/boy.png' },
+    { title: '儒雅知性型', icon: '/static/register/boy.png' },
+  ],
+}
+
+const EXAMPLE_MEMBERS = 6
+
+/** The gender a member is shown: the other one; a member without a gender yet is shown women. */
+export const preferredGender = (gender: number): 1 | 2 => (gender === 2 ? 1 : 2)
+
+type Viewer = { id: number; gender: number; hb_province: string; hb_city: string }
+
+function otherMembers(db: Db, viewer: Viewer, gender: 1 | 2) {
+  return db
+    .selectFrom('users as u')
+    .where('u.role', '=', 'member')
+    .where('u.status', '=', 'active')
+    .where('u.gender', '=', gender)
+    .where('u.id', '!=', viewer.id)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks as b')
+            .select('b.user_id')
+            .where((b) =>
+              b.or([
+                b.and([b('b.user_id', '=', viewer.id), b('b.target_id', '=', b.ref('u.id'))]),
+                b.and([b('b.user_id', '=', b.ref('u.id')), b('b.target_id', '=', viewer.id)]),
+              ]),
+            ),
+        ),
+      ),
+    )
+}
+
+/**
+ * The two preference pages. Element 0: `title` is the number of members of the preferred gender in
+ * the viewer's city (as text, the page writes "当前有与你同城的TA" + title + "人"), `list` the member
+ * types. Element 1: example members of that gender, from the viewer's city first, then province, then anywhere.
+ */
+export async function wantStep(db: Db, viewer: Viewer, publicUrl: string): Promise<WantStepAnswer> {
+  const gender = preferredGender(viewer.gender)
+  const inCity = viewer.hb_city
+    ? await otherMembers(db, viewer, gender)
+        .where('u.hb_city', '=', viewer.hb_city)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst()
+    : undefined
+
+  // an empty city or province must not rank the members without one first
+  const city = viewer.hb_city || '-'
+  const province = viewer.hb_province || '-'
+  const rows = await otherMembers(db, viewer, gender)
+    .where('u.avatar', '!=', '')
+    .select(['u.id', 'u.nickname', 'u.avatar', 'u.gender', 'u.birthday', 'u.height', 'u.hb_city', 'u.hb_province', 'u.occupation'])
+    .orderBy((eb) => eb.case().when('u.hb_city', '=', city).then(0).when('u.hb_province', '=', province).then(1).else(2).end())
+    .orderBy('u.last_active_at', 'desc')
+    .limit(EXAMPLE_MEMBERS)
+    .execute()
+
+  const members: WantStepMember[] = rows.map((r) => ({
+    id: r.id,
+    icon: mediaUrl(publicUrl, r.avatar),
+    title: r.nickname,
+    gender: r.gender as Gender,
+    age: ageOf(r.birthday),
+    desc: [r.hb_city, r.height ? `${r.height}cm` : '', r.occupation].filter(Boolean).join(' · '),
+  }))
+  const pronoun = gender === 2 ? '她' : '他'
+  return [
+    {
+      title: String(Number(inCity?.n ?? 0)),
+      desc: `选择你喜欢的类型，为你推荐更合适的${pronoun}`,
+      list: PREFERENCE_TYPES[gender],
+    },
+    {
+      title: `${pronoun}们正在等你`,
+      desc: `打个招呼，认识一下心动的${pronoun}`,
+      list: members,
+    },
+  ]
+}

@@ -1,0 +1,251 @@
+import { randomBytes } from 'node:crypto'
+import type { Flag, Gender, LoginRecord, UserRecord } from '@tovara/contract'
+import { type Selectable, sql } from 'kysely'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import type { UsersTable } from '../db/schema'
+import { hashToken } from '../http/api'
+import { refuse } from '../http/envelope'
+import { membershipFlags } from './membership'
+
+export type UserRow = Selectable<UsersTable>
+
+// Members are in China: "today" and ages follow Beijing time (UTC+8, no summer time).
+const BEIJING_OFFSET_MS = 8 * 3_600_000
+
+/** Today's date in Beijing as year, month (1-12), day. */
+export function beijingToday(now = Date.now()): { y: number; m: number; d: number } {
+  const t = new Date(now + BEIJING_OFFSET_MS)
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
+}
+
+/** Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). */
+export function parseDate(text: string): { y: number; m: number; d: number } | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return null
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const date = new Date(Date.UTC(y, m - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return null
+  return { y, m, d }
+}
+
+/** Whole years since the birthday; 0 when the birthday is unknown. */
+export function ageOf(birthday: string, now = Date.now()): number {
+  const b = parseDate(birthday)
+  if (!b) return 0
+  const t = beijingToday(now)
+  const age = t.y - b.y - (t.m < b.m || (t.m === b.m && t.d < b.d) ? 1 : 0)
+  return Math.max(0, age)
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * Birthdays allowed at registration: from `earliest` (70 years ago today) to `latest` (18 years ago
+ * today), both inclusive. The app's `setStartyear` must give its date picker the same bounds.
+ */
+export function birthdayBounds(now = Date.now()): { earliest: string; latest: string } {
+  const t = beijingToday(now)
+  // 29 February of a year without one falls back to the 28th
+  const yearsAgo = (years: number) => {
+    const y = t.y - years
+    const d = parseDate(`${y}-${pad(t.m)}-${pad(t.d)}`) ? t.d : 28
+    return `${y}-${pad(t.m)}-${pad(d)}`
+  }
+  return { earliest: yearsAgo(70), latest: yearsAgo(18) }
+}
+
+const SIGNS: [number, string][] = [
+  [120, '摩羯座'],
+  [219, '水瓶座'],
+  [321, '双鱼座'],
+  [420, '白羊座'],
+  [521, '金牛座'],
+  [622, '双子座'],
+  [723, '巨蟹座'],
+  [823, '狮子座'],
+  [923, '处女座'],
+  [1024, '天秤座'],
+  [1123, '天蝎座'],
+  [1222, '射手座'],
+  [1232, '摩羯座'],
+]
+
+/** Western zodiac sign of a birthday; each entry holds until the month-day before its number. */
+export function constellationOf(birthday: string): string {
+  const b = parseDate(birthday)
+  if (!b) return ''
+  const md = b.m * 100 + b.d
+  return SIGNS.find(([until]) => md < until)?.[1] ?? ''
+}
+
+export function photosOf(row: Pick<UserRow, 'photos'>): string[] {
+  try {
+    const list = JSON.parse(row.photos)
+    return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Share of the profile filled, 0..100. Weights: avatar 15, nickname 10, gender 5, birthday 5,
+ * height 5, city 10, education 5, occupation 5, marriage 5, emotional state 5, introduction 10,
+ * hobby 5, character 5, photos 10 (a third of that per photo, full at three).
+ */
+export function percentComplete(row: UserRow): number {
+  const has = (v: unknown) => (typeof v === 'string' ? v.trim() !== '' : Boolean(v))
+  const parts: [unknown, number][] = [
+    [row.avatar, 15],
+    [row.nickname, 10],
+    [row.gender, 5],
+    [row.birthday, 5],
+    [row.height, 5],
+    [row.hb_city, 10],
+    [row.education, 5],
+    [row.occupation, 5],
+    [row.marriage, 5],
+    [row.emotional_state, 5],
+    [row.introduction, 10],
+    [row.hobby, 5],
+    [row.character, 5],
+  ]
+  const filled = parts.reduce((sum, [value, weight]) => sum + (has(value) ? weight : 0), 0)
+  const photos = Math.min(photosOf(row).length, 3) * (10 / 3)
+  return Math.min(100, Math.round(filled + photos))
+}
+
+/** The steps whose data live in the profile itself; later ones count only through `reg_progress`. */
+export function hasBasics(row: Pick<UserRow, 'gender' | 'birthday' | 'height'>): boolean {
+  return row.gender !== 0 && row.birthday !== '' && row.height !== 0
+}
+
+export function hasNameAndCity(row: Pick<UserRow, 'nickname' | 'hb_province' | 'hb_city'>): boolean {
+  return row.nickname !== '' && row.hb_province !== '' && row.hb_city !== ''
+}
+
+/**
+ * Registration steps completed, as the app's `toWhitchpage` reads them: 0 nothing, 1 gender +
+ * birthday + height, 2 nickname + city, 3 education step passed, 4 avatar, 5 photo step passed,
+ * 7 complete. The pages' progress can never claim more than the profile holds.
+ */
+export function loginStepOf(
+  row: Pick<UserRow, 'gender' | 'birthday' | 'height' | 'nickname' | 'hb_province' | 'hb_city' | 'reg_progress'>,
+): number {
+  if (!hasBasics(row)) return 0
+  if (!hasNameAndCity(row)) return Math.min(row.reg_progress, 1)
+  return row.reg_progress
+}
+
+/** Our own upload paths are stored relative ("/uploads/…") and answered absolute. */
+export function mediaUrl(publicUrl: string, value: string): string {
+  return value.startsWith('/uploads/') ? `${publicUrl}${value}` : value
+}
+
+const flag = (v: number): Flag => (v ? 1 : 0)
+
+/** The signed-in user's own record (MyInfo, Personal, the registration answer). */
+export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount?: number; now?: number }): UserRecord {
+  const now = opts.now ?? Date.now()
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    avatar: mediaUrl(opts.publicUrl, row.avatar),
+    gender: (row.gender === 1 || row.gender === 2 ? row.gender : 0) as Gender,
+    age: ageOf(row.birthday, now),
+    birthday: row.birthday,
+    height: row.height,
+    constellation: constellationOf(row.birthday),
+    hb_province: row.hb_province,
+    hb_city: row.hb_city,
+    education: row.education,
+    occupation: row.occupation,
+    marriage: row.marriage,
+    emotional_state: row.emotional_state,
+    introduction: row.introduction,
+    hobby: row.hobby,
+    character: row.character,
+    photos: photosOf(row).map((p) => mediaUrl(opts.publicUrl, p)),
+    percent_complete: percentComplete(row),
+    visit_cnt: opts.visitCount ?? 0,
+    imaccount: row.imaccount,
+    is_real: flag(row.is_real),
+    login_step: loginStepOf(row),
+    ...membershipFlags(row, now),
+  }
+}
+
+const visitsTable = new WeakMap<Db, boolean>()
+
+/**
+ * Distinct members who visited this one. The `visits` table belongs to discovery and may not exist
+ * yet in a given database; until it does the count is 0.
+ */
+export async function visitCount(db: Db, userId: number): Promise<number> {
+  if (visitsTable.get(db) === false) return 0
+  try {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(DISTINCT visitor_id) AS n FROM visits WHERE target_id = ${userId}`.execute(db)
+    visitsTable.set(db, true)
+    return Number(rows[0]?.n ?? 0)
+  } catch (err) {
+    if (visitsTable.get(db) === true || !/no such table|does not exist/i.test(String((err as Error).message))) throw err
+    visitsTable.set(db, false)
+    return 0
+  }
+}
+
+export async function activeUser(db: Db, id: number): Promise<UserRow> {
+  const row = await db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').executeTakeFirst()
+  if (!row) throw refuse('账号不存在或已注销')
+  return row
+}
+
+export async function userRecordOf(ctx: { db: Db; config: Pick<Config, 'publicUrl'> }, id: number): Promise<UserRecord> {
+  const row = await activeUser(ctx.db, id)
+  return toUserRecord(row, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, id) })
+}
+
+const newImAccount = () => `u${randomBytes(8).toString('hex')}`
+
+/**
+ * The member behind a verified number, created on the first login. A number whose account was
+ * deleted starts over as a fresh member: the deleted record keeps its id but gives up the number.
+ */
+export async function memberForPhone(db: Db, phone: string, now = Date.now()): Promise<UserRow> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (existing?.status === 'active') return existing
+    if (existing?.status === 'deleted') await db.updateTable('users').set({ phone: null }).where('id', '=', existing.id).execute()
+    else if (existing) throw refuse('该账号已被停用，请联系客服')
+    try {
+      return await db
+        .insertInto('users')
+        .values({ phone, imaccount: newImAccount(), created_at: now, last_active_at: now })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+    } catch (err) {
+      // two first logins of one number at once: the other one made the member, so read it again
+      if (attempt === 0 && /unique|duplicate/i.test(String((err as Error).message))) continue
+      throw err
+    }
+  }
+  throw refuse('登录失败，请重试')
+}
+
+/** A fresh token for the member; every earlier token of theirs stops working. Only its hash is stored. */
+export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(24).toString('base64url')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+    await trx
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, revoked_at: null })
+      .execute()
+    await trx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute()
+  })
+  return token
+}
+
+export function loginRecord(row: UserRow, token: string, config: Pick<Config, 'supportImId'>): LoginRecord {
+  return { token, id: row.id, imaccount: row.imaccount, helper_imaccount: config.supportImId, extra_data: { login_step: loginStepOf(row) } }
+}

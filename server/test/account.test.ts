@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashToken } from '../src/http/api'
+import { loginAs, startServer, type TestServer } from './helpers'
+
+let server: TestServer
+let t = Date.now()
+beforeAll(async () => {
+  server = await startServer()
+  server.app.sms.now = () => t
+})
+afterAll(() => server.close())
+
+const db = () => server.app.ctx.handle.db
+const again = async (phone: string) => {
+  t += 20_000
+  return loginAs(server, phone)
+}
+
+describe('Login', () => {
+  it('creates the member on the first login and answers the login record', async () => {
+    const { token, record } = await loginAs(server, '13700000001')
+    expect(record).toEqual({
+      token,
+      id: expect.any(Number),
+      imaccount: expect.stringMatching(/^u[0-9a-f]{16}$/),
+      helper_imaccount: server.config.supportImId,
+      extra_data: { login_step: 0 },
+    })
+    expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
+
+    const second = await again('13700000001')
+    expect(second.record).toMatchObject({ id: record.id, imaccount: record.imaccount })
+    const members = await db().selectFrom('users').select('id').where('phone', '=', '13700000001').execute()
+    expect(members).toHaveLength(1)
+  })
+
+  it('revokes the earlier token at each login and stores tokens only hashed', async () => {
+    const first = await loginAs(server, '13700000002')
+    expect(await server.call('MyInfo', {}, first.token)).toMatchObject({ code: 200 })
+    const second = await again('13700000002')
+    expect(await server.call('MyInfo', {}, first.token)).toMatchObject({ code: 403 })
+    expect(await server.call('MyInfo', {}, second.token)).toMatchObject({ code: 200, data: { id: first.record.id } })
+
+    const stored = await db().selectFrom('tokens').select('token_hash').where('user_id', '=', first.record.id).execute()
+    expect(stored.map((r) => r.token_hash).sort()).toEqual([hashToken(first.token), hashToken(second.token)].sort())
+  })
+
+  it('starts a fresh member for a number whose account was deleted', async () => {
+    const { record } = await loginAs(server, '13700000003')
+    await db().updateTable('users').set({ status: 'deleted', deleted_at: t }).where('id', '=', record.id).execute()
+    const fresh = await again('13700000003')
+    expect(fresh.record.id).not.toBe(record.id)
+    expect(fresh.record.imaccount).not.toBe(record.imaccount)
+    expect(fresh.record.extra_data.login_step).toBe(0)
+  })
+
+  it.each([
+    [{ type: 2, phone: '13700000004', sms_code: '' }, '本机号码一键登录暂不可用'],
+    [{ type: 3, phone: '13700000004', sms_code: '1234' }, '不支持的登录方式'],
+    [{ type: 1, phone: '13700000004', sms_code: '12' }, '请输入四位验证码'],
+    [{ type: 1, phone: '1370000', sms_code: '1234' }, '请输入正确的手机号'],
+    [{ type: 1, phone: '13700000009', sms_code: '1234' }, '请先获取验证码'],
+  ])('refuses %o', async (body, msg) => {
+    expect(await server.call('Login', body)).toMatchObject({ code: 400, msg })
+  })
+
+  it('checkLogin tells the step of a live login', async () => {
+    const { token, record } = await loginAs(server, '13700000005')
+    expect(await server.call('checkLogin', {}, token)).toMatchObject({
+      code: 200,
+      data: { valid: true, user_id: record.id, login_step: 0 },
+    })
+    expect(await server.call('checkLogin', {}, 'x'.repeat(32))).toMatchObject({ code: 200, data: { valid: false, login_step: 0 } })
+  })
+})
+
+describe('SMS provider setting', () => {
+  it('refuses to start with an unknown provider', async () => {
+    await expect(startServer({ smsProvider: 'carrier-pigeon' })).rejects.toThrow(/Unknown SMS_PROVIDER "carrier-pigeon"/)
+  })
+})
