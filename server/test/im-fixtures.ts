@@ -80,9 +80,11 @@ export function until(client: ImClient, check: () => boolean, what = 'condition'
       client.offMessage(look)
       client.offConversationsUpdate(look)
       client.offStatusChange(look)
+      client.offPendingChange(look)
     }
     client.onMessage(look)
     client.onConversationsUpdate(look)
     client.onStatusChange(look)
+    client.onPendingChange(look)
   })
 }

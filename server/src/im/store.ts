@@ -125,7 +125,7 @@ function* checkScript(senderId: number, peer: Peer, now: number, sender?: UserRo
     startedToday: 0,
   }
   // Counting is needed only when this send would start a conversation that the allowance covers.
-  if (!exists && !decideChat(facts).allowed) {
+  if (!exists && decideChat(facts).limit !== -1) {
     const row: { n: number } = yield get(SQL.startedSince, me.id, chatDayStart(now))
     facts.startedToday = Number(row.n)
   }
