@@ -1,0 +1,154 @@
+import { endpoints, md5 } from '@tovara/contract'
+import { closeDialog, closeToast } from 'vant'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { Dispose, uploadurl } from '@/api'
+import { attestation, post } from '@/api/request'
+import { HTTPS, setApiBase } from '@/api/settings'
+import { globalData } from '@/app/app'
+import { pages } from '@/app/pages'
+import { isLoadingShown } from '@/platform/feedback'
+import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { SIGN_TS, signCases } from '../../contract/test/sign-cases'
+import { startServer, type TestServer } from '../../server/test/helpers'
+
+let server: TestServer
+const seen: { headers: Record<string, unknown>; body: unknown }[] = []
+let hangups = 0
+
+beforeAll(async () => {
+  server = await startServer(
+    {},
+    {
+      beforeListen(app) {
+        // Answers the app's client cannot get from the real endpoints on demand.
+        app.post<{ Params: { code: string } }>('/api/test/answer/:code', async (req) => {
+          seen.push({ headers: req.headers, body: req.body })
+          return { code: Number(req.params.code), msg: `answer ${req.params.code}`, data: { echo: req.body } }
+        })
+        app.post('/api/test/hangup', (req) => {
+          hangups++
+          req.raw.socket.destroy()
+        })
+      },
+    },
+  )
+  // same origin as the page, as in the built app
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`)
+  setApiBase(server.url)
+  globalData.systeminfo = { os: 'android', chnl: 'huawei', appVrn: '2.3.1' }
+  configureNavigator({ pages })
+  await reLaunch('/pages/whitepage/whitepage')
+})
+
+afterAll(async () => {
+  resetNavigator()
+  await server?.close()
+})
+
+afterEach(() => {
+  removeStorageSync('TOKEN')
+  closeToast(true)
+  closeDialog()
+})
+
+/** Tracks whether a call settled, without awaiting it. */
+function watch<T>(p: Promise<T>) {
+  const state = { settled: false }
+  p.then(
+    () => (state.settled = true),
+    () => (state.settled = true),
+  )
+  return state
+}
+
+/** Texts of the toasts and dialogs on screen now. */
+const shown = async () => {
+  await nextTick()
+  return [...document.querySelectorAll<HTMLElement>('.van-toast, .van-dialog')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => el.textContent?.trim())
+    .join(' ')
+}
+
+describe('post', () => {
+  it.each([200, 201, 202, 404])('completes with the whole body on code %i, showing nothing', async (code) => {
+    const answer = await post(`test/answer/${code}`, { page: 1 })
+    expect(answer).toMatchObject({ code, msg: `answer ${code}`, data: { echo: { page: 1 } } })
+    expect(await shown()).toBe('')
+  })
+
+  it('signs the record and sends the stored token and the client headers', async () => {
+    setStorageSync('TOKEN', 'abc123token')
+    await post('test/answer/200', { nickname: '小美' })
+    const { headers, body } = seen.at(-1)!
+    expect(headers).toMatchObject({ token: 'abc123token', os: 'android', chnl: 'huawei', 'app-vrn': '2.3.1' })
+    expect(body).toMatchObject({ nickname: '小美', _timestamp: expect.any(Number), _signature: expect.stringMatching(/^[0-9a-f]{32}$/) })
+
+    removeStorageSync('TOKEN')
+    await post('test/answer/200')
+    expect(seen.at(-1)!.headers.token).toBe('')
+    expect(Object.keys(seen.at(-1)!.body as object).sort()).toEqual(['_signature', '_timestamp'])
+  })
+
+  it('shows the message of a 400 answer and fails with it', async () => {
+    await expect(post('test/answer/400')).rejects.toBe('answer 400')
+    expect(await shown()).toContain('answer 400')
+  })
+
+  it('asks for a login on a real 403 and never settles; confirming opens the login page', async () => {
+    const call = watch(post(endpoints.MyInfo.path))
+    await vi.waitFor(async () => expect(await shown()).toContain('请登录后操作,立即前往?'))
+    expect(call.settled).toBe(false)
+    ;(document.querySelector('.van-dialog__confirm') as HTMLElement).click()
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/login/login']))
+    expect(call.settled).toBe(false)
+  })
+
+  it('never settles on another code and shows nothing', async () => {
+    const before = seen.length
+    const call = watch(post('test/answer/500'))
+    await vi.waitFor(() => expect(seen.length).toBe(before + 1))
+    // give the answer time to arrive and be read
+    await new Promise((r) => setTimeout(r, 50))
+    expect(call.settled).toBe(false)
+    expect(await shown()).toBe('')
+  })
+
+  it('fails with "网络出错" when no answer comes, and hides its loading indicator', async () => {
+    const call = post('test/hangup', {}, true)
+    expect(isLoadingShown()).toBe(true)
+    await expect(call).rejects.toBe('网络出错')
+    expect(hangups).toBe(1)
+    expect(isLoadingShown()).toBe(false)
+    expect(await shown()).toContain('网络出错')
+  })
+
+  it('hides the loading indicator it showed once the answer is in', async () => {
+    const call = post('test/answer/200', {}, true)
+    expect(isLoadingShown()).toBe(true)
+    await call
+    expect(isLoadingShown()).toBe(false)
+  })
+})
+
+describe('attestation', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each(signCases)('$name', async ({ record, plain }) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(SIGN_TS * 1000 + 999)
+    expect(attestation(record)).toEqual({ _timestamp: SIGN_TS, _signature: md5(encodeURIComponent(plain)) })
+    vi.useRealTimers()
+    // the same record, signed now, passes the real server's check
+    const answer = await post(endpoints.Dispose.path, record)
+    expect(answer.code).toBe(200)
+  })
+
+  it('endpoint functions post to their catalogue path; uploadurl only names its address', async () => {
+    expect((await Dispose()).data).toMatchObject({ app_name: 'Tovara' })
+    expect(uploadurl()).toBe(`${HTTPS}${endpoints.uploadurl.path}`)
+    expect(HTTPS).toBe(`${server.url}/api/`)
+  })
+})

@@ -1,0 +1,76 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { useStore } from '@/store'
+
+beforeEach(() => setActivePinia(createPinia()))
+
+const moment = (id: number, is_liked: boolean, follow_num: number) => ({ id, is_liked, follow_num, content: `m${id}` })
+
+describe('store', () => {
+  it('starts with the default filter, support account and price sheets', () => {
+    const s = useStore()
+    expect(s.choiceparam).toMatchObject({ low_age: 18, high_age: 51, low_height: 150, high_height: 220, city_type: 1, city: '' })
+    expect(s.serviceInfo).toEqual({ IMid: 'tovara_support', nickname: '在线客服', gender: 0, userid: 40 })
+    expect(s.viprecharge.list).toEqual([
+      expect.objectContaining({
+        id: 1,
+        title: '永久会员',
+        descr: '永久会员【安卓】',
+        original_price: 88,
+        discount_price: 28,
+        avg_price: 28,
+      }),
+    ])
+    expect(s.viprecharge.rule_list.map((r) => r.id)).toEqual([2, 4, 5, 6, 7, 8])
+    expect(s.filterviprecharge.list.map((p) => [p.id, p.duration, p.discount_price, p.avg_price])).toEqual([
+      [15, 1, 48, 48],
+      [16, 3, 138, 46],
+      [17, 12, 488, 40.7],
+    ])
+    expect(s.cityviprecharge.list.map((p) => p.title)).toEqual(['1个月同城达人', '3个月同城达人', '12个月同城达人'])
+    for (const sheet of [s.viprecharge, s.filterviprecharge, s.cityviprecharge]) {
+      expect(sheet.payment_way).toEqual([{ id: 2, payment_type: 2, type: 'wxpay', descr: '微信' }])
+      for (const p of sheet.list) expect(p).toMatchObject({ is_promote: false, giving_amount: 0, apple_product_id: '' })
+      for (const r of sheet.rule_list) expect(r.icon_vip).toBe('')
+    }
+    expect(s.chatviprecharge).toEqual({})
+  })
+
+  it('setDynamiclist appends and never replaces; cleardynamiclist empties one list', () => {
+    const s = useStore()
+    s.setDynamiclist({ name: 'recommond', list: [moment(1, false, 0)] })
+    s.setDynamiclist({ name: 'recommond', list: [moment(2, false, 0), moment(3, false, 0)] })
+    s.setDynamiclist({ name: 'online', list: [moment(9, false, 0)] })
+    expect(s.dynamicList.recommond.map((m) => m.id)).toEqual([1, 2, 3])
+    s.cleardynamiclist('recommond')
+    expect(s.dynamicList.recommond).toEqual([])
+    expect(s.dynamicList.online).toHaveLength(1)
+  })
+
+  it('Dodynamiczan changes a moment in every list that holds it, and nothing when none does', () => {
+    const s = useStore()
+    s.setDynamiclist({ name: 'recommond', list: [moment(1, false, 4), moment(7, true, 1)] })
+    s.setDynamiclist({ name: 'incity', list: [moment(7, true, 1)] })
+    s.setDynamiclist({ name: 'online', list: [moment(8, false, 0)] })
+    const before = JSON.stringify(s.dynamicList)
+
+    s.Dodynamiczan({ id: 99, num: 1 })
+    expect(JSON.stringify(s.dynamicList)).toBe(before)
+
+    s.Dodynamiczan({ id: '7', num: -1 })
+    expect(s.dynamicList.recommond[1]).toMatchObject({ id: 7, is_liked: false, follow_num: 0 })
+    expect(s.dynamicList.incity[0]).toMatchObject({ id: 7, is_liked: false, follow_num: 0 })
+    expect(s.dynamicList.recommond[0]).toMatchObject({ id: 1, is_liked: false, follow_num: 4 })
+  })
+
+  it('replaces records and sheets through its mutations', () => {
+    const s = useStore()
+    s.updateuserInfo({ id: 3, nickname: '小美', gender: 2 })
+    s.updatemsgnums(5)
+    s.setkonghziinfo({ a: 1 })
+    const sheet = { list: [], rule_list: [], payment_way: [] }
+    s.setchatvipprice(sheet)
+    expect(s.setuserInfo).toEqual({ id: 3, nickname: '小美', gender: 2 })
+    expect([s.msgnum, s.konghziinfo, s.chatviprecharge]).toEqual([5, { a: 1 }, sheet])
+  })
+})
