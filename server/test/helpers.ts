@@ -87,3 +87,12 @@ export async function loginAs(server: TestServer, phone: string): Promise<{ toke
   if (res.code !== 200) throw new Error(`Login for ${phone} refused: ${res.msg}`)
   return { token: res.data.token, record: res.data }
 }
+
+/** A signed multipart upload to `uploadurl`, as the app sends it; answers the envelope. */
+export async function uploadAs(server: TestServer, token: string, bytes: Uint8Array, filename = 'upload.bin'): Promise<Envelope<any>> {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(attestation({}, server.config.signName))) form.append(key, String(value))
+  form.append('file', new Blob([new Uint8Array(bytes)]), filename)
+  const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: form, headers: { token } })
+  return (await res.json()) as Envelope<any>
+}
