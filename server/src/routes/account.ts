@@ -34,7 +34,7 @@ const PROFILE_FIELDS = {
 
 const account: RouteModule = (app, api, ctx) => {
   const { db } = ctx.handle
-  const sms = new SmsService(db, createSmsProvider(ctx.config))
+  const sms = new SmsService(db, createSmsProvider(ctx.config), app.log)
   app.decorate('sms', sms)
 
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.

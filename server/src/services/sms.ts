@@ -1,4 +1,5 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { refuse } from '../http/envelope'
@@ -46,6 +47,7 @@ export class SmsService {
   constructor(
     private readonly db: Db,
     readonly provider: SmsProvider,
+    private readonly log?: Pick<FastifyBaseLogger, 'info' | 'warn'>,
   ) {}
 
   async sendCode(phone: string, address: string): Promise<void> {
@@ -97,9 +99,11 @@ export class SmsService {
 
     try {
       await this.provider.send(phone, code)
-    } catch {
+    } catch (err) {
+      this.log?.warn({ phone: maskPhone(phone), provider: this.provider.name, err: (err as Error).message }, 'sms code not delivered')
       throw refuse('短信发送失败，请稍后再试')
     }
+    this.log?.info({ phone: maskPhone(phone) }, 'sms code sent')
   }
 
   /** Accepts the live code once; every refusal counts towards the lock of the number. */
@@ -153,6 +157,7 @@ export class SmsService {
     if ((row?.failures ?? 0) >= limits.failuresBeforeLock) {
       const until = now + limits.lockMs
       await db.updateTable('sms_failures').set({ failures: 0, locked_until: until }).where('phone', '=', phone).execute()
+      this.log?.warn({ phone: maskPhone(phone) }, 'number locked after repeated wrong codes')
       // the live code dies with the lock, so that nothing is left to guess when it ends
       await db.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
       throw refuse(lockMessage(until, now))
