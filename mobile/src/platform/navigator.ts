@@ -264,7 +264,8 @@ function onPopState(event: PopStateEvent) {
 /** The browser moved in its history (back or forward button). Exported for tests without a browser. */
 export function handlePopState(raw: unknown) {
   const entry = raw as HistoryState | null
-  if (!entry || entry.tovara !== sessionMark || typeof entry.depth !== 'number') return
+  // An entry from before a reload (or an anchor jump): keep the stack, make the address bar tell its top.
+  if (!entry || entry.tovara !== sessionMark || typeof entry.depth !== 'number') return writeEntry('replace')
   if (expectedPop && entry.depth === expectedPop.depth) return expectedPop.done()
   const back = topDepth - entry.depth
   topDepth = entry.depth

@@ -89,7 +89,7 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
     server,
     async open(address = '/') {
       await page.goto(`${server.url}${address}`)
-      await page.locator('.tv-page').first().waitFor()
+      await page.locator('.tv-page:visible').first().waitFor()
     },
     route,
     async waitForRoute(r) {
