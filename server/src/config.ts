@@ -20,6 +20,8 @@ export type Config = {
   logLevel: string
   /** Seed an empty database with demo data. */
   seed: boolean
+  /** Proxy addresses whose X-Forwarded-For is believed (comma-separated list, or "true" for any). */
+  trustProxy: boolean | string
   /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
   allowedOrigins: string[]
   /** Frames per second one IM connection may send on average, and its burst. */
@@ -47,6 +49,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',
     seed: env.SEED !== '0',
+    trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -29,10 +29,12 @@ it('asks for consent on a fresh start, shows the user agreement, and goes on to 
   await phone.waitForRoute('/pages/webpage/webpage')
   expect(await page.evaluate(() => location.search)).toBe('?type=1')
   await phone.top().getByRole('heading', { name: '用户协议' }).waitFor()
-  const firstParagraph = agreement(1)
-    ?.content.split(/\n\s*\n/)[0]
-    ?.trim()
-  if (firstParagraph) await phone.top().getByText(firstParagraph.slice(0, 20)).first().waitFor()
+  const paragraph =
+    agreement(1)
+      ?.content.split(/\n\s*\n/)
+      .find((p) => p.trim().length > 30) ?? ''
+  expect(paragraph).not.toBe('')
+  await phone.top().getByText(paragraph.trim().slice(0, 20)).first().waitFor()
 
   await page.goBack()
   await phone.waitForRoute('/pages/whitepage/whitepage')
