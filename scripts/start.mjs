@@ -25,8 +25,10 @@ const sources = [
 const sourceTime = Math.max(...sources.filter(existsSync).map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
 if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
   console.log('Building the app…')
-  const result = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], { cwd: mobile, stdio: 'inherit' })
-  if (result.status !== 0) process.exit(result.status ?? 1)
+  for (const args of [['--import', 'tsx', path.join(root, 'contract/scripts/build-regions.ts')], [path.join(root, 'node_modules/vite/bin/vite.js'), 'build']]) {
+    const result = spawnSync(process.execPath, args, { cwd: mobile, stdio: 'inherit' })
+    if (result.status !== 0) process.exit(result.status ?? 1)
+  }
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' })
