@@ -130,6 +130,97 @@ export type PaymentWay = { id: number; payment_type: number; type: string; descr
 
 export type PriceSheet = { list: PriceProduct[]; rule_list: PriceRule[]; payment_way: PaymentWay[] }
 
+/**
+ * One member in a member list (the home lists' `userCard` and `filterCard`, the relation lists,
+ * footmarks). Addresses are absolute.
+ */
+export type MemberSummary = {
+  id: number
+  nickname: string
+  avatar: string
+  gender: Gender
+  age: number
+  height: number
+  education: string
+  occupation: string
+  hb_province: string
+  hb_city: string
+  /** the member's IM id (`IMid` of a chat peer record) */
+  imaccount: string
+  /** the first photo, or the avatar when there is none */
+  images_cover: string
+  photo_count: number
+  is_real: Flag
+  is_vip: Flag
+  is_cvip: Flag
+  is_svip: Flag
+  is_nvip: Flag
+  /** active within the last 15 minutes */
+  is_online: Flag
+  /** "刚刚活跃", "25分钟前活跃", "3小时前活跃", "6天前活跃"; empty after 30 days */
+  active_text: string
+}
+
+/**
+ * Region rule of the home filter: 1 anywhere; 2 the member's own city, plus any cities in `city`;
+ * 3 only the cities in `city` (anywhere while it is empty).
+ */
+export type FilterCityType = 1 | 2 | 3
+
+/** The home filter (`filterparam` in local storage), sent with every request of the filter list. */
+export type FilterRecord = {
+  /** city names as the region table writes them ("杭州市"), joined with "," */
+  city: string
+  city_type: FilterCityType
+  /** this education or above (the order of `education_list`); empty = any */
+  education: string
+  /** 1: recently active members first (and so I am shown first to them); 0: the recommend order */
+  first_to_active: Flag
+  low_age: number
+  high_age: number
+  low_height: number
+  high_height: number
+  /** 1: verified members only */
+  is_faced?: Flag
+  /** accepted from the wider preference record; not used by the home lists */
+  first_to_likeme?: Flag
+  is_tomy_like?: Flag
+}
+
+/**
+ * `Indextuijian` request. `type` 1 without filter fields is the recommend list, 1 with them the
+ * filter list, 2 the in-city list. Page 2 and later need `is_vip`, `is_cvip` and `is_nvip` in turn.
+ */
+export type IndextuijianRequest = { page: number; pagesize: number; type: 1 | 2 } & Partial<FilterRecord>
+
+/** `OtherInfo` answer: a member's profile page. */
+export type MemberProfile = MemberSummary & {
+  /** the same as `id`, under the names the profile and chat pages use */
+  uid: number
+  userid: number
+  IMid: string
+  /** the photo carousel: the photos, or the avatar alone when there are none */
+  images: string[]
+  photos: string[]
+  marriage: string
+  emotional_state: string
+  introduction: string
+  hobby: string
+  character: string
+  attitude: string
+  constellation: string
+  /** 1 when the signed-in user likes this member */
+  like_state: Flag
+  /** 1 on the signed-in user's own profile (no like, no greeting) */
+  is_self: Flag
+}
+
+export type OtherInfoRequest = { uid: number }
+
+/** `likeState` request: without `state` the like is toggled; with it, it is set. */
+export type LikeStateRequest = { uid: number; state?: Flag }
+export type LikeStateAnswer = { uid: number; like_state: Flag }
+
 /** The chat route's `touser` parameter. */
 export type PeerRecord = { IMid: string; nickname: string; avatar: string; gender: Gender; userid: number }
 

@@ -109,6 +109,36 @@ export interface ImConversationsTable {
   started_at: number | null
 }
 
+/** Discovery: likes, profile visits, members shown in the home lists, and where each list stands. */
+export interface LikesTable {
+  user_id: number
+  target_id: number
+  created_at: number
+}
+
+export interface VisitsTable {
+  visitor_id: number
+  target_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  created_at: number
+}
+
+export interface FootmarksTable {
+  user_id: number
+  day: string
+  target_id: number
+  created_at: number
+}
+
+export interface ListWalksTable {
+  user_id: number
+  list: string
+  /** JSON, see server/src/services/discovery.ts */
+  state: string
+  updated_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -120,4 +150,8 @@ export interface Database {
   uploads: UploadsTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
+  likes: LikesTable
+  visits: VisitsTable
+  footmarks: FootmarksTable
+  list_walks: ListWalksTable
 }

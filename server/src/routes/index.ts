@@ -4,6 +4,7 @@ import type { Api } from '../http/api'
 import account from './account'
 import chat from './chat'
 import me from './me'
+import members from './members'
 import pub from './pub'
 import upload from './upload'
 
@@ -11,7 +12,7 @@ export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => v
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
-const modules: RouteModule[] = [chat, pub, account, me, upload]
+const modules: RouteModule[] = [chat, pub, account, me, upload, members]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
   for (const register of modules) await register(app, api, ctx)

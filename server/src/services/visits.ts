@@ -1,0 +1,51 @@
+import { run, type Step } from './statements'
+
+// Members are in China: a "day" of visits and footmarks is a Beijing date (UTC+8, no summer time).
+const BEIJING_OFFSET_MS = 8 * 3_600_000
+
+/** The Beijing date of a moment, "YYYY-MM-DD". */
+export function beijingDay(ms = Date.now()): string {
+  return new Date(ms + BEIJING_OFFSET_MS).toISOString().slice(0, 10)
+}
+
+// A second visit on the same day moves the visit's time, so that the visitor list shows the latest.
+const VISIT_SQL = `INSERT INTO visits (visitor_id, target_id, day, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (visitor_id, target_id, day) DO UPDATE SET created_at = excluded.created_at`
+
+export const visitStep = (visitorId: number, targetId: number, now: number): Step =>
+  run(VISIT_SQL, visitorId, targetId, beijingDay(now), now)
+
+const FOOTMARK_SQL = `INSERT INTO footmarks (user_id, day, target_id, created_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (user_id, day, target_id) DO NOTHING`
+
+/**
+ * Remembers which footmarks this process already wrote, so that a list shown again (the same page
+ * reloaded, the same members in another list) costs no write. Another process writing the same rows
+ * is harmless: the insert ignores a row that is there.
+ */
+export class FootmarkLog {
+  private written = new Set<string>()
+
+  constructor(private readonly capacity = 200_000) {}
+
+  /** The inserts still needed for these members shown to the user now, and how to mark them done. */
+  pending(userId: number, targetIds: number[], now: number): { steps: Step[]; done: () => void } {
+    const day = beijingDay(now)
+    const keys: string[] = []
+    const steps: Step[] = []
+    for (const id of targetIds) {
+      const key = `${userId}:${day}:${id}`
+      if (this.written.has(key) || keys.includes(key)) continue
+      keys.push(key)
+      steps.push(run(FOOTMARK_SQL, userId, day, id, now))
+    }
+    return {
+      steps,
+      done: () => {
+        // forgetting everything now and then only costs a few repeated, ignored inserts
+        if (this.written.size + keys.length > this.capacity) this.written.clear()
+        for (const key of keys) this.written.add(key)
+      },
+    }
+  }
+}

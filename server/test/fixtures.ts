@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto'
+import type { Insertable } from 'kysely'
+import type { Db } from '../src/db'
+import type { UsersTable } from '../src/db/schema'
+import { hashToken } from '../src/http/api'
+import { beijingToday } from '../src/services/users'
+
+export type Member = { id: number; token: string; imaccount: string; nickname: string }
+
+const DAY = 86_400_000
+let serial = 0
+
+/** A birthday on New Year's Day, so that the member is `age` all through this (Beijing) year. */
+export const birthdayForAge = (age: number, now = Date.now()) => `${beijingToday(now).y - age}-01-01`
+
+/**
+ * A member with a finished registration (woman, 26, 165 cm, 杭州市), written straight into the
+ * tables with a login token; `over` changes any column.
+ */
+export async function addMember(db: Db, over: Partial<Insertable<UsersTable>> = {}): Promise<Member> {
+  serial += 1
+  const now = Date.now()
+  const values: Insertable<UsersTable> = {
+    phone: null,
+    imaccount: `t${randomBytes(8).toString('hex')}`,
+    nickname: `会员${serial}`,
+    avatar: `/uploads/${randomBytes(16).toString('hex')}.jpg`,
+    gender: 2,
+    birthday: birthdayForAge(26, now),
+    height: 165,
+    hb_province: '浙江',
+    hb_city: '杭州市',
+    education: '本科',
+    occupation: '设计/艺术',
+    reg_progress: 7,
+    created_at: now - 30 * DAY,
+    last_active_at: now - 60_000 * serial,
+    ...over,
+  }
+  const row = await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()
+  const token = randomBytes(24).toString('hex')
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
+    .execute()
+  return { id: Number(row.id), token, imaccount: values.imaccount, nickname: String(values.nickname) }
+}
+
+export const PERMANENT_VIP = { vip_permanent: 1 }
+export const inAMonth = () => Date.now() + 30 * DAY
+
+export async function block(db: Db, userId: number, targetId: number) {
+  await db.insertInto('blocks').values({ user_id: userId, target_id: targetId, created_at: Date.now() }).execute()
+}
