@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -11,6 +12,7 @@ import {
   type LoginRecord,
 } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { buildApp } from '../src/app'
 import { type Config, loadConfig } from '../src/config'
 import { lastSmsCode } from '../src/sms/console'
@@ -34,10 +36,37 @@ export type StartOptions = {
   beforeListen?: (app: FastifyInstance) => void | Promise<void>
 }
 
-/** The real server on an ephemeral port with a fresh SQLite file. */
+/**
+ * With DATABASE_URL set, every test server gets a database of its own on that PostgreSQL server,
+ * created here and dropped on close, so the suite runs against both engines alike.
+ */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tovara_test_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl })
+      await client.connect()
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await client.end()
+    },
+  }
+}
+
+/** The real server on an ephemeral port with a fresh SQLite file (or a fresh PostgreSQL database). */
 export async function startServer(overrides: Partial<Config> = {}, options: StartOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-test-'))
-  const config = loadConfig({ ...process.env, DATA_DIR: dataDir, PORT: '0' }, { seed: false, logLevel: 'silent', ...overrides })
+  const postgres = process.env.DATABASE_URL && overrides.databaseUrl === undefined ? await freshPostgres(process.env.DATABASE_URL) : null
+  const config = loadConfig(
+    { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
+    { seed: false, logLevel: 'silent', ...overrides },
+  )
   const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
   await options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
@@ -69,6 +98,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
       ),
     async close() {
       await app.close()
+      await postgres?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
