@@ -1,5 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../app'
+import { seedMembers } from './members'
+
+export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<string, number>> }
+
+/**
+ * What an empty database is filled with, in order: members come first, since the rest (moments,
+ * topics, …) lean on them. An area with demo data of its own adds its seeder here.
+ */
+export const seeders: Seeder[] = [{ name: 'members', run: seedMembers }]
 
 /** Fills an empty database with the demo world; a database that holds members is left alone. */
 export async function seedIfEmpty(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
@@ -10,5 +19,9 @@ export async function seedIfEmpty(ctx: AppContext, log: FastifyBaseLogger): Prom
     .where('role', '=', 'member')
     .executeTakeFirst()
   if (Number(row?.n ?? 0) > 0) return
-  log.info('empty database: no demo data yet')
+  for (const seeder of seeders) {
+    const started = Date.now()
+    const counts = await seeder.run(ctx)
+    log.info({ seeder: seeder.name, ...counts, ms: Date.now() - started }, 'demo data seeded')
+  }
 }
