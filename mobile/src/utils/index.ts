@@ -1,10 +1,20 @@
 /**
  * The utility module every page reaches (as `$utils` in templates, or imported from '@/utils').
- * Further helpers (`isPermission`, `uplaodFile`, `setStartyear`) are added by the parts that use them.
  */
-import { HOME_ROUTE, MSG_TAB_INDEX } from '@/app/pages'
-import { removeTabBarBadge, setTabBarBadge } from '@/platform/feedback'
+import type { Envelope, UploadAnswer } from '@tovara/contract'
+import { MyInfo, Personal, uploadurl } from '@/api'
+import { attestation } from '@/api/request'
+import { LOGIN_PROMPT_TEXT, NETWORK_ERROR_TEXT, REQUEST_TIMEOUT } from '@/api/settings'
+import { globalData } from '@/app/app'
+import { HOME_ROUTE, LOGIN_ROUTE, MSG_TAB_INDEX } from '@/app/pages'
+import { events } from '@/platform/events'
+import { hideLoading, removeTabBarBadge, setTabBarBadge, showLoading, showModal, showToast } from '@/platform/feedback'
+import { chooseImage, chooseVideo, type SourceType } from '@/platform/media'
 import { navigateTo, reLaunch } from '@/platform/navigator'
+import { checkPermission, type PermissionAnswer, STORAGE_PERMISSION } from '@/platform/permissions'
+import { getStorageSync } from '@/platform/storage'
+import { getPlatform } from '@/platform/system'
+import { appStore } from '@/store'
 
 /** Repeated taps on a button that starts a request or a payment count once within this time. */
 export const TAP_THROTTLE_MS = 800
@@ -49,11 +59,28 @@ export const REGISTER_STEP_PAGES: Record<number, string> = {
   6: '/pages/login/register/sethobby',
 }
 
-/** Opens the page of a registration step (7 or more: the home tab), clearing the stack. */
-export function toWhitchpage(step: number | string | null | undefined) {
+/**
+ * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
+ * record is loaded into the store first, so that every page of the app proper finds it; a failed
+ * load (its toast said why) still opens the home tab.
+ */
+export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
   const n = Math.floor(Number(step) || 0)
-  if (n >= LAST_LOGIN_STEP) return reLaunch({ url: HOME_ROUTE })
-  return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
+  if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
+  await loadUserInfo().catch(() => null)
+  return reLaunch({ url: HOME_ROUTE })
+}
+
+/**
+ * Loads the signed-in user's record (the merge of the `MyInfo` and `Personal` answers) into the
+ * store and yields it; null without a stored login. Fails as the API client fails.
+ */
+export async function loadUserInfo(): Promise<Record<string, any> | null> {
+  if (!getStorageSync('TOKEN')) return null
+  const [mine, personal] = await Promise.all([MyInfo(), Personal()])
+  const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
+  appStore().updateuserInfo(record)
+  return record
 }
 
 /** Wraps a tap handler so that repeated taps within `ms` run it once. */
@@ -65,4 +92,118 @@ export function throttleTap<A extends unknown[], R>(fn: (...args: A) => R, ms = 
     last = now
     return fn(...args)
   }
+}
+
+/** State of an Android permission: 0 granted, 1 not asked yet, -1 refused (always 0 off Android). */
+export function isPermission(name: string): Promise<PermissionAnswer> {
+  return checkPermission(name)
+}
+
+let waitingPick: (() => void) | null = null
+
+/**
+ * Runs `pick` (a picker that needs the storage permission) at once, or, on Android without the
+ * permission, after the user agrees on the permission page; on refusal nothing opens. Only the
+ * latest request waits: an earlier one that the user refused never opens later.
+ */
+export async function withStoragePermission(pick: () => void): Promise<void> {
+  if (getPlatform() !== 'android' || (await isPermission(STORAGE_PERMISSION)) === 0) return pick()
+  waitingPick?.()
+  const off = events.once('clickpermission', () => {
+    waitingPick = null
+    pick()
+  })
+  waitingPick = off
+  await navigateTo({ url: '/pages/popuppage/permissionpopup?type=1' })
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * Bounds of the birthday picker as "YYYY-MM-DD": `startyear` the latest allowed birthday (18 years
+ * ago today), `endyear` the earliest (70 years ago today). "Today" is Beijing's, as on the server,
+ * which refuses birthdays outside the same bounds; 29 February falls back to the 28th.
+ */
+export function setStartyear(now = Date.now()): { startyear: string; endyear: string } {
+  const t = new Date(now + 8 * 3_600_000)
+  const [y, m, d] = [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()]
+  const yearsAgo = (n: number) => {
+    const year = y - n
+    const leapDayGone = m === 2 && d === 29 && new Date(Date.UTC(year, 1, 29)).getUTCMonth() !== 1
+    return `${year}-${pad2(m)}-${pad2(leapDayGone ? 28 : d)}`
+  }
+  return { startyear: yearsAgo(18), endyear: yearsAgo(70) }
+}
+
+export type UploadFileKind = 'img' | 'video'
+
+export const UPLOADING_TEXT = '上传中'
+const UPLOAD_FAILED_TEXT = '上传失败，请重试'
+
+type UploadResult = { imgpath: string } | { refusal: string; stop: boolean }
+
+function uploadHeaders(): Record<string, string> {
+  const token = getStorageSync<unknown>('TOKEN')
+  const info = globalData.systeminfo
+  return { token: token == null ? '' : String(token), os: info.os, chnl: info.chnl, 'app-vrn': info.appVrn }
+}
+
+async function uploadOne(file: File): Promise<UploadResult> {
+  const form = new FormData()
+  // the form's own fields are signed like a request record; it has none besides the signature
+  for (const [key, value] of Object.entries(attestation({}))) form.append(key, String(value))
+  form.append('file', file, file.name || 'upload')
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT)
+  try {
+    const res = await fetch(uploadurl(), { method: 'POST', body: form, headers: uploadHeaders(), signal: controller.signal })
+    const answer = (await res.json()) as Envelope<UploadAnswer>
+    const code = Number(answer?.code)
+    if (code === 200 && typeof answer.data?.imgpath === 'string') return { imgpath: answer.data.imgpath }
+    if (code === 403) {
+      hideLoading()
+      const { confirm } = await showModal({ content: LOGIN_PROMPT_TEXT })
+      if (confirm) await reLaunch({ url: LOGIN_ROUTE })
+      return { refusal: '', stop: true }
+    }
+    return { refusal: code === 400 && typeof answer.msg === 'string' && answer.msg ? answer.msg : UPLOAD_FAILED_TEXT, stop: false }
+  } catch (err) {
+    console.warn('utils/index: upload failed', err)
+    return { refusal: NETWORK_ERROR_TEXT, stop: true }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * Picks pictures (at most `count`) or one video, uploads each to `uploadurl`, and yields the
+ * addresses of those the server stored, in the order picked. A cancelled pick yields []. While
+ * uploading the loading indicator shows "上传中"; a refused file is left out and its reason shown
+ * as a toast once the others are in; without an answer (network, 60 s time-out) the rest stop.
+ */
+export async function uplaodFile(
+  kind: UploadFileKind = 'img',
+  count = 1,
+  sourceType: SourceType[] = ['album', 'camera'],
+): Promise<string[]> {
+  const files = kind === 'video' ? await chooseVideo({ sourceType }) : await chooseImage({ count, sourceType })
+  if (files.length === 0) return []
+  const addresses: string[] = []
+  let refusal = ''
+  showLoading({ title: UPLOADING_TEXT, mask: true })
+  try {
+    for (const file of files) {
+      const result = await uploadOne(file)
+      if ('imgpath' in result) {
+        addresses.push(result.imgpath)
+        continue
+      }
+      refusal = result.refusal
+      if (result.stop) break
+    }
+  } finally {
+    hideLoading()
+  }
+  if (refusal) showToast({ title: refusal, icon: 'none' })
+  return addresses
 }

@@ -1,0 +1,92 @@
+/**
+ * What the registration pages share: saving a step and going on, the choice lists, the region
+ * picker columns and the height list.
+ */
+import type { ChoiceLists, LoginRecord, SetProfileAnswer } from '@tovara/contract'
+import { regions } from '@tovara/contract/regions'
+import { ChoiceList, registersetProfile } from '@/api'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { toWhitchpage } from '@/utils'
+
+/** Photos a profile holds at most. */
+export const MAX_PHOTOS = 9
+
+/** Room left for photos: a pick asks for at most this many, and what comes back is cut to it. */
+export const photoRoom = (photos: readonly string[]) => Math.max(0, MAX_PHOTOS - photos.length)
+
+/** Heights offered by the height picker, in cm (the range the server accepts). */
+export const heightList: number[] = Array.from({ length: 81 }, (_, i) => 140 + i)
+/** Where the height picker opens when nothing is chosen yet. */
+export const DEFAULT_HEIGHT = 165
+
+/** Writes the step reached into the stored login record. */
+export function saveLoginStep(step: number) {
+  const status = getStorageSync<LoginRecord>('userStatus')
+  const record = status && typeof status === 'object' ? status : ({} as LoginRecord)
+  setStorageSync('userStatus', { ...record, extra_data: { ...record.extra_data, login_step: step } })
+}
+
+/**
+ * Saves one registration page and goes on to the step the server answers (the pages can never
+ * claim more than the saved profile holds). A refusal (its toast shows the reason) leaves the page
+ * as it is; the answer is then false.
+ */
+export async function submitStep(record: Record<string, unknown>, fallbackStep: number): Promise<boolean> {
+  let step: number
+  try {
+    const res = await registersetProfile<SetProfileAnswer>(record)
+    step = Number(res.data?.login_step ?? fallbackStep)
+  } catch {
+    return false
+  }
+  saveLoginStep(step)
+  await toWhitchpage(step)
+  return true
+}
+
+export type PickerOption = { text: string; value: string }
+
+export const asOptions = (list: readonly string[]): PickerOption[] => list.map((t) => ({ text: t, value: t }))
+
+/** The education and occupation lists; empty lists when there is no answer. */
+export async function fetchChoiceLists(): Promise<Pick<ChoiceLists, 'education_list' | 'occupation_list'>> {
+  try {
+    const res = await ChoiceList<ChoiceLists>()
+    return { education_list: res.data?.education_list ?? [], occupation_list: res.data?.occupation_list ?? [] }
+  } catch {
+    return { education_list: [], occupation_list: [] }
+  }
+}
+
+export type CityColumns = {
+  /** province names */
+  cityLevel1: string[]
+  /** per province, its city names */
+  cityLevel2: string[][]
+  /** per province, per city, its county names (carried; no picker shows them) */
+  cityLevel3: string[][][]
+}
+
+let cityColumns: CityColumns | null = null
+
+/** The region picker's columns from the region table, built once. */
+export function regionColumns(): CityColumns {
+  if (cityColumns) return cityColumns
+  const built: CityColumns = { cityLevel1: [], cityLevel2: [], cityLevel3: [] }
+  for (const province of regions) {
+    built.cityLevel1.push(province.provinceName)
+    built.cityLevel2.push(province.cities.map((c) => c.cityName))
+    built.cityLevel3.push(province.cities.map((c) => c.counties.map((k) => k.countyName)))
+  }
+  cityColumns = built
+  return built
+}
+
+/** The two picker columns (provinces, cities of province `n`). */
+export function cityPickerColumns(n: number): PickerOption[][] {
+  const { cityLevel1, cityLevel2 } = regionColumns()
+  return [asOptions(cityLevel1), asOptions(cityLevel2[n] ?? [])]
+}
+
+/** "浙江 杭州市" for a chosen province and city, or '' until both are chosen. */
+export const cityText = (province: string, city: string) => (province && city ? `${province} ${city}` : '')
