@@ -3,9 +3,16 @@
  * moment lists, the default filter choices and the price sheets. Pages read the state fields and
  * change them only through the mutations below.
  */
-import type { PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
+import type { ImConversation, ImConversationList, LoginRecord, PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
 import { createPinia, defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, markRaw, ref, watch } from 'vue'
+import { HTTPS } from '@/api/settings'
+import { LOGIN_ROUTE } from '@/app/pages'
+import { hideLoading, showToast } from '@/platform/feedback'
+import { createImClient, type ImClient, type ImError, type ImStatus, imUrl } from '@/platform/im'
+import { reLaunch } from '@/platform/navigator'
+import { getStorageSync } from '@/platform/storage'
+import { setTabbarnum } from '@/utils'
 
 export type DynamicListName = 'recommond' | 'incity' | 'online'
 
@@ -116,7 +123,7 @@ export const useStore = defineStore('main', () => {
   const dynamicList = ref<Record<DynamicListName, CachedMoment[]>>({ recommond: [], incity: [], online: [] })
   const choiceparam = ref<ChoiceParam>(defaultChoiceParam())
   /** Latest IM conversations; written by the IM part of the store. */
-  const conversationlist = ref<any[]>([])
+  const conversationlist = ref<ImConversation[]>([])
   const viprecharge = ref<PriceSheet>(sheets.viprecharge)
   const filterviprecharge = ref<PriceSheet>(sheets.filterviprecharge)
   const cityviprecharge = ref<PriceSheet>(sheets.cityviprecharge)
@@ -164,7 +171,95 @@ export const useStore = defineStore('main', () => {
   }
 
   // ---- IM connection ----------------------------------------------------------------------
-  // `Imlogin`, `GetimHistoy`, `getImhistory` and `loginout` belong here (and in the object below).
+  // One client for the whole process, pointed at the IM service beside the API. It is raw: the
+  // client keeps its own state, and Vue must not wrap its internals in proxies.
+  const im: ImClient = markRaw(
+    createImClient({ url: imUrl(HTTPS.replace(/\/api\/$/, '')), getToken: () => getStorageSync<string>('TOKEN') }),
+  )
+  /** Connection state as the pages show it (the chat page's offline banner). */
+  const imStatus = ref<ImStatus>(im.getConnectionStatus())
+  im.onStatusChange((s) => {
+    imStatus.value = s
+  })
+
+  let conversationsWatched = false
+  const onConversations = (list: ImConversationList) => {
+    conversationlist.value = list.conversations
+    msgnum.value = list.unreadTotal
+    setTabbarnum(list.unreadTotal)
+  }
+
+  /** Connects to the IM service as the signed-in user; does nothing unless the connection is down. */
+  function Imlogin() {
+    if (im.getConnectionStatus() !== 'disconnected') return
+    const status = getStorageSync<Partial<LoginRecord>>('userStatus')
+    const userId = status && typeof status === 'object' ? status.imaccount : undefined
+    if (!userId) return console.warn('store/index: Imlogin without a stored login record')
+    const user = userInfo.value
+    im.connect({
+      userId,
+      data: {
+        name: String(user.nickname ?? ''),
+        avatar: String(user.avatar ?? ''),
+        gender: Number(user.gender) || 0,
+        uid: Number(user.id) || 0,
+      },
+      token: getStorageSync<string>('TOKEN') ?? '',
+    }).then(
+      () => {
+        console.log('store/index: 登录成功')
+        setTimeout(() => GetimHistoy(), 100)
+      },
+      (err: ImError) => console.error('store/index: 登录失败', err?.code, err?.message ?? err),
+    )
+  }
+
+  /** Loads the latest conversations and keeps them, and the tab badge, current from then on. */
+  function getImhistory() {
+    im.latestConversations().then(
+      (list) => {
+        setTabbarnum(list.unreadTotal)
+        msgnum.value = list.unreadTotal
+        conversationlist.value = list.conversations
+        // once: every later call would otherwise add one more handler doing the same work
+        if (conversationsWatched) return
+        conversationsWatched = true
+        im.onConversationsUpdate(onConversations)
+      },
+      (err: ImError) => console.error('store/index: Failed to get the latest conversations, code:', err?.code, err?.message ?? err),
+    )
+  }
+
+  function GetimHistoy() {
+    getImhistory()
+  }
+
+  /** Logs out of the IM service; the stored login is the settings page's to remove. */
+  function loginout(): Promise<void> {
+    userInfo.value = {}
+    msgnum.value = 0
+    conversationlist.value = []
+    // the next user must not see this one's unread count on the tab
+    setTabbarnum(0)
+    return im.disconnect().then(
+      () => {
+        hideLoading()
+        showToast({ title: '期待下次与你相遇', icon: 'none' })
+        setTimeout(() => void reLaunch({ url: LOGIN_ROUTE }), 800)
+      },
+      (err: ImError) => {
+        // the user stays where they are; a loading mask left up would lock them out of the page
+        hideLoading()
+        console.error('store/index: Failed to disconnect', err?.code, err)
+      },
+    )
+  }
+
+  // Each new user record (a start with a stored login, a new login, a refresh) makes sure the
+  // connection is up; a refresh while connected costs nothing, since Imlogin then returns at once.
+  watch(userInfo, (user) => {
+    if (user?.id) Imlogin()
+  })
 
   return {
     userInfo,
@@ -189,6 +284,12 @@ export const useStore = defineStore('main', () => {
     setDynamiclist,
     cleardynamiclist,
     Dodynamiczan,
+    im,
+    imStatus,
+    Imlogin,
+    getImhistory,
+    GetimHistoy,
+    loginout,
   }
 })
 
