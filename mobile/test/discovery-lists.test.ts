@@ -1,10 +1,13 @@
 import type { MemberSummary } from '@tovara/contract'
+import { mount } from '@vue/test-utils'
 import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { Indextuijian } from '@/api'
 import { setApiBase } from '@/api/settings'
 import { pages } from '@/app/pages'
 import { defaultFilterRecord, FILTER_KEY } from '@/pages/index/home/filter'
+import HomeList from '@/pages/index/home/home-list.vue'
 import { type HomeListKind, type HomeListServices, IOS_RESET_DELAY_MS, useHomeList } from '@/pages/index/home/homeList'
 import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
 import { memoryStore, setStorageSync } from '@/platform/storage'
@@ -189,9 +192,14 @@ describe('pages and rows', () => {
 })
 
 describe('the filter list', () => {
-  it('writes the default filter when none is stored and sends it with page 1, page size 10, type 1', async () => {
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', '18-60'],
+  ])('with %s stored writes the default filter and sends it with page 1, page size 10, type 1', async (_what, stored) => {
     signIn(viewers.free)
     const storage = memoryStore()
+    if (stored !== undefined) storage.set(FILTER_KEY, stored)
     const { list, sent } = listOf('filterPage', { storage })
     await list.mount()
     expect(storage.get(FILTER_KEY)).toEqual({
@@ -234,5 +242,19 @@ describe('the filter list', () => {
     await Promise.all([stale, list.restart()])
     expect(list.dataList.value.map((m) => (m as MemberSummary).hb_city)).toEqual(Array(9).fill('温州市'))
     expect(list.param.value.page).toBe(1)
+  })
+})
+
+describe('the list on screen', () => {
+  it.each([
+    ['nine', '-我也是有底线的-'],
+    ['none', ''],
+  ] as const)('the in-city list of the %s viewer closes with "%s"', async (who, end) => {
+    signIn(viewers[who])
+    const wrapper = mount(HomeList, { props: { kind: 'inCity' } })
+    await vi.waitFor(() => expect(wrapper.vm.hasnext).toBe(false))
+    await nextTick()
+    expect(wrapper.find('.tv-wl__end').exists() ? wrapper.find('.tv-wl__end').text() : '').toBe(end)
+    wrapper.unmount()
   })
 })

@@ -151,7 +151,8 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
   }
 
   function defaultFilter() {
-    if (store.get(FILTER_KEY) === undefined) store.set(FILTER_KEY, defaultFilterRecord())
+    // anything but a record there (a value left by hand or by an old build) would unfilter the list
+    if (storedFilter(store) === undefined) store.set(FILTER_KEY, defaultFilterRecord())
     return getDatalist()
   }
 
