@@ -1,0 +1,74 @@
+/**
+ * What the messaging pages share: the peer record of a route, addresses of uploaded media, and making
+ * sure that the signed-in user is known and the IM connection is up before a page talks to it.
+ */
+import type { PeerRecord } from '@tovara/contract'
+import { imgpath } from '@/api'
+import { getStorageSync } from '@/platform/storage'
+import type { Store } from '@/store'
+import { MyInfo, Personal } from './api'
+
+export type Peer = PeerRecord
+
+/** Uploaded media are answered as "/uploads/…" in some records; the app may not be served from the API's origin. */
+export function mediaUrl(url: unknown): string {
+  if (typeof url !== 'string' || !url) return ''
+  return url.startsWith('/uploads/') ? `${imgpath}${url.slice('/uploads/'.length)}` : url
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
+/** A peer record from its JSON text (the `touser` of a route); null when it names no IM id. */
+export function parsePeer(raw: unknown): Peer | null {
+  let value: unknown = raw
+  if (typeof raw === 'string') {
+    try {
+      value = JSON.parse(raw)
+    } catch {
+      return null
+    }
+  }
+  if (!value || typeof value !== 'object') return null
+  const r = value as Record<string, unknown>
+  const IMid = text(r.IMid ?? r.imaccount)
+  if (!IMid) return null
+  const gender = Number(r.gender)
+  return {
+    IMid,
+    nickname: text(r.nickname ?? r.name),
+    avatar: text(r.avatar),
+    gender: gender === 1 || gender === 2 ? gender : 0,
+    userid: Number(r.userid ?? r.uid ?? r.id) || 0,
+  }
+}
+
+/** The route that opens a chat with `peer`. */
+export const chatRoute = (peer: Peer) => `/pages/chat/chat?touser=${encodeURIComponent(JSON.stringify(peer))}`
+
+let loading: Promise<void> | null = null
+
+/** The signed-in user's record, as the rest of the app builds it: `MyInfo` with `Personal` laid over it. */
+export function loadSignedInUser(store: Store): Promise<void> {
+  loading ??= Promise.all([MyInfo(), Personal()])
+    .then(([mine, personal]) => {
+      const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
+      if (record.id) store.updateuserInfo(record)
+    })
+    .catch(() => {
+      // the API client has told the user; the page stays usable and tries again next time
+    })
+    .finally(() => {
+      loading = null
+    })
+  return loading
+}
+
+/**
+ * Before a messaging page talks to the IM service: the user record is in the store (loading it when
+ * no page did yet) and the connection is up or on its way. A new user record itself commits Imlogin.
+ */
+export async function ensureImSession(store: Store): Promise<void> {
+  if (!getStorageSync<string>('TOKEN')) return
+  if (!store.userInfo.id) await loadSignedInUser(store)
+  store.Imlogin()
+}
