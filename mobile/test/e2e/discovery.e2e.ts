@@ -103,6 +103,8 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   await profile.getByText('TA的动态').waitFor()
   await profile.getByRole('button', { name: '聊一聊' }).waitFor()
   await shot(page, 'profile')
+  await profile.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await shot(page, 'profile-end')
   const uid = Number(await page.evaluate(() => new URLSearchParams(location.search).get('uid')))
   await profile.getByRole('button', { name: '喜欢', exact: true }).tap()
   await profile.getByRole('button', { name: '取消喜欢' }).waitFor()
