@@ -22,7 +22,9 @@ export function setLoginAgreement(value: boolean) {
 export const loginAgreed = () => agreed
 
 /** Stores a successful login and sends the user on to their registration step or the app. */
-export async function finishLogin(record: LoginRecord) {
+export async function finishLogin(record: LoginRecord | null | undefined) {
+  // only a 200 answer carries a login; anything else leaves the page as it is
+  if (!record?.token) return
   setStorageSync('TOKEN', record.token)
   setStorageSync('userStatus', record)
   await toWhitchpage(record.extra_data?.login_step)
