@@ -12,7 +12,7 @@ import { showModal, showToast } from '@/platform/feedback'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 
-export { MyInfo, OtherInfo, Personal, post, sendmsgbefore, setblack, uploadurl } from '@/api'
+export { OtherInfo, post, sendmsgbefore, setblack, uploadurl } from '@/api'
 
 /** Answer of `sendmsgbefore`: may a message to this peer go out, and where to lift a refusal. */
 export type SendCheck = { allowed: boolean; reason: string; is_new: boolean; limit: number; left: number; popup: string }

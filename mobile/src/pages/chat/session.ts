@@ -6,7 +6,7 @@ import type { PeerRecord } from '@tovara/contract'
 import { imgpath } from '@/api'
 import { getStorageSync } from '@/platform/storage'
 import type { Store } from '@/store'
-import { MyInfo, Personal } from './api'
+import { loadUserInfo } from '@/utils'
 
 export type Peer = PeerRecord
 
@@ -45,30 +45,23 @@ export function parsePeer(raw: unknown): Peer | null {
 /** The route that opens a chat with `peer`. */
 export const chatRoute = (peer: Peer) => `/pages/chat/chat?touser=${encodeURIComponent(JSON.stringify(peer))}`
 
-let loading: Promise<void> | null = null
-
-/** The signed-in user's record, as the rest of the app builds it: `MyInfo` with `Personal` laid over it. */
-export function loadSignedInUser(store: Store): Promise<void> {
-  loading ??= Promise.all([MyInfo(), Personal()])
-    .then(([mine, personal]) => {
-      const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
-      if (record.id) store.updateuserInfo(record)
-    })
-    .catch(() => {
-      // the API client has told the user; the page stays usable and tries again next time
-    })
-    .finally(() => {
-      loading = null
-    })
-  return loading
-}
+let loading: Promise<unknown> | null = null
 
 /**
- * Before a messaging page talks to the IM service: the user record is in the store (loading it when
- * no page did yet) and the connection is up or on its way. A new user record itself commits Imlogin.
+ * Before a messaging page talks to the IM service: the user record is in the store (loaded through
+ * the utility module when no page did yet) and the connection is up or on its way. A new user record
+ * itself commits Imlogin; the call here covers a record that was already in the store.
  */
 export async function ensureImSession(store: Store): Promise<void> {
   if (!getStorageSync<string>('TOKEN')) return
-  if (!store.userInfo.id) await loadSignedInUser(store)
+  if (!store.userInfo.id) {
+    // several pages may ask at once: one load serves them all
+    loading ??= loadUserInfo()
+      .catch(() => null) // the API client has told the user; the page stays usable and asks again later
+      .finally(() => {
+        loading = null
+      })
+    await loading
+  }
   store.Imlogin()
 }
