@@ -1,0 +1,243 @@
+/**
+ * Messaging in Chromium with two phones: a man greets a woman from her profile ("聊一聊" → "搭个讪"
+ * → "发送"), she sees the unread badge on "消息", opens the conversation and answers; he sends a
+ * picture, a video (its snapshot taken in the browser) and a voice message; then he blocks her and
+ * her next message fails. With SCREENSHOT_DIR set, each screen is saved there.
+ */
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { hashToken } from '../../../server/src/http/api'
+import { type TestServer, uploadAs } from '../../../server/test/helpers'
+import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+
+type Member = { id: number; imaccount: string; token: string; nickname: string }
+
+let server: TestServer
+let him: Phone
+let her: Phone
+let man: Member
+let woman: Member
+let files: string
+
+const shotDir = process.env.SCREENSHOT_DIR
+async function shot(page: Page, name: string) {
+  if (!shotDir) return
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
+}
+
+/** A member who finished registration, with an avatar of their own and a login token. */
+async function member(nickname: string, gender: 1 | 2, colour: string): Promise<Member> {
+  const db = server.app.ctx.handle.db
+  const now = Date.now()
+  const imaccount = `im_${randomBytes(6).toString('hex')}`
+  const row = await db
+    .insertInto('users')
+    .values({
+      imaccount,
+      nickname,
+      gender,
+      birthday: gender === 1 ? '1993-04-02' : '1997-09-18',
+      height: gender === 1 ? 178 : 163,
+      hb_province: '浙江省',
+      hb_city: '杭州市',
+      reg_progress: 7,
+      created_at: now,
+      last_active_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const token = randomBytes(24).toString('hex')
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
+    .execute()
+  const picture = await sharp({ create: { width: 200, height: 200, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer()
+  const up = await uploadAs(server, token, picture, 'avatar.jpg')
+  await db
+    .updateTable('users')
+    .set({ avatar: new URL(up.data.imgpath).pathname })
+    .where('id', '=', Number(row.id))
+    .execute()
+  return { id: Number(row.id), imaccount, token, nickname }
+}
+
+async function phoneOf(m: Member): Promise<Phone> {
+  const phone = await openPhone(server)
+  await phone.seedStorage({
+    consentAccepted: true,
+    TOKEN: m.token,
+    userStatus: {
+      token: m.token,
+      id: m.id,
+      imaccount: m.imaccount,
+      helper_imaccount: server.config.supportImId,
+      extra_data: { login_step: 7 },
+    },
+  })
+  // No microphone here: a tone stands in for the voice, recorded by the browser's own MediaRecorder.
+  await phone.context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ctx = new AudioContext()
+      await ctx.resume()
+      const tone = ctx.createOscillator()
+      const out = ctx.createMediaStreamDestination()
+      tone.connect(out)
+      tone.start()
+      return out.stream
+    }
+  })
+  return phone
+}
+
+beforeAll(async () => {
+  server = await startAppServer()
+  files = mkdtempSync(path.join(tmpdir(), 'tovara-chat-'))
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f9c5d1"/><stop offset="1" stop-color="#9795ef"/></linearGradient></defs><rect width="600" height="800" fill="url(#g)"/><circle cx="300" cy="330" r="140" fill="#fff" fill-opacity="0.6"/></svg>`
+  await sharp(Buffer.from(svg)).jpeg().toFile(path.join(files, 'lake.jpg'))
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=360x640:rate=25:duration=2'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    ...['-shortest', '-movflags', '+faststart', path.join(files, 'walk.mp4')],
+  ])
+  man = await member('阿杰', 1, '#7fa7e6')
+  woman = await member('小雨', 2, '#f3a4b8')
+  him = await phoneOf(man)
+  her = await phoneOf(woman)
+})
+
+afterAll(async () => {
+  await him?.close()
+  await her?.close()
+  await closeBrowser()
+  await server?.close()
+  if (files) rmSync(files, { recursive: true, force: true })
+})
+
+const bubbles = (phone: Phone) => phone.top().locator('.chat-msg__bubble')
+
+it('greet, answer, every kind of message, unread badge and block, between two phones', async () => {
+  // he opens her profile and greets her
+  await him.open(`/pages/userinfo/userinfo?uid=${woman.id}`)
+  await him.waitForRoute('/pages/userinfo/userinfo')
+  await him.top().getByRole('button', { name: '聊一聊' }).tap()
+  await him.waitForRoute('/pages/popuppage/accostpage')
+  const sheet = him.page.locator('.accost__sheet')
+  await sheet.getByText('搭个讪').waitFor()
+  await sheet.getByPlaceholder('hi,希望能认识你~').fill('你好，看到你也喜欢爬山，周末有空一起吗？')
+  await shot(him.page, 'greeting-popup')
+  await sheet.getByRole('button', { name: '发送', exact: true }).tap()
+  await him.waitForRoute('/pages/chat/chat')
+  await bubbles(him).filter({ hasText: '周末有空一起吗' }).waitFor()
+  await expect.poll(() => him.top().locator('.chat-msg__status').count()).toBe(0)
+
+  // she sees the unread count on "消息", opens the conversation and answers
+  await her.open('/')
+  await her.waitForRoute('/pages/index/home/home')
+  const badge = her.page.locator('.tv-tabbar__item', { hasText: '消息' }).locator('.tv-tabbar__badge')
+  await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('1')
+  await her.page.locator('.tv-tabbar__item', { hasText: '消息' }).tap()
+  await her.waitForRoute('/pages/msg/msgindex/msgindex')
+  const row = her.top().locator('.msg-item', { hasText: '阿杰' })
+  await row.locator('.msg-item__preview', { hasText: '周末有空一起吗' }).waitFor()
+  expect(await row.locator('.msg-item__badge').textContent()).toBe('1')
+  await shot(her.page, 'conversation-list')
+  await row.tap()
+  await her.waitForRoute('/pages/chat/chat')
+  expect((await her.top().locator('.tv-nav__title').textContent())?.trim()).toBe('阿杰')
+  await expect.poll(() => badge.count()).toBe(0)
+  await her.top().getByPlaceholder('说点什么呢~').fill('好呀，去哪座山？')
+  await her.top().getByRole('button', { name: '发送', exact: true }).tap()
+  await bubbles(him).filter({ hasText: '去哪座山' }).waitFor()
+
+  // a picture and a video from his album, the video's snapshot taken by his browser
+  const pick = async (tool: string, file: string) => {
+    await him.top().getByRole('button', { name: '更多功能' }).tap()
+    const chooser = him.page.waitForEvent('filechooser')
+    await him.top().getByRole('button', { name: tool }).tap()
+    await (await chooser).setFiles(path.join(files, file))
+  }
+  await pick('照片', 'lake.jpg')
+  await him.top().locator('img.chat-msg__media').first().waitFor()
+  await pick('视频', 'walk.mp4')
+  await him.top().locator('.chat-msg__video').waitFor()
+  await expect.poll(() => him.top().locator('.chat-msg__status').count(), { timeout: 20_000 }).toBe(0)
+
+  // and a voice message, held to talk
+  await him.top().getByRole('button', { name: '语音' }).tap()
+  const talk = him.top().getByRole('button', { name: '按下 说话' })
+  const box = (await talk.boundingBox())!
+  await him.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await him.page.mouse.down()
+  await him.top().locator('.chat__recording').waitFor()
+  await shot(him.page, 'chat-recording')
+  await him.page.waitForTimeout(1800)
+  await him.page.mouse.up()
+  await him.top().locator('.chat-msg__voice').waitFor({ timeout: 20_000 })
+
+  // she sees them all, with the warnings under his media
+  const hers = her.top()
+  await hers.locator('.chat-msg__voice').waitFor({ timeout: 10_000 })
+  expect(await hers.locator('.chat-msg:not(.chat-msg--mine) .chat-msg__warning').allTextContents()).toEqual([
+    '我们不会以任何方式引导您去往第三方软件,请注意甄别图片信息,谨防受骗',
+    '我们不会以任何方式引导您去往第三方软件,请注意甄别视频信息,谨防受骗',
+    '我们不会以任何方式引导您去往第三方软件,请注意甄别语音信息,谨防受骗',
+  ])
+  expect(await him.top().locator('.chat-msg__warning').count()).toBe(0)
+  const voice = hers.locator('.chat-msg__voice')
+  const seconds = Number((await voice.textContent())?.replace('"', ''))
+  expect(seconds).toBeGreaterThanOrEqual(2)
+  expect(await voice.evaluate((el) => el.style.width)).toBe(`${7 * seconds + 50}px`)
+  const snapshot = await hers.locator('.chat-msg__video img.chat-msg__media').evaluate((img: HTMLImageElement) => img.src)
+  const snap = await sharp(Buffer.from(await (await fetch(snapshot)).arrayBuffer())).metadata()
+  expect([snap.width, snap.height]).toEqual([360, 640])
+  await shot(her.page, 'chat-peer-media')
+  await shot(him.page, 'chat-own-media')
+  await hers.locator('.chat-msg__voice').tap()
+  await hers.locator('.chat-msg__wave').waitFor()
+  await shot(her.page, 'chat-voice-playing')
+
+  // panels
+  await him.top().getByRole('button', { name: '键盘' }).tap()
+  await him.top().getByRole('button', { name: '表情' }).tap()
+  await him.top().getByRole('button', { name: '😊' }).tap()
+  expect(await him.top().getByPlaceholder('说点什么呢~').inputValue()).toBe('😊')
+  await shot(him.page, 'chat-emoji-panel')
+  await him.top().getByRole('button', { name: '发送', exact: true }).tap()
+  await him.top().getByRole('button', { name: '更多功能' }).tap()
+  await shot(him.page, 'chat-tools-panel')
+  await him.top().locator('.chat__layer').tap()
+
+  // he blocks her from the chat's actions; her next message does not go out
+  await him.top().getByRole('button', { name: '更多', exact: true }).tap()
+  const actions = him.page.locator('.chat-actions')
+  await actions.getByText('查看主页').waitFor()
+  await shot(him.page, 'chat-actions')
+  await actions.getByRole('button', { name: '拉黑' }).tap()
+  await him.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
+  await him.page.getByText('拉黑成功').waitFor()
+  await him.waitForRoute('/pages/userinfo/userinfo')
+
+  await hers.getByPlaceholder('说点什么呢~').fill('还在吗？')
+  await hers.getByRole('button', { name: '发送', exact: true }).tap()
+  await hers.locator('.chat-msg__status--failed', { hasText: '发送失败' }).waitFor()
+  await her.page.getByText('对方已将你拉黑').waitFor()
+  await shot(her.page, 'chat-send-failed')
+
+  // the author actions popup from his profile page of her
+  await him.top().getByRole('button', { name: '更多操作' }).tap()
+  await him.waitForRoute('/pages/popuppage/dopopup')
+  await him.page.locator('.dopopup__sheet').getByText('举报').waitFor()
+  await shot(him.page, 'author-actions-popup')
+  await him.page.locator('.dopopup__sheet').getByRole('button', { name: '取消' }).tap()
+  await him.waitForRoute('/pages/userinfo/userinfo')
+})
