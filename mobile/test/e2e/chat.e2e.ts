@@ -14,9 +14,10 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { hashToken } from '../../../server/src/http/api'
 import { type TestServer, uploadAs } from '../../../server/test/helpers'
+import { connected } from '../../../server/test/im-fixtures'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
 
-type Member = { id: number; imaccount: string; token: string; nickname: string }
+type Member = { id: number; imaccount: string; token: string; nickname: string; avatar: string }
 
 let server: TestServer
 let him: Phone
@@ -100,7 +101,8 @@ async function phoneOf(m: Member): Promise<Phone> {
 }
 
 beforeAll(async () => {
-  server = await startAppServer()
+  // a long history is written in one go below; the gateway's flood limit is for people typing
+  server = await startAppServer({ imFrameRate: 1000, imFrameBurst: 1000 })
   files = mkdtempSync(path.join(tmpdir(), 'tovara-chat-'))
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f9c5d1"/><stop offset="1" stop-color="#9795ef"/></linearGradient></defs><rect width="600" height="800" fill="url(#g)"/><circle cx="300" cy="330" r="140" fill="#fff" fill-opacity="0.6"/></svg>`
   await sharp(Buffer.from(svg)).jpeg().toFile(path.join(files, 'lake.jpg'))
@@ -240,4 +242,47 @@ it('greet, answer, every kind of message, unread badge and block, between two ph
   await shot(him.page, 'author-actions-popup')
   await him.page.locator('.dopopup__sheet').getByRole('button', { name: '取消' }).tap()
   await him.waitForRoute('/pages/userinfo/userinfo')
+})
+
+it('a long history loads older pages at the top without the view jumping, and keeps its DOM bounded', async () => {
+  const friend = await member('小敏', 2, '#b7d98c')
+  const phone = await connected(server.url, friend)
+  for (let i = 1; i <= 130; i++) await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text: `第${i}条消息` } })
+  await phone.disconnect()
+
+  await him.open('/pages/msg/msgindex/msgindex')
+  await him.top().locator('.msg-item', { hasText: '小敏' }).tap()
+  await him.waitForRoute('/pages/chat/chat')
+  const body = him.top().locator('.chat__body')
+  await body.getByText('第130条消息').waitFor()
+  const drawn = () => body.locator('[data-row]').count()
+
+  // up to the oldest message, a page at a time: the row that was on top stays exactly where it was
+  let pages = 0
+  while (!(await body.locator('.chat__tips').count())) {
+    const before = await body.evaluate((el) => {
+      el.scrollTop = 0
+      const row = el.querySelector<HTMLElement>('[data-row]')!
+      return { key: row.dataset.row ?? '', top: row.getBoundingClientRect().top }
+    })
+    await expect.poll(() => body.evaluate((el) => el.querySelector('[data-row]')?.getAttribute('data-row'))).not.toBe(before.key)
+    const top = await body.evaluate(
+      (el, key) => el.querySelector<HTMLElement>(`[data-row="${key}"]`)?.getBoundingClientRect().top,
+      before.key,
+    )
+    expect(Math.abs((top ?? Number.NaN) - before.top)).toBeLessThan(2)
+    expect(await drawn()).toBeLessThanOrEqual(60)
+    pages++
+  }
+  expect(pages).toBeGreaterThanOrEqual(5)
+  await body.getByText('第1条消息').waitFor()
+  await body.locator('.chat__tips').getByText('交友小贴士').waitFor()
+  await shot(him.page, 'chat-oldest')
+
+  // and down again to the newest
+  while (!(await body.getByText('第130条消息').count())) {
+    await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await him.page.waitForTimeout(50)
+    expect(await drawn()).toBeLessThanOrEqual(60)
+  }
 })
