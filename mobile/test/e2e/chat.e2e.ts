@@ -64,12 +64,9 @@ async function member(nickname: string, gender: 1 | 2, colour: string): Promise<
     .jpeg()
     .toBuffer()
   const up = await uploadAs(server, token, picture, 'avatar.jpg')
-  await db
-    .updateTable('users')
-    .set({ avatar: new URL(up.data.imgpath).pathname })
-    .where('id', '=', Number(row.id))
-    .execute()
-  return { id: Number(row.id), imaccount, token, nickname }
+  const avatar = new URL(up.data.imgpath).pathname
+  await db.updateTable('users').set({ avatar }).where('id', '=', Number(row.id)).execute()
+  return { id: Number(row.id), imaccount, token, nickname, avatar }
 }
 
 async function phoneOf(m: Member): Promise<Phone> {

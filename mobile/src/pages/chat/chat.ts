@@ -168,6 +168,9 @@ export function useChat(store: Store) {
   function hide() {
     active.value = false
     player.stop()
+    // a recording under way when another page comes up is dropped, not sent
+    recorder.cancel()
+    showisreacordding.value = false
   }
   function unload() {
     active.value = false
