@@ -1,10 +1,12 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
+import sharp from 'sharp'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { setApiBase } from '@/api/settings'
 import PageHost from '@/app/page-host.vue'
 import { pages } from '@/app/pages'
+import { uploadFile } from '@/pages/chat/api'
 import { chatRoute, type Peer } from '@/pages/chat/session'
 import { MEDIA_WARNINGS, TEXT_WARNINGS } from '@/pages/chat/warnings'
 import { tabBadges } from '@/platform/feedback'
@@ -270,5 +272,17 @@ describe('chat page', () => {
     expect(page.messages.map((m) => m.payload.text)).toEqual(['你好', '你好呀', '怎么不理我'])
     closeToast(true)
     closeDialog()
+  })
+
+  it('an upload the server refuses says why and fails; a stored one answers its address and size', async () => {
+    const refused = uploadFile(new Blob(['not a picture']), 'note.txt')
+    await expect(refused).rejects.toMatch(/不支持的文件格式/)
+    expect(document.body.textContent).toMatch(/不支持的文件格式/)
+    closeToast(true)
+    const png = await sharp({ create: { width: 2, height: 3, channels: 3, background: '#eb7893' } })
+      .png()
+      .toBuffer()
+    const stored = await uploadFile(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'dot.png')
+    expect(stored).toMatchObject({ kind: 'image', width: 2, height: 3, imgpath: expect.stringContaining('/uploads/') })
   })
 })

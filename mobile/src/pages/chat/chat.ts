@@ -258,7 +258,8 @@ export function useChat(store: Store) {
     try {
       return await work()
     } catch (err) {
-      // the upload has shown its own toast; anything else is said here
+      // the upload has shown its own toast; anything else is said here, once the indicator is gone
+      hideLoading()
       if (err instanceof Error) showToast({ title: err.message, icon: 'none' })
       return null
     } finally {
