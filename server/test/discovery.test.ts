@@ -160,8 +160,9 @@ describe('home lists over a small world', () => {
     expect(new Set(rows.map((r) => r.day))).toEqual(new Set([beijingDay()]))
   })
 
-  it('reads every list straight from an index, without sorting', () => {
-    const sqlite = server.app.ctx.handle.sqlite!
+  it('reads every list straight from an index, without sorting', (ctx) => {
+    const sqlite = server.app.ctx.handle.sqlite
+    if (!sqlite) return ctx.skip()
     const who: Viewer = {
       id: 1,
       gender: 1,
@@ -180,10 +181,10 @@ describe('home lists over a small world', () => {
     ]
     for (const plan of plans)
       for (const seg of plan.segments) {
-        const sql = segmentSql(seg)
+        const sql = segmentSql(seg, 20)
         for (const [text, extra] of [
-          [sql.top, [10]],
-          [sql.below, [1, 1, 1, 10]],
+          [sql.top, []],
+          [sql.below, [1, 1, 1]],
         ] as const) {
           const detail = (sqlite.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...seg.params, ...extra) as { detail: string }[])
             .map((r) => r.detail)

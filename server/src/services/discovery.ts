@@ -1,9 +1,9 @@
 import type { FilterCityType, MemberSummary } from '@tovara/contract'
 import { refuse } from '../http/envelope'
 import { CHOICES, preferredGender } from './choices'
-import { LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
+import { LISTABLE_BY_ID_SQL, LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, summaryRow, toSummary } from './members'
 import { type MembershipFlags, membershipFlags } from './membership'
-import { all, get, run, type Script, type Statements, type Step } from './statements'
+import { all, get, rows as rows_, run, type Script, type Statements, type Step } from './statements'
 import { beijingToday } from './users'
 import type { FootmarkLog } from './visits'
 
@@ -152,22 +152,23 @@ const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ')
 
 export function planList(kind: ListKind, viewer: Viewer, filter: Filter | null, now = Date.now()): ListPlan {
   const gender = preferredGender(viewer.gender)
+  // Written into the text, not bound: SQLite prepares a statement again at every binding of a value
+  // that its choice of partial index depends on (gender here, LIMIT below), which costs more than the query.
+  const sex = `gender = ${gender === 1 ? 1 : 2}`
   let segments: Segment[]
   let detail: unknown = null
   if (kind === 'incity') {
-    segments = [
-      { where: 'gender = ? AND hb_province = ? AND hb_city = ?', params: [gender, viewer.hb_province, viewer.hb_city], order: RANK_SQL },
-    ]
+    segments = [{ where: `${sex} AND hb_province = ? AND hb_city = ?`, params: [viewer.hb_province, viewer.hb_city], order: RANK_SQL }]
   } else if (kind === 'recommend') {
     segments = [
-      { where: 'gender = ? AND hb_province = ?', params: [gender, viewer.hb_province], order: RANK_SQL },
-      { where: 'gender = ? AND hb_province <> ?', params: [gender, viewer.hb_province], order: RANK_SQL },
+      { where: `${sex} AND hb_province = ?`, params: [viewer.hb_province], order: RANK_SQL },
+      { where: `${sex} AND hb_province <> ?`, params: [viewer.hb_province], order: RANK_SQL },
     ]
   } else {
     const f = filter ?? parseFilter({})
     const [after, until] = birthdayWindow(f.ages, now)
-    const terms = ['gender = ?', 'birthday > ?', 'birthday <= ?', 'height >= ?', 'height <= ?']
-    const params: unknown[] = [gender, after, until, f.heights[0], f.heights[1]]
+    const terms = [sex, 'birthday > ?', 'birthday <= ?', 'height >= ?', 'height <= ?']
+    const params: unknown[] = [after, until, f.heights[0], f.heights[1]]
     if (f.educations.length) {
       terms.push(`education IN (${marks(f.educations.length)})`)
       params.push(...f.educations)
@@ -189,12 +190,22 @@ export function planList(kind: ListKind, viewer: Viewer, filter: Filter | null, 
   return { kind, segments, signature }
 }
 
-type KeyedRow = SummaryRow & { k: number }
+type KeyedRow = { id: number; k: number }
 
-/** The statements of one segment: from its top, on below a position, and above a position. */
-export function segmentSql(seg: Segment) {
-  const head = `SELECT ${SUMMARY_COLUMNS}, ${seg.order} AS k FROM users WHERE ${LISTABLE_SQL} AND ${seg.where}`
-  const tail = `ORDER BY ${seg.order} DESC, id DESC LIMIT ?`
+// Row counts a read may ask for: LIMIT is written into the statement text (see planList), so it comes
+// from a short list to keep the number of distinct statements small. Reading a few more rows than
+// needed costs little: only the rows looked at move the position.
+const LIMITS = [10, 20, 30, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000]
+const limitFor = (n: number) => LIMITS.find((l) => l >= n) ?? n
+
+/**
+ * The statements of one segment: from its top, on below a position, and above a position. `columns`
+ * reads the members' columns along (arrays of SUMMARY_COLUMNS, then the key); without it only ids
+ * and keys come, from the index alone.
+ */
+export function segmentSql(seg: Segment, limit: number, columns = false) {
+  const head = `SELECT ${columns ? `${SUMMARY_COLUMNS}, ` : 'id, '}${seg.order} AS k FROM users WHERE ${LISTABLE_SQL} AND ${seg.where}`
+  const tail = `ORDER BY ${seg.order} DESC, id DESC LIMIT ${Math.max(1, Math.floor(limit))}`
   return {
     top: `${head} ${tail}`,
     below: `${head} AND ${seg.order} <= ? AND (${seg.order} < ? OR id < ?) ${tail}`,
@@ -209,7 +220,7 @@ const BLOCKED_SQL = 'SELECT target_id AS id FROM blocks WHERE user_id = ? UNION 
 const WALK_SQL = 'SELECT state FROM list_walks WHERE user_id = ? AND list = ?'
 const SAVE_WALK_SQL = `INSERT INTO list_walks (user_id, list, state, updated_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_id, list) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`
-// a few rows more than needed per read, for the ones left out (blocked, already served)
+// at most this many rows more than needed per read, for the ones left out (blocked, already served)
 const READ_AHEAD = 10
 
 function parseWalk(text: string | undefined): WalkState | null {
@@ -222,114 +233,127 @@ function parseWalk(text: string | undefined): WalkState | null {
   }
 }
 
-/** The next `size` members of a walk; moves the walk's position. */
-function* nextPage(plan: ListPlan, walk: WalkState, leftOut: Set<number>, size: number): Script<KeyedRow[]> {
+/** The next page of a walk: its ids, and the rows read along for most of them. Moves the walk's position. */
+function* nextPage(
+  plan: ListPlan,
+  walk: WalkState,
+  leftOut: Set<number>,
+  size: number,
+): Script<{ ids: number[]; rows: Map<number, SummaryRow> }> {
   const served = new Set(walk.pages.flat())
-  const out: KeyedRow[] = []
-  const taken = new Set<number>()
-  const take = (r: KeyedRow) => {
-    const id = Number(r.id)
-    if (served.has(id) || leftOut.has(id) || taken.has(id)) return false
-    taken.add(id)
-    out.push(r)
-    return out.length === size
+  const ids: number[] = []
+  const rows = new Map<number, SummaryRow>()
+  const take = (id: number) => {
+    if (served.has(id) || leftOut.has(id) || ids.includes(id)) return false
+    ids.push(id)
+    return ids.length === size
   }
 
   // Members who rose above the position since they would have come. Above it there are at most the
   // members served so far plus these, so reading that many rows from the top finds them all.
   const at = walk.at
   if (at) {
-    const limit = served.size + size
-    for (let s = 0; s <= at.seg && out.length < size; s++) {
+    const limit = limitFor(served.size + size)
+    for (let s = 0; s <= at.seg && ids.length < size; s++) {
       const seg = plan.segments[s]
       if (s === at.seg && at.key === null) break
-      const sql = segmentSql(seg)
-      const rows: KeyedRow[] =
-        s < at.seg ? yield all(sql.top, ...seg.params, limit) : yield all(sql.above, ...seg.params, at.key, at.key, at.id, limit)
-      for (const r of rows) if (take(r)) break
+      const sql = segmentSql(seg, limit)
+      const found: KeyedRow[] = s < at.seg ? yield all(sql.top, ...seg.params) : yield all(sql.above, ...seg.params, at.key, at.key, at.id)
+      for (const r of found) if (take(Number(r.id))) break
     }
   }
 
-  // Then on from the position, segment after segment.
+  // Then on from the position, segment after segment, with the columns read along.
   let pos: Position = at ?? { seg: 0, key: null, id: null }
-  while (out.length < size && pos.seg < plan.segments.length) {
+  const slack = Math.min(READ_AHEAD, leftOut.size + served.size)
+  while (ids.length < size && pos.seg < plan.segments.length) {
     const seg = plan.segments[pos.seg]
-    const sql = segmentSql(seg)
-    const limit = size - out.length + READ_AHEAD
-    const rows: KeyedRow[] =
-      pos.key === null ? yield all(sql.top, ...seg.params, limit) : yield all(sql.below, ...seg.params, pos.key, pos.key, pos.id, limit)
+    const limit = limitFor(size - ids.length + slack)
+    const sql = segmentSql(seg, limit, true)
+    const found: unknown[][] =
+      pos.key === null ? yield rows_(sql.top, ...seg.params) : yield rows_(sql.below, ...seg.params, pos.key, pos.key, pos.id)
     let full = false
-    for (const r of rows) {
-      pos = { seg: pos.seg, key: Number(r.k), id: Number(r.id) }
-      if (take(r)) {
-        full = true
-        break
-      }
+    for (const values of found) {
+      const id = Number(values[0])
+      pos = { seg: pos.seg, key: Number(values[values.length - 1]), id }
+      const before = ids.length
+      full = take(id)
+      if (ids.length > before) rows.set(id, summaryRow(values))
+      if (full) break
     }
     if (full) break
-    if (rows.length < limit) {
+    if (found.length < limit) {
       if (pos.seg + 1 >= plan.segments.length) break
       pos = { seg: pos.seg + 1, key: null, id: null }
     }
   }
   walk.at = pos
-  return out
+  return { ids, rows }
 }
 
 type PageResult = { rows: SummaryRow[]; save: string | null }
 
-function* pageScript(viewerId: number, plan: ListPlan, page: number, size: number): Script<PageResult> {
+const VIEWER_SQL =
+  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline FROM users WHERE id = ? AND status = 'active'"
+
+type PageAsk = { kind: ListKind; page: number; size: number; filter: Filter | null; now: number }
+
+/** Who asks, whether the tier lets them, and the page: all in one read. */
+function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan: ListPlan }> {
+  const viewer: Viewer | undefined = yield get(VIEWER_SQL, viewerId)
+  if (!viewer) throw refuse('请先登录')
+  if (ask.page > 1) {
+    const gate = LIST_GATES[ask.kind]
+    if (!membershipFlags(viewer, ask.now)[gate.flag]) throw refuse(gate.msg)
+  }
+  const plan = planList(ask.kind, viewer, ask.filter, ask.now)
+  return { plan, ...(yield* walkScript(viewerId, plan, ask.page, ask.size)) }
+}
+
+function* walkScript(viewerId: number, plan: ListPlan, page: number, size: number): Script<PageResult> {
   const blocked: { id: number }[] = yield all(BLOCKED_SQL, viewerId, viewerId)
-  const leftOut = new Set<number>([viewerId, ...blocked.map((b) => Number(b.id))])
+  // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
+  const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
   const stored: { state: string } | undefined = yield get(WALK_SQL, viewerId, plan.kind)
   const before = stored?.state
   let walk = parseWalk(before)
   if (page === 1 || !walk || walk.sig !== plan.signature || walk.size !== size) walk = { sig: plan.signature, size, pages: [], at: null }
 
-  if (page <= walk.pages.length) {
-    const ids = walk.pages[page - 1]
-    if (!ids.length) return { rows: [], save: null }
-    const rows: SummaryRow[] = yield all(
-      `SELECT ${SUMMARY_COLUMNS} FROM users WHERE id IN (${marks(ids.length)}) AND ${LISTABLE_SQL}`,
-      ...ids,
+  let ids: number[] = []
+  let read = new Map<number, SummaryRow>()
+  let save: string | null = null
+  if (page <= walk.pages.length) ids = walk.pages[page - 1]
+  else {
+    // A page further on than the walk has come (a new walk asked for page 3, say) is reached by walking.
+    while (walk.pages.length < page) {
+      ;({ ids, rows: read } = yield* nextPage(plan, walk, leftOut, size))
+      if (!ids.length) break
+      walk.pages.push(ids)
+    }
+    const after = JSON.stringify(walk)
+    if (after !== before) save = after
+  }
+  const missing = ids.filter((id) => !read.has(id))
+  if (missing.length) {
+    const found: unknown[][] = yield rows_(
+      `SELECT ${SUMMARY_COLUMNS} FROM users WHERE id IN (${marks(missing.length)}) AND ${LISTABLE_BY_ID_SQL}`,
+      ...missing,
     )
-    const byId = new Map(rows.map((r) => [Number(r.id), r]))
-    return { rows: ids.flatMap((id) => (leftOut.has(id) ? [] : (byId.get(id) ?? []))), save: null }
+    for (const values of found) read.set(Number(values[0]), summaryRow(values))
   }
-
-  // A page further on than the walk has come (a new walk asked for page 3, say) is reached by walking.
-  let rows: KeyedRow[] = []
-  while (walk.pages.length < page) {
-    rows = yield* nextPage(plan, walk, leftOut, size)
-    if (!rows.length) break
-    walk.pages.push(rows.map((r) => Number(r.id)))
-  }
-  const after = JSON.stringify(walk)
-  return { rows, save: after === before ? null : after }
+  // a page served before is served again without those who left the list or were blocked since
+  return { rows: ids.flatMap((id) => (leftOut.has(id) ? [] : (read.get(id) ?? []))), save }
 }
 
 export type HomeContext = { sql: Statements; publicUrl: string; footmarks: FootmarkLog }
-
-const VIEWER_SQL =
-  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline FROM users WHERE id = ? AND status = 'active'"
 
 /** One page of a home list for the signed-in member, recorded as footmarks. */
 export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<MemberSummary[]> {
   const kind = listKindOf(body)
   const page = int(body.page, 1, 1, PAGE_MAX)
   const size = int(body.pagesize, PAGE_SIZE, 1, PAGE_SIZE_MAX)
-  const viewer: Viewer | undefined = await ctx.sql.read(
-    (function* () {
-      return yield get(VIEWER_SQL, viewerId)
-    })(),
-  )
-  if (!viewer) throw refuse('请先登录')
-  if (page > 1) {
-    const gate = LIST_GATES[kind]
-    if (!membershipFlags(viewer, now)[gate.flag]) throw refuse(gate.msg)
-  }
-  const plan = planList(kind, viewer, kind === 'filter' ? parseFilter(body) : null, now)
-  const { rows, save } = await ctx.sql.read(pageScript(viewerId, plan, page, size))
+  const filter = kind === 'filter' ? parseFilter(body) : null
+  const { plan, rows, save } = await ctx.sql.read(pageScript(viewerId, { kind, page, size, filter, now }))
 
   const footmarks = ctx.footmarks.pending(
     viewerId,
@@ -342,5 +366,6 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
     await ctx.sql.write(steps)
     footmarks.done()
   }
-  return rows.map((r) => toSummary(r, ctx.publicUrl, now))
+  const today = beijingToday(now)
+  return rows.map((r) => toSummary(r, ctx.publicUrl, now, today))
 }

@@ -2,7 +2,7 @@ import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contrac
 import { refuse } from '../http/envelope'
 import { membershipFlags } from './membership'
 import { all, get, run, type Script, type Statements } from './statements'
-import { ageOf, constellationOf, mediaUrl, photosOf } from './users'
+import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
 import { visitStep } from './visits'
 
 /**
@@ -21,11 +21,45 @@ export const LISTABLE_SQL =
  * occupation, marriage, emotional state, character, photos) and 24 for a verified member. The
  * same province comes first on top of this (see discovery.ts). Must match 020_discovery.sql.
  */
+/**
+ * LISTABLE_SQL for reading members by id: the same test, but with the gender term written so that
+ * it does not match the partial indexes, which SQLite would otherwise scan whole instead of looking
+ * the ids up by key.
+ */
+export const LISTABLE_BY_ID_SQL = LISTABLE_SQL.replace('gender IN (1, 2)', '+gender IN (1, 2)')
+
 export const RANK_SQL =
   "(last_active_at / 3600000 + created_at / 14400000 + 12 * (CASE WHEN introduction <> '' THEN 1 ELSE 0 END + CASE WHEN hobby <> '' THEN 1 ELSE 0 END + CASE WHEN education <> '' THEN 1 ELSE 0 END + CASE WHEN occupation <> '' THEN 1 ELSE 0 END + CASE WHEN marriage <> '' THEN 1 ELSE 0 END + CASE WHEN emotional_state <> '' THEN 1 ELSE 0 END + CASE WHEN \"character\" <> '' THEN 1 ELSE 0 END + CASE WHEN photos <> '[]' THEN 1 ELSE 0 END) + 24 * is_real)"
 
-export const SUMMARY_COLUMNS =
-  'id, nickname, avatar, gender, birthday, height, education, occupation, hb_province, hb_city, imaccount, photos, is_real, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, last_active_at'
+const SUMMARY_FIELDS = [
+  'id',
+  'nickname',
+  'avatar',
+  'gender',
+  'birthday',
+  'height',
+  'education',
+  'occupation',
+  'hb_province',
+  'hb_city',
+  'imaccount',
+  'photos',
+  'is_real',
+  'vip_permanent',
+  'cvip_deadline',
+  'svip_deadline',
+  'nvip_deadline',
+  'last_active_at',
+] as const
+
+export const SUMMARY_COLUMNS = SUMMARY_FIELDS.join(', ')
+
+/** A row read as an array of SUMMARY_COLUMNS (see `rows` in statements.ts). */
+export function summaryRow(values: unknown[]): SummaryRow {
+  const row: Record<string, unknown> = {}
+  for (let i = 0; i < SUMMARY_FIELDS.length; i++) row[SUMMARY_FIELDS[i]] = values[i]
+  return row as SummaryRow
+}
 
 export const PROFILE_COLUMNS = `${SUMMARY_COLUMNS}, role, status, deleted_at, marriage, emotional_state, introduction, hobby, "character"`
 
@@ -77,17 +111,30 @@ export function activeText(lastActiveAt: number, now = Date.now()): string {
 
 const flag = (v: unknown): Flag => (v ? 1 : 0)
 
-export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now()): MemberSummary {
+/**
+ * Whole years from a "YYYY-MM-DD" birthday to a Beijing date; the same as `ageOf` of users.ts, which
+ * lists call ten at a time, without its Date objects.
+ */
+export function ageOn(birthday: string, today: { y: number; m: number; d: number }): number {
+  if (birthday.length !== 10) return 0
+  const y = Number(birthday.slice(0, 4))
+  const m = Number(birthday.slice(5, 7))
+  const d = Number(birthday.slice(8, 10))
+  if (!y || !m || !d) return 0
+  return Math.max(0, today.y - y - (today.m < m || (today.m === m && today.d < d) ? 1 : 0))
+}
+
+export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
   const photos = photosOf(row)
   const avatar = mediaUrl(publicUrl, row.avatar)
-  const tiers = membershipFlags(row, now)
   const lastActive = Number(row.last_active_at)
+  const tiers = membershipFlags(row, now)
   return {
     id: Number(row.id),
     nickname: row.nickname,
     avatar,
     gender: (row.gender === 1 || row.gender === 2 ? row.gender : 0) as Gender,
-    age: ageOf(row.birthday, now),
+    age: ageOn(row.birthday, today),
     height: row.height,
     education: row.education,
     occupation: row.occupation,

@@ -7,11 +7,13 @@ import type { DbHandle } from '../db'
  * steps (`?` placeholders), they run synchronously on cached prepared statements on SQLite and
  * through Kysely, awaiting each step, on PostgreSQL. SQL text must suit both engines.
  */
-export type Step = { sql: string; params: unknown[]; mode: 'get' | 'all' | 'run' }
+export type Step = { sql: string; params: unknown[]; mode: 'get' | 'all' | 'rows' | 'run' }
 export type Script<T> = Generator<Step, T, any>
 
 export const get = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'get' })
 export const all = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'all' })
+/** Rows as arrays of the selected columns in order: no object per row, for wide hot reads. */
+export const rows = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'rows' })
 export const run = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'run' })
 
 export interface Statements {
@@ -20,18 +22,36 @@ export interface Statements {
   write(steps: Step[]): Promise<void>
 }
 
+const MAX_PREPARED = 2000
+
 function onSqlite(sqlite: SQLite.Database): Statements {
   const prepared = new Map<string, SQLite.Statement>()
-  const exec = (step: Step) => {
-    let st = prepared.get(step.sql)
+  const statement = (text: string, raw: boolean) => {
+    const key = raw ? `raw:${text}` : text
+    let st = prepared.get(key)
     if (!st) {
-      st = sqlite.prepare(step.sql)
-      prepared.set(step.sql, st)
+      // filters make many statement texts; past a bound, start over rather than grow without end
+      if (prepared.size >= MAX_PREPARED) prepared.clear()
+      st = sqlite.prepare(text)
+      if (raw) st.raw(true)
+      prepared.set(key, st)
     }
+    return st
+  }
+  const exec = (step: Step) => {
+    const st = statement(step.sql, step.mode === 'rows')
     if (step.mode === 'get') return st.get(...step.params)
-    if (step.mode === 'all') return st.all(...step.params)
+    if (step.mode === 'all' || step.mode === 'rows') return st.all(...step.params)
     return st.run(...step.params)
   }
+  const drive = <T>(script: Script<T>): T => {
+    let r = script.next()
+    while (!r.done) r = script.next(exec(r.value))
+    return r.value
+  }
+  // One read transaction for a whole script: one snapshot, and the WAL read lock taken once rather
+  // than at every statement, which costs more than the lookups themselves.
+  const readAll = sqlite.transaction(drive) as <T>(script: Script<T>) => T
   const writeAll = sqlite.transaction((steps: Step[]) => {
     for (const step of steps) exec(step)
   })
@@ -42,9 +62,7 @@ function onSqlite(sqlite: SQLite.Database): Statements {
   return {
     async read(script) {
       if (sqlite.inTransaction) await idle()
-      let r = script.next()
-      while (!r.done) r = script.next(exec(r.value))
-      return r.value
+      return readAll(script)
     },
     async write(steps) {
       if (sqlite.inTransaction) await idle()
@@ -66,7 +84,10 @@ function onKysely(db: Kysely<any>): Statements {
   }
   const exec = async (conn: Kysely<any>, step: Step) => {
     const res = await conn.executeQuery(CompiledQuery.raw(toPg(step.sql), step.params))
-    return step.mode === 'get' ? res.rows[0] : step.mode === 'all' ? res.rows : res
+    if (step.mode === 'get') return res.rows[0]
+    if (step.mode === 'all') return res.rows
+    if (step.mode === 'rows') return res.rows.map((row) => Object.values(row as object))
+    return res
   }
   return {
     async read(script) {
