@@ -76,7 +76,7 @@ export type ConversationsFrame = { op: 'conversations'; id: number }
 /** Page of a conversation older than `before` (ms; with `beforeId` to break ties), newest page first. */
 export type HistoryFrame = { op: 'history'; id: number; peer: string; before?: number; beforeId?: string; limit?: number }
 export type ReadFrame = { op: 'read'; id: number; peer: string }
-/** Messages to or from the user with an id above `after`, oldest first. */
+/** Messages the user received with an id above `after`, oldest first (own sends are known from their acks). */
 export type SyncFrame = { op: 'sync'; id: number; after: string; limit?: number }
 export type PingFrame = { op: 'ping'; id: number }
 

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net'
 import websocket from '@fastify/websocket'
 import { IM_AUTH_DEADLINE_MS, IM_CMID_MAX, IM_HISTORY_MAX, IM_MAX_FRAME_BYTES, IM_PATH, IM_SYNC_MAX, ImClose } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -52,10 +53,28 @@ export function registerGateway(
   const unauthed = new Set<Conn>()
   let seq = 0
 
+  // Frames for one socket within one turn of the event loop leave in one write: a busy chat otherwise
+  // costs a system call per frame.
+  const corked = new Set<Socket>()
+  const uncork = () => {
+    for (const socket of corked) socket.uncork()
+    corked.clear()
+  }
   const sendRaw = (conn: Conn, frame: string | Buffer) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return
     if (conn.ws.bufferedAmount > MAX_BUFFERED) return void conn.ws.terminate()
+    const socket = (conn.ws as unknown as { _socket?: Socket })._socket
+    if (socket && !corked.has(socket)) {
+      if (corked.size === 0) setImmediate(uncork)
+      socket.cork()
+      corked.add(socket)
+    }
     conn.ws.send(frame, { binary: false })
+  }
+  let originOf = { url: '', origin: '' }
+  const publicOrigin = () => {
+    if (originOf.url !== config.publicUrl) originOf = { url: config.publicUrl, origin: new URL(config.publicUrl).origin }
+    return originOf.origin
   }
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
   const refuse = (conn: Conn, id: number | undefined, msg: string) => sendRaw(conn, JSON.stringify({ op: 'error', id, msg }))
@@ -72,7 +91,7 @@ export function registerGateway(
     if (origin === undefined) return true // native clients and tools send none
     if (APP_ORIGINS.includes(origin) || config.allowedOrigins.includes(origin)) return true
     try {
-      return new URL(config.publicUrl).origin === origin
+      return publicOrigin() === origin
     } catch {
       return false
     }
@@ -128,14 +147,14 @@ export function registerGateway(
       case 'send': {
         if (id === undefined) return refuse(conn, undefined, '消息格式错误')
         if (!text(frame.cmid, IM_CMID_MAX) || !text(frame.to, 64)) return refuse(conn, id, '消息格式错误')
-        const checked = checkPayload(frame.type, frame.payload, new URL(config.publicUrl).origin)
+        const checked = checkPayload(frame.type, frame.payload, publicOrigin())
         if (!checked.ok) return refuse(conn, id, checked.msg)
         const item = { senderId: conn.user, cmid: frame.cmid, to: frame.to, type: frame.type as any, payload: checked.payload }
         return queue.push(item, conn.key).then((out) => {
           if (!out.ok) return refuse(conn, id, out.msg)
           sendRaw(
             conn,
-            `{"op":"ack","id":${id},"message":${out.messageJson},"conversation":${JSON.stringify(out.sender.view)},"unreadTotal":${out.sender.unreadTotal}}`,
+            `{"op":"ack","id":${id},"message":${out.messageJson},"conversation":${out.sender.viewJson},"unreadTotal":${out.sender.unreadTotal}}`,
           )
         })
       }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../app'
+import { startCheckpointer } from './checkpoint'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, memoryHub, redisHub } from './hub'
 import { WriteQueue } from './queue'
@@ -8,6 +9,7 @@ import { createImStore, type ImStore, type Stored } from './store'
 
 export const SUPPORT_NICKNAME = '在线客服'
 export const SUPPORT_AVATAR = '/static/logo.png'
+const CHECKPOINT_MS = 10
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
 export async function ensureSupportAccount({ config, handle }: AppContext): Promise<number> {
@@ -34,6 +36,8 @@ export type ImService = { store: ImStore; supportUserId: number }
 /** The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. */
 export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
   const supportUserId = await ensureSupportAccount(ctx)
+  const sqlite = ctx.handle.sqlite
+  const checkpointer = sqlite ? startCheckpointer(sqlite, CHECKPOINT_MS, (msg) => app.log.warn({ msg }, 'wal checkpoint')) : null
   const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId)
 
   let gateway: Gateway | null = null
@@ -46,10 +50,14 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
     const m = stored.messageJson
     const r = stored.receiver
     const s = stored.sender
-    hub.publish(r.id, `{"op":"message","message":${m},"conversation":${JSON.stringify(r.view)},"unreadTotal":${r.unreadTotal}}`)
-    hub.publish(s.id, `{"op":"message","message":${m},"conversation":${JSON.stringify(s.view)},"unreadTotal":${s.unreadTotal}}`, origin)
+    hub.publish(r.id, `{"op":"message","message":${m},"conversation":${r.viewJson},"unreadTotal":${r.unreadTotal}}`)
+    hub.publish(s.id, `{"op":"message","message":${m},"conversation":${s.viewJson},"unreadTotal":${s.unreadTotal}}`, origin)
   }
-  const queue = new WriteQueue((items) => store.sendBatch(items), publish)
+  const queue = new WriteQueue(
+    (items) => store.sendBatch(items),
+    publish,
+    () => checkpointer?.beforeWrite(),
+  )
   gateway = registerGateway(app, { config: ctx.config, db: ctx.handle.db, store, queue, hub: () => hub })
 
   // Before the database closes: what was accepted is stored and acknowledged first.
@@ -58,7 +66,7 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
   })
   app.addHook('onClose', async () => {
     gateway?.close()
-    await hub.close()
+    await Promise.all([hub.close(), checkpointer?.stop()])
   })
   return { store, supportUserId }
 }

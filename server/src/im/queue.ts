@@ -18,6 +18,8 @@ export class WriteQueue {
     private readonly store: (items: SendItem[]) => Promise<SendOutcome[][]>,
     /** Called for every stored message (follow-ups included) right after the commit, in order. */
     private readonly delivered: (stored: Stored, origin: string | undefined) => void,
+    /** May hold the next commit back (while the WAL is checkpointed); sends keep queueing meanwhile. */
+    private readonly beforeFlush: () => Promise<void> | undefined = () => undefined,
   ) {}
 
   push(item: SendItem, origin: string): Promise<SendOutcome> {
@@ -40,6 +42,8 @@ export class WriteQueue {
   }
 
   private async flush() {
+    const held = this.beforeFlush()
+    if (held) await held
     const batch = this.waiting.splice(0, MAX_BATCH)
     let results: SendOutcome[][]
     try {

@@ -7,12 +7,16 @@ import type { DbHandle } from '../db'
  * synchronously on prepared statements (a whole batch of sends in one transaction within one tick); on
  * PostgreSQL the same scripts run through Kysely, awaiting each step.
  */
-export type Step = { sql: string; params: unknown[]; mode: 'get' | 'all' | 'run' }
+export type Step = { sql: string; params: unknown[]; mode: 'get' | 'all' | 'run' | 'insert' }
 export type Script<T> = Generator<Step, T, any>
 
 export const get = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'get' })
 export const all = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'all' })
 export const run = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'run' })
+/** An INSERT whose answer is the new row's `id` (SQLite's RETURNING costs more than the insert itself). */
+export const insert = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'insert' })
+
+export type BatchScript<I, T> = (item: I, emit: (follow: I) => void) => Script<T>
 
 export interface Runner {
   read<T>(script: Script<T>): Promise<T>
@@ -21,7 +25,9 @@ export interface Runner {
    * the same transaction; each item's answer is its own result followed by those of its follow-ups.
    * A script that throws fails alone: the others still commit.
    */
-  batch<I, T>(items: I[], script: (item: I, emit: (follow: I) => void) => Script<T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
+  batch<I, T>(items: I[], script: BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
+  /** `batch`, with `begin` called for every transaction attempt: what scripts remember never outlives a rollback. */
+  transact<I, T>(items: I[], begin: () => BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
 }
 
 function sqliteRunner(sqlite: SQLite.Database): Runner {
@@ -34,6 +40,7 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     }
     if (step.mode === 'get') return st.get(...step.params)
     if (step.mode === 'all') return st.all(...step.params)
+    if (step.mode === 'insert') return Number(st.run(...step.params).lastInsertRowid)
     return st.run(...step.params)
   }
   const drive = <T>(script: Script<T>): T => {
@@ -41,7 +48,8 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     while (!r.done) r = script.next(exec(r.value))
     return r.value
   }
-  const runAll = <I, T>(items: I[], script: (item: I, emit: (f: I) => void) => Script<T>): T[][] => {
+  const runAll = <I, T>(items: I[], begin: () => BatchScript<I, T>): T[][] => {
+    const script = begin()
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
@@ -51,34 +59,36 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     }
     return out
   }
-  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], script: (item: I, emit: (f: I) => void) => Script<T>) => T[][]
+  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: () => BatchScript<I, T>) => T[][]
   const waitIdle = async () => {
     // A Kysely transaction may be open on this same connection across awaits; never write into it.
     while (sqlite.inTransaction) await new Promise((r) => setImmediate(r))
+  }
+  const transact: Runner['transact'] = async (items, begin, onError) => {
+    await waitIdle()
+    try {
+      return whole(items, begin)
+    } catch {
+      // One bad item must not cost the others their messages: redo them one transaction each.
+      const out = []
+      for (const item of items) {
+        await waitIdle()
+        try {
+          out.push(...whole([item], begin))
+        } catch (err) {
+          out.push([onError(item, err)])
+        }
+      }
+      return out
+    }
   }
   return {
     async read(script) {
       await waitIdle()
       return drive(script)
     },
-    async batch(items, script, onError) {
-      await waitIdle()
-      try {
-        return whole(items, script)
-      } catch {
-        // One bad item must not cost the others their messages: redo them one transaction each.
-        const out = []
-        for (const item of items) {
-          await waitIdle()
-          try {
-            out.push(...whole([item], script))
-          } catch (err) {
-            out.push([onError(item, err)])
-          }
-        }
-        return out
-      }
-    },
+    batch: (items, script, onError) => transact(items, () => script, onError),
+    transact,
   }
 }
 
@@ -93,16 +103,24 @@ function kyselyRunner(db: Kysely<any>): Runner {
     }
     return out
   }
+  const answer = (step: Step, res: { rows: any[] }) => {
+    if (step.mode === 'get') return res.rows[0]
+    if (step.mode === 'all') return res.rows
+    if (step.mode === 'insert') return Number(res.rows[0].id)
+    return res
+  }
   const drive = async <T>(conn: Kysely<any>, script: Script<T>): Promise<T> => {
     let r = script.next()
     while (!r.done) {
       const step = r.value
-      const res = await conn.executeQuery(CompiledQuery.raw(toPg(step.sql), step.params))
-      r = script.next(step.mode === 'get' ? res.rows[0] : step.mode === 'all' ? res.rows : res)
+      const text = step.mode === 'insert' ? `${step.sql} RETURNING id` : step.sql
+      const res = await conn.executeQuery(CompiledQuery.raw(toPg(text), step.params))
+      r = script.next(answer(step, res))
     }
     return r.value
   }
-  const runAll = async <I, T>(conn: Kysely<any>, items: I[], script: (item: I, emit: (f: I) => void) => Script<T>) => {
+  const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: () => BatchScript<I, T>) => {
+    const script = begin()
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
@@ -123,23 +141,25 @@ function kyselyRunner(db: Kysely<any>): Runner {
     }
     return out
   }
+  const transact: Runner['transact'] = async (items, begin, onError) => {
+    try {
+      return await db.transaction().execute((trx) => runAll(trx, items, begin))
+    } catch {
+      const out = []
+      for (const item of items) {
+        try {
+          out.push(...(await db.transaction().execute((trx) => runAll(trx, [item], begin))))
+        } catch (err) {
+          out.push([onError(item, err)])
+        }
+      }
+      return out
+    }
+  }
   return {
     read: (script) => drive(db, script),
-    async batch(items, script, onError) {
-      try {
-        return await db.transaction().execute((trx) => runAll(trx, items, script))
-      } catch {
-        const out = []
-        for (const item of items) {
-          try {
-            out.push(...(await db.transaction().execute((trx) => runAll(trx, [item], script))))
-          } catch (err) {
-            out.push([onError(item, err)])
-          }
-        }
-        return out
-      }
-    },
+    batch: (items, script, onError) => transact(items, () => script, onError),
+    transact,
   }
 }
 

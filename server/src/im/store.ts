@@ -1,7 +1,7 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
-import { all, get, type Runner, run, type Script } from './sql'
+import { all, get, insert, type Runner, run, type Script } from './sql'
 
 /** The support account's answer to every new conversation. */
 export const SUPPORT_GREETING = '你好，我是Tovara在线客服，有什么可以帮您？'
@@ -16,8 +16,9 @@ export type Stored = {
   message: ImMessage
   /** The message's JSON text, made once for every frame that carries it. */
   messageJson: string
-  sender: { id: number; view: ImConversation; unreadTotal: number }
-  receiver: { id: number; view: ImConversation; unreadTotal: number }
+  /** Each side's conversation record, as JSON. */
+  sender: { id: number; viewJson: string; unreadTotal: number }
+  receiver: { id: number; viewJson: string; unreadTotal: number }
 }
 export type Refused = { ok: false; msg: string }
 export type SendOutcome = Stored | Refused
@@ -50,21 +51,19 @@ const SQL = {
   conversation: 'SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?',
   startedSince: 'SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = ? AND started_at >= ?',
   insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   upsertSender: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
     VALUES (?, ?, 0, ?, ?, ?)
-    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
-    RETURNING unread`,
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
   upsertReceiver: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
     VALUES (?, ?, 1, ?, ?, NULL)
     ON CONFLICT (user_id, peer_id) DO UPDATE SET unread = im_conversations.unread + 1,
-      last_message_id = excluded.last_message_id, updated_at = excluded.updated_at
-    RETURNING unread`,
-  unreadTotal: 'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ? AND unread > 0',
+      last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
+  unreadTotal: 'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
   list: `SELECT c.unread, c.updated_at, u.id AS peer_id, u.imaccount AS peer_im, u.nickname, u.avatar, u.gender,
       m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
     FROM im_conversations c JOIN users u ON u.id = c.peer_id LEFT JOIN im_messages m ON m.id = c.last_message_id
-    WHERE c.user_id = ? ORDER BY c.updated_at DESC LIMIT ?`,
+    WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.last_message_id DESC LIMIT ?`,
   one: `SELECT c.unread, c.updated_at, m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
     FROM im_conversations c LEFT JOIN im_messages m ON m.id = c.last_message_id
     WHERE c.user_id = ? AND c.peer_id = ?`,
@@ -74,12 +73,8 @@ const SQL = {
     ORDER BY created_at DESC, id DESC LIMIT ?`,
   sync: `SELECT m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at,
       s.imaccount AS sender_im, r.imaccount AS receiver_im
-    FROM (
-      SELECT * FROM (SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE receiver_id = ? AND id > ? ORDER BY id LIMIT ?) a
-      UNION ALL
-      SELECT * FROM (SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND id > ? ORDER BY id LIMIT ?) b
-    ) m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
-    ORDER BY m.id LIMIT ?`,
+    FROM im_messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
+    WHERE m.receiver_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
   lastId: 'SELECT COALESCE(MAX(id), 0) AS n FROM im_messages',
 }
 
@@ -106,39 +101,103 @@ function toMessage(row: MessageRow, senderIm: string, receiverIm: string): ImMes
 export type Peer = { im?: string; uid?: number }
 export type ChatCheck = { ok: true; sender: UserRow; receiver: UserRow; exists: boolean; decision: ChatDecision } | Refused
 
+/**
+ * What one transaction has read so far. Within a transaction nobody else writes, so a row read once holds
+ * until the transaction writes it itself (and then updates it here). Made anew for every transaction.
+ */
+class Memo {
+  users = new Map<number, UserRow | undefined>()
+  byIm = new Map<string, UserRow | undefined>()
+  blocks = new Map<string, string>()
+  /** Unread count of user→peer, or -1 when there is no such conversation yet. */
+  unread = new Map<string, number>()
+  totals = new Map<number, number>()
+  dataJson = new Map<number, string>()
+}
+
+function* userById(id: number, memo?: Memo): Script<UserRow | undefined> {
+  if (memo?.users.has(id)) return memo.users.get(id)
+  const row: UserRow | undefined = yield get(SQL.userById, id)
+  memo?.users.set(id, row)
+  if (row) memo?.byIm.set(row.imaccount, row)
+  return row
+}
+
+function* userByIm(im: string, memo?: Memo): Script<UserRow | undefined> {
+  if (memo?.byIm.has(im)) return memo.byIm.get(im)
+  const row: UserRow | undefined = yield get(SQL.userByIm, im)
+  memo?.byIm.set(im, row)
+  if (row) memo?.users.set(row.id, row)
+  return row
+}
+
+function* unreadOf(userId: number, peerId: number, memo?: Memo): Script<number> {
+  const key = `${userId}:${peerId}`
+  const known = memo?.unread.get(key)
+  if (known !== undefined) return known
+  const row: { unread: number } | undefined = yield get(SQL.conversation, userId, peerId)
+  const unread = row ? Number(row.unread) : -1
+  memo?.unread.set(key, unread)
+  return unread
+}
+
+function* blockReason(me: number, other: number, memo?: Memo): Script<string> {
+  const key = `${me}:${other}`
+  const known = memo?.blocks.get(key)
+  if (known !== undefined) return known
+  const blocks: { user_id: number }[] = yield all(SQL.blocks, me, other, other, me)
+  const reason = blocks.some((b) => Number(b.user_id) === other) ? '对方已将你拉黑' : blocks.length > 0 ? '你已将对方拉黑' : ''
+  memo?.blocks.set(key, reason)
+  return reason
+}
+
+function* unreadTotal(userId: number, memo?: Memo): Script<number> {
+  const known = memo?.totals.get(userId)
+  if (known !== undefined) return known
+  const row: { n: number } = yield get(SQL.unreadTotal, userId)
+  memo?.totals.set(userId, Number(row.n))
+  return Number(row.n)
+}
+
 /** Who may write to whom: the same facts for the pre-send check and for every send. */
-function* checkScript(senderId: number, peer: Peer, now: number, sender?: UserRow): Script<ChatCheck> {
-  const me: UserRow | undefined = sender ?? (yield get(SQL.userById, senderId))
+function* checkScript(senderId: number, peer: Peer, now: number, memo?: Memo): Script<ChatCheck> {
+  const me = yield* userById(senderId, memo)
   if (!usable(me)) return { ok: false, msg: '请先登录' }
-  const other: UserRow | undefined = peer.im !== undefined ? yield get(SQL.userByIm, peer.im) : yield get(SQL.userById, peer.uid ?? 0)
+  const other = peer.im !== undefined ? yield* userByIm(peer.im, memo) : yield* userById(peer.uid ?? 0, memo)
   if (!usable(other)) return { ok: false, msg: '对方不存在或已注销' }
   if (other.id === me.id) return { ok: false, msg: '不能给自己发消息' }
-  const blocks: { user_id: number }[] = yield all(SQL.blocks, me.id, other.id, other.id, me.id)
-  if (blocks.some((b) => Number(b.user_id) === other.id)) return { ok: false, msg: '对方已将你拉黑' }
-  if (blocks.length > 0) return { ok: false, msg: '你已将对方拉黑' }
-  const exists = !!(yield get(SQL.conversation, me.id, other.id))
+  const blocked = yield* blockReason(me.id, other.id, memo)
+  if (blocked) return { ok: false, msg: blocked }
+  const exists = (yield* unreadOf(me.id, other.id, memo)) >= 0
   const facts = {
     senderRole: me.role,
     peerRole: other.role,
-    flags: membershipFlags(me, now),
+    flags: { is_vip: 0, is_svip: 0 } as const,
     conversationExists: exists,
     startedToday: 0,
   }
+  if (exists) return { ok: true, sender: me, receiver: other, exists, decision: decideChat(facts) }
+  const withFlags = { ...facts, flags: membershipFlags(me, now) }
   // Counting is needed only when this send would start a conversation that the allowance covers.
-  if (!exists && decideChat(facts).limit !== -1) {
+  if (decideChat(withFlags).limit !== -1) {
     const row: { n: number } = yield get(SQL.startedSince, me.id, chatDayStart(now))
-    facts.startedToday = Number(row.n)
+    withFlags.startedToday = Number(row.n)
   }
-  return { ok: true, sender: me, receiver: other, exists, decision: decideChat(facts) }
-}
-
-function* unreadTotal(userId: number): Script<number> {
-  const row: { n: number } = yield get(SQL.unreadTotal, userId)
-  return Number(row.n)
+  return { ok: true, sender: me, receiver: other, exists, decision: decideChat(withFlags) }
 }
 
 function view(peer: UserRow, unread: number, message: ImMessage | null, updatedAt: number): ImConversation {
   return { userId: peer.imaccount, type: 'private', data: peerData(peer), unread, lastMessage: message, updatedAt }
+}
+
+/** A conversation record as JSON, around a message already in JSON: no message is serialised twice. */
+function viewJson(peer: UserRow, unread: number, messageJson: string, updatedAt: number, memo: Memo): string {
+  let data = memo.dataJson.get(peer.id)
+  if (data === undefined) {
+    data = JSON.stringify(peerData(peer))
+    memo.dataJson.set(peer.id, data)
+  }
+  return `{"userId":${JSON.stringify(peer.imaccount)},"type":"private","data":${data},"unread":${unread},"lastMessage":${messageJson},"updatedAt":${updatedAt}}`
 }
 
 function* conversationOf(me: UserRow, peer: UserRow): Script<ImConversation> {
@@ -151,34 +210,43 @@ function* conversationOf(me: UserRow, peer: UserRow): Script<ImConversation> {
   return view(peer, Number(row.unread), last, Number(row.updated_at))
 }
 
-function* sendScript(item: SendItem, now: number, supportImId: string, emit: (follow: SendItem) => void): Script<SendOutcome> {
-  const sender: UserRow | undefined = yield get(SQL.userById, item.senderId)
+function* sendScript(item: SendItem, now: number, supportImId: string, emit: (follow: SendItem) => void, memo: Memo): Script<SendOutcome> {
+  const sender = yield* userById(item.senderId, memo)
   if (!usable(sender)) return { ok: false, msg: '请先登录' }
   const dup: MessageRow | undefined = yield get(SQL.byCmid, sender.id, item.cmid)
   if (dup) {
-    const receiver: UserRow = yield get(SQL.userById, dup.receiver_id)
+    const receiver = (yield* userById(dup.receiver_id, memo))!
     const message = toMessage(dup, sender.imaccount, receiver.imaccount)
+    const messageJson = JSON.stringify(message)
+    const own = yield* conversationOf(sender, receiver)
+    const theirs = yield* conversationOf(receiver, sender)
     return {
       ok: true,
       duplicate: true,
       message,
-      messageJson: JSON.stringify(message),
-      sender: { id: sender.id, view: yield* conversationOf(sender, receiver), unreadTotal: yield* unreadTotal(sender.id) },
-      receiver: { id: receiver.id, view: yield* conversationOf(receiver, sender), unreadTotal: yield* unreadTotal(receiver.id) },
+      messageJson,
+      sender: { id: sender.id, viewJson: JSON.stringify(own), unreadTotal: yield* unreadTotal(sender.id, memo) },
+      receiver: { id: receiver.id, viewJson: JSON.stringify(theirs), unreadTotal: yield* unreadTotal(receiver.id, memo) },
     }
   }
-  const check: ChatCheck = yield* checkScript(sender.id, { im: item.to }, now, sender)
+  const check: ChatCheck = yield* checkScript(sender.id, { im: item.to }, now, memo)
   if (!check.ok) return check
   if (!check.decision.allowed) return { ok: false, msg: check.decision.reason }
   const receiver = check.receiver
-  const payloadJson = JSON.stringify(item.payload)
   const lo = Math.min(sender.id, receiver.id)
   const hi = Math.max(sender.id, receiver.id)
-  const inserted: { id: number } = yield get(SQL.insert, sender.id, receiver.id, lo, hi, item.cmid, item.type, payloadJson, now)
-  const id = Number(inserted.id)
+  const id: number = yield insert(SQL.insert, sender.id, receiver.id, lo, hi, item.cmid, item.type, JSON.stringify(item.payload), now)
   const startedAt = !check.exists && sender.role !== 'support' && receiver.role !== 'support' ? now : null
-  const own: { unread: number } = yield get(SQL.upsertSender, sender.id, receiver.id, id, now, startedAt)
-  const theirs: { unread: number } = yield get(SQL.upsertReceiver, receiver.id, sender.id, id, now)
+  // Counts are read before the writes below and then kept up to date here, not read again.
+  const ownUnread = Math.max(0, yield* unreadOf(sender.id, receiver.id, memo))
+  const theirUnread = Math.max(0, yield* unreadOf(receiver.id, sender.id, memo)) + 1
+  const senderTotal = yield* unreadTotal(sender.id, memo)
+  const receiverTotal = (yield* unreadTotal(receiver.id, memo)) + 1
+  yield run(SQL.upsertSender, sender.id, receiver.id, id, now, startedAt)
+  yield run(SQL.upsertReceiver, receiver.id, sender.id, id, now)
+  memo.unread.set(`${sender.id}:${receiver.id}`, ownUnread)
+  memo.unread.set(`${receiver.id}:${sender.id}`, theirUnread)
+  memo.totals.set(receiver.id, receiverTotal)
   const message: ImMessage = {
     messageId: String(id),
     cmid: item.cmid,
@@ -188,6 +256,7 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
     timestamp: now,
     payload: item.payload,
   }
+  const messageJson = JSON.stringify(message)
   if (receiver.role === 'support' && receiver.imaccount === supportImId && !check.exists) {
     emit({ senderId: receiver.id, cmid: `greeting-${sender.id}`, to: sender.imaccount, type: 'text', payload: { text: SUPPORT_GREETING } })
   }
@@ -195,9 +264,9 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
     ok: true,
     duplicate: false,
     message,
-    messageJson: JSON.stringify(message),
-    sender: { id: sender.id, view: view(receiver, Number(own.unread), message, now), unreadTotal: yield* unreadTotal(sender.id) },
-    receiver: { id: receiver.id, view: view(sender, Number(theirs.unread), message, now), unreadTotal: yield* unreadTotal(receiver.id) },
+    messageJson,
+    sender: { id: sender.id, viewJson: viewJson(receiver, ownUnread, messageJson, now, memo), unreadTotal: senderTotal },
+    receiver: { id: receiver.id, viewJson: viewJson(sender, theirUnread, messageJson, now, memo), unreadTotal: receiverTotal },
   }
 }
 
@@ -246,7 +315,7 @@ function* readScript(userId: number, peerIm: string): Script<{ conversation: ImC
 }
 
 function* syncScript(userId: number, after: number, limit: number): Script<ImHistoryPage> {
-  const rows: any[] = yield all(SQL.sync, userId, after, limit + 1, userId, after, limit + 1, limit + 1)
+  const rows: any[] = yield all(SQL.sync, userId, after, limit + 1)
   return { messages: rows.slice(0, limit).map((r) => toMessage(r, r.sender_im, r.receiver_im)), hasMore: rows.length > limit }
 }
 
@@ -265,9 +334,12 @@ export function createImStore(runner: Runner, supportImId: string) {
   return {
     /** Stores the sends in order in one transaction; an accepted send to support brings the greeting after it. */
     sendBatch(items: SendItem[], now = Date.now()): Promise<SendOutcome[][]> {
-      return runner.batch(
+      return runner.transact(
         items,
-        (item, emit) => sendScript(item, now, supportImId, emit),
+        () => {
+          const memo = new Memo()
+          return (item, emit) => sendScript(item, now, supportImId, emit, memo)
+        },
         (): SendOutcome => ({ ok: false, msg: '发送失败，请稍后再试' }),
       )
     },

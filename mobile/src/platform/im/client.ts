@@ -148,7 +148,9 @@ export function createImClient(options: ImClientOptions) {
   const pendingChanged = () => emit('pending', pendingList())
 
   const conversationList = (): ImConversationList => ({
-    conversations: [...(conversations?.values() ?? [])].sort((a, b) => b.updatedAt - a.updatedAt),
+    conversations: [...(conversations?.values() ?? [])].sort(
+      (a, b) => b.updatedAt - a.updatedAt || Number(b.lastMessage?.messageId ?? 0) - Number(a.lastMessage?.messageId ?? 0),
+    ),
     unreadTotal,
   })
   const applyConversation = (conversation: ImConversation, total: number) => {

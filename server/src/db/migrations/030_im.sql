@@ -11,10 +11,11 @@ CREATE TABLE im_messages (
   payload TEXT NOT NULL,
   created_at BIGINT NOT NULL
 );
+-- Every index here is written by every message, so there are only the three that reads need:
+-- resends, a conversation's history, and catching up on what a member received.
 CREATE UNIQUE INDEX im_messages_cmid ON im_messages(sender_id, cmid);
 CREATE INDEX im_messages_pair ON im_messages(user_lo, user_hi, created_at, id);
 CREATE INDEX im_messages_receiver ON im_messages(receiver_id, id);
-CREATE INDEX im_messages_sender ON im_messages(sender_id, id);
 
 -- One row per member and peer. started_at is set only on the row of the member who wrote first:
 -- the daily allowance of new conversations counts those.
@@ -27,6 +28,6 @@ CREATE TABLE im_conversations (
   started_at BIGINT,
   PRIMARY KEY (user_id, peer_id)
 );
-CREATE INDEX im_conversations_recent ON im_conversations(user_id, updated_at);
+-- Lists, unread totals and updates go by the primary key (a member has at most some hundreds of rows);
+-- started_at changes only when a conversation begins.
 CREATE INDEX im_conversations_started ON im_conversations(user_id, started_at);
-CREATE INDEX im_conversations_unread ON im_conversations(user_id, unread) WHERE unread > 0;
