@@ -98,7 +98,7 @@ describe('IM service', () => {
       ['阿强', 3, 'text'],
     ])
     expect(list.conversations[1].lastMessage?.payload).toEqual({ text: '三' })
-    expect(list.conversations[1].data).toMatchObject({ avatar: a.avatar, uid: a.id })
+    expect(list.conversations[1].data).toMatchObject({ avatar: `${server.url}${a.avatar}`, uid: a.id })
 
     await cb.markAsRead(a.imaccount)
     expect((await cb.latestConversations()).unreadTotal).toBe(1)

@@ -9,7 +9,7 @@ import { userForToken } from '../http/api'
 import { type Hub, processTag } from './hub'
 import { checkPayload } from './payload'
 import type { WriteQueue } from './queue'
-import { type ImStore, peerData } from './store'
+import type { ImStore } from './store'
 
 const HEARTBEAT_MS = 30_000
 const SWEEP_MS = 1000
@@ -138,7 +138,7 @@ export function registerGateway(
     conn.im = user.imaccount
     conn.authing = false
     register(conn)
-    sendRaw(conn, JSON.stringify({ op: 'ready', userId: user.imaccount, data: peerData(profile), lastMessageId: String(lastId) }))
+    sendRaw(conn, JSON.stringify({ op: 'ready', userId: user.imaccount, data: profile.data, lastMessageId: String(lastId) }))
   }
 
   async function handle(conn: Conn, frame: Record<string, unknown>) {

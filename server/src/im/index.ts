@@ -38,7 +38,7 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = ctx.handle.sqlite
   const checkpointer = sqlite ? startCheckpointer(sqlite, CHECKPOINT_MS, (msg) => app.log.warn({ msg }, 'wal checkpoint')) : null
-  const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId)
+  const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId, () => ctx.config.publicUrl)
 
   let gateway: Gateway | null = null
   const deliver = (userId: number, frame: string, except: string | undefined) => gateway?.deliver(userId, frame, except)

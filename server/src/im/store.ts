@@ -1,6 +1,7 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
+import { mediaUrl } from '../services/users'
 import { all, get, insert, type Runner, run, type Script } from './sql'
 
 /** The support account's answer to every new conversation. */
@@ -79,9 +80,10 @@ const SQL = {
 }
 
 const usable = (u: UserRow | undefined): u is UserRow => !!u && u.status === 'active' && u.deleted_at == null
-export const peerData = (u: { id: number; nickname: string; avatar: string; gender: number }): ImPeerData => ({
+/** Display data from the profile; `/uploads/` pictures as full addresses, as every other record gives them. */
+export const peerData = (u: { id: number; nickname: string; avatar: string; gender: number }, base: string): ImPeerData => ({
   name: u.nickname,
-  avatar: u.avatar,
+  avatar: mediaUrl(base, u.avatar),
   gender: u.gender,
   uid: u.id,
 })
@@ -106,6 +108,7 @@ export type ChatCheck = { ok: true; sender: UserRow; receiver: UserRow; exists: 
  * until the transaction writes it itself (and then updates it here). Made anew for every transaction.
  */
 class Memo {
+  constructor(readonly base: string) {}
   users = new Map<number, UserRow | undefined>()
   byIm = new Map<string, UserRow | undefined>()
   blocks = new Map<string, string>()
@@ -186,28 +189,28 @@ function* checkScript(senderId: number, peer: Peer, now: number, memo?: Memo): S
   return { ok: true, sender: me, receiver: other, exists, decision: decideChat(withFlags) }
 }
 
-function view(peer: UserRow, unread: number, message: ImMessage | null, updatedAt: number): ImConversation {
-  return { userId: peer.imaccount, type: 'private', data: peerData(peer), unread, lastMessage: message, updatedAt }
+function view(peer: UserRow, unread: number, message: ImMessage | null, updatedAt: number, base: string): ImConversation {
+  return { userId: peer.imaccount, type: 'private', data: peerData(peer, base), unread, lastMessage: message, updatedAt }
 }
 
 /** A conversation record as JSON, around a message already in JSON: no message is serialised twice. */
 function viewJson(peer: UserRow, unread: number, messageJson: string, updatedAt: number, memo: Memo): string {
   let data = memo.dataJson.get(peer.id)
   if (data === undefined) {
-    data = JSON.stringify(peerData(peer))
+    data = JSON.stringify(peerData(peer, memo.base))
     memo.dataJson.set(peer.id, data)
   }
   return `{"userId":${JSON.stringify(peer.imaccount)},"type":"private","data":${data},"unread":${unread},"lastMessage":${messageJson},"updatedAt":${updatedAt}}`
 }
 
-function* conversationOf(me: UserRow, peer: UserRow): Script<ImConversation> {
+function* conversationOf(me: UserRow, peer: UserRow, base: string): Script<ImConversation> {
   const row = yield get(SQL.one, me.id, peer.id)
-  if (!row) return view(peer, 0, null, 0)
+  if (!row) return view(peer, 0, null, 0, base)
   const last =
     row.id == null
       ? null
       : toMessage(row, row.sender_id === me.id ? me.imaccount : peer.imaccount, row.receiver_id === me.id ? me.imaccount : peer.imaccount)
-  return view(peer, Number(row.unread), last, Number(row.updated_at))
+  return view(peer, Number(row.unread), last, Number(row.updated_at), base)
 }
 
 function* sendScript(item: SendItem, now: number, supportImId: string, emit: (follow: SendItem) => void, memo: Memo): Script<SendOutcome> {
@@ -218,8 +221,8 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
     const receiver = (yield* userById(dup.receiver_id, memo))!
     const message = toMessage(dup, sender.imaccount, receiver.imaccount)
     const messageJson = JSON.stringify(message)
-    const own = yield* conversationOf(sender, receiver)
-    const theirs = yield* conversationOf(receiver, sender)
+    const own = yield* conversationOf(sender, receiver, memo.base)
+    const theirs = yield* conversationOf(receiver, sender, memo.base)
     return {
       ok: true,
       duplicate: true,
@@ -270,7 +273,7 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
   }
 }
 
-function* listScript(userId: number): Script<ImConversationList> {
+function* listScript(userId: number, base: string): Script<ImConversationList> {
   const me: UserRow | undefined = yield get(SQL.userById, userId)
   if (!me) return { conversations: [], unreadTotal: 0 }
   const rows: any[] = yield all(SQL.list, userId, CONVERSATIONS_MAX)
@@ -287,7 +290,7 @@ function* listScript(userId: number): Script<ImConversationList> {
     return {
       userId: peer.imaccount,
       type: 'private' as const,
-      data: peerData(peer),
+      data: peerData(peer, base),
       unread: Number(r.unread),
       lastMessage: last,
       updatedAt: Number(r.updated_at),
@@ -306,12 +309,12 @@ function* historyScript(userId: number, peerIm: string, before: number, beforeId
   return { messages: page.map((r) => toMessage(r, imOf(r.sender_id), imOf(r.receiver_id))), hasMore: rows.length > limit }
 }
 
-function* readScript(userId: number, peerIm: string): Script<{ conversation: ImConversation; unreadTotal: number } | null> {
+function* readScript(userId: number, peerIm: string, base: string): Script<{ conversation: ImConversation; unreadTotal: number } | null> {
   const me: UserRow | undefined = yield get(SQL.userById, userId)
   const peer: UserRow | undefined = yield get(SQL.userByIm, peerIm)
   if (!me || !peer) return null
   yield run(SQL.markRead, me.id, peer.id)
-  return { conversation: yield* conversationOf(me, peer), unreadTotal: yield* unreadTotal(me.id) }
+  return { conversation: yield* conversationOf(me, peer, base), unreadTotal: yield* unreadTotal(me.id) }
 }
 
 function* syncScript(userId: number, after: number, limit: number): Script<ImHistoryPage> {
@@ -330,26 +333,30 @@ function* profileScript(userId: number): Script<UserRow | undefined> {
 
 export type ImStore = ReturnType<typeof createImStore>
 
-export function createImStore(runner: Runner, supportImId: string) {
+export function createImStore(runner: Runner, supportImId: string, publicUrl: () => string) {
   return {
     /** Stores the sends in order in one transaction; an accepted send to support brings the greeting after it. */
     sendBatch(items: SendItem[], now = Date.now()): Promise<SendOutcome[][]> {
       return runner.transact(
         items,
         () => {
-          const memo = new Memo()
+          const memo = new Memo(publicUrl())
           return (item, emit) => sendScript(item, now, supportImId, emit, memo)
         },
         (): SendOutcome => ({ ok: false, msg: '发送失败，请稍后再试' }),
       )
     },
     check: (senderId: number, peer: Peer, now = Date.now()) => runner.read(checkScript(senderId, peer, now)),
-    conversations: (userId: number) => runner.read(listScript(userId)),
+    conversations: (userId: number) => runner.read(listScript(userId, publicUrl())),
     history: (userId: number, peerIm: string, before: number, beforeId: number, limit: number) =>
       runner.read(historyScript(userId, peerIm, before, beforeId, limit)),
-    markRead: (userId: number, peerIm: string) => runner.read(readScript(userId, peerIm)),
+    markRead: (userId: number, peerIm: string) => runner.read(readScript(userId, peerIm, publicUrl())),
     sync: (userId: number, after: number, limit: number) => runner.read(syncScript(userId, after, limit)),
     lastMessageId: () => runner.read(lastIdScript()),
-    profile: (userId: number) => runner.read(profileScript(userId)),
+    /** The user's IM id and display data, or undefined for an unknown user. */
+    profile: async (userId: number) => {
+      const row = await runner.read(profileScript(userId))
+      return row ? { imaccount: row.imaccount, data: peerData(row, publicUrl()) } : undefined
+    },
   }
 }

@@ -63,7 +63,7 @@ const chat: RouteModule = async (app, api, ctx) => {
       },
     },
     async (req) => {
-      const list = await greetCandidates(ctx.handle.db, req.user!.id, req.body.page, req.body.pagesize)
+      const list = await greetCandidates(ctx.handle.db, ctx.config.publicUrl, req.user!.id, req.body.page, req.body.pagesize)
       return list.length ? list : empty([])
     },
   )

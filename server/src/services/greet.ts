@@ -1,66 +1,23 @@
+import type { MemberSummary } from '@tovara/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db'
-
-export type GreetCandidate = {
-  id: number
-  imaccount: string
-  avatar: string
-  nickname: string
-  gender: number
-  age: number
-  height: number
-  occupation: string
-  hb_province: string
-  hb_city: string
-}
-
-/** Whole years from a "YYYY-MM-DD" birthday; 0 when it is not given. */
-export function ageOf(birthday: string, now = new Date()): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(birthday)
-  if (!m) return 0
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
-  let age = now.getFullYear() - y
-  if (now.getMonth() + 1 < mo || (now.getMonth() + 1 === mo && now.getDate() < d)) age -= 1
-  return Math.max(0, age)
-}
+import { LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 
 /**
- * Members worth greeting, most recently active first: the other gender, a finished profile (name, photo,
- * gender), an active account, neither side blocking the other, never the user nor the support account.
+ * Members worth greeting, in the recommend list's order and by its rules: listable members (finished
+ * profile, active account) of the other gender, neither side blocking the other, never the user; the
+ * support account is not a member and so never listed.
  */
-export async function greetCandidates(db: Db, userId: number, page: number, pagesize: number): Promise<GreetCandidate[]> {
+export async function greetCandidates(db: Db, publicUrl: string, userId: number, page: number, pagesize: number): Promise<MemberSummary[]> {
   const me = await db.selectFrom('users').select(['gender']).where('id', '=', userId).executeTakeFirst()
-  let q = db
-    .selectFrom('users')
-    .select(['id', 'imaccount', 'avatar', 'nickname', 'gender', 'birthday', 'height', 'occupation', 'hb_province', 'hb_city'])
-    .where('role', '=', 'member')
-    .where('status', '=', 'active')
-    .where('deleted_at', 'is', null)
-    .where('id', '!=', userId)
-    .where('nickname', '!=', '')
-    .where('avatar', '!=', '')
-    .where('gender', 'in', [1, 2])
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.user_id')
-            .where((b) =>
-              b.or([
-                b.and([b('blocks.user_id', '=', userId), b('blocks.target_id', '=', b.ref('users.id'))]),
-                b.and([b('blocks.target_id', '=', userId), b('blocks.user_id', '=', b.ref('users.id'))]),
-              ]),
-            ),
-        ),
-      ),
-    )
-  if (me?.gender === 1 || me?.gender === 2) q = q.where('gender', '=', me.gender === 1 ? 2 : 1)
-  const rows = await q
-    .orderBy('last_active_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pagesize)
-    .offset((page - 1) * pagesize)
-    .execute()
-  const now = new Date()
-  return rows.map(({ birthday, ...r }) => ({ ...r, id: Number(r.id), age: ageOf(birthday, now) }))
+  const other = me?.gender === 1 ? 2 : me?.gender === 2 ? 1 : null
+  const rows = await sql<SummaryRow>`
+    SELECT ${sql.raw(SUMMARY_COLUMNS)} FROM users
+    WHERE ${sql.raw(LISTABLE_SQL)} AND id <> ${userId} ${other === null ? sql`` : sql`AND gender = ${other}`}
+      AND NOT EXISTS (SELECT 1 FROM blocks b
+        WHERE (b.user_id = ${userId} AND b.target_id = users.id) OR (b.target_id = ${userId} AND b.user_id = users.id))
+    ORDER BY ${sql.raw(RANK_SQL)} DESC, id DESC
+    LIMIT ${pagesize} OFFSET ${(page - 1) * pagesize}`.execute(db)
+  const now = Date.now()
+  return rows.rows.map((row) => toSummary(row, publicUrl, now))
 }
