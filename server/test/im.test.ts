@@ -218,6 +218,12 @@ describe('IM service', () => {
     expect(client.getConnectionStatus()).toBe('disconnected')
   })
 
+  it('closes a socket that never authenticates', { timeout: 10_000 }, async () => {
+    const idle = rawSocket()
+    await idle.opened
+    expect(await idle.closed).toBe(4408)
+  })
+
   it('closes a socket that sends a frame over 64 KiB and slows a flood down', async () => {
     const a = await makeUser(db())
     const big = rawSocket()
