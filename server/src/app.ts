@@ -54,7 +54,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
   })
 
-  const api = createApi(app, config, handle.db)
+  const api = createApi(app, config, handle)
   await registerRoutes(app, api, { config, handle })
   api.finish()
 

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
-import type { Db } from '../db'
+import type { Db, DbHandle } from '../db'
 import { Answer, envelope, Refusal } from './envelope'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
@@ -49,9 +49,27 @@ export async function userForToken(db: Db, token: unknown): Promise<AuthUser | n
   return row ?? null
 }
 
+const TOKEN_SQL =
+  "SELECT users.id, users.imaccount, users.role FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND users.status = 'active'"
+
+/**
+ * The token check runs on every private request: on SQLite it is one cached prepared statement,
+ * answered synchronously; elsewhere it goes through the query builder.
+ */
+export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | null | Promise<AuthUser | null> {
+  const sqlite = handle.sqlite
+  if (!sqlite) return (token) => userForToken(handle.db, token)
+  const statement = sqlite.prepare(TOKEN_SQL)
+  return (token) => {
+    if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+    return (statement.get(hashToken(token)) as AuthUser | undefined) ?? null
+  }
+}
+
 const catalogue = { ...endpoints, ...extraEndpoints }
 
-export function createApi(app: FastifyInstance, config: Config, db: Db): Api & { finish(): void } {
+export function createApi(app: FastifyInstance, config: Config, handle: DbHandle): Api & { finish(): void } {
+  const lookup = tokenLookup(handle)
   const registered = new Set<string>()
 
   const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler) => {
@@ -73,10 +91,18 @@ export function createApi(app: FastifyInstance, config: Config, db: Db): Api & {
           if (info.auth) return done(new Refusal('请先登录', 403))
           return done()
         }
-        userForToken(db, token).then((user) => {
+        const settle = (user: AuthUser | null) => {
           req.user = user
           done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
-        }, done)
+        }
+        let found: ReturnType<typeof lookup>
+        try {
+          found = lookup(token)
+        } catch (err) {
+          return done(err as Error)
+        }
+        if (found instanceof Promise) found.then(settle, done)
+        else settle(found)
       },
       handler: (req, reply) => {
         const wrap = (result: unknown) => {
