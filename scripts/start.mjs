@@ -25,7 +25,10 @@ const sources = [
 const sourceTime = Math.max(...sources.filter(existsSync).map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
 if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
   console.log('Building the app…')
-  for (const args of [['--import', 'tsx', path.join(root, 'contract/scripts/build-regions.ts')], [path.join(root, 'node_modules/vite/bin/vite.js'), 'build']]) {
+  for (const args of [
+    ['--import', 'tsx', path.join(root, 'contract/scripts/build-regions.ts')],
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'],
+  ]) {
     const result = spawnSync(process.execPath, args, { cwd: mobile, stdio: 'inherit' })
     if (result.status !== 0) process.exit(result.status ?? 1)
   }
