@@ -32,7 +32,9 @@ export async function settle() {
 
 /** Waits until `check` holds, letting requests to the real server finish in between. */
 export async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
+  // generous: the whole suite shares the machine, and the first load compiles the page
+  const deadline = Date.now() + 10_000
+  while (Date.now() < deadline) {
     if (check()) return
     await new Promise((r) => setTimeout(r, 10))
     await flushPromises()

@@ -92,7 +92,8 @@ describe('conversation list', () => {
     expect(JSON.parse(getCurrentPages().at(-1)!.options.touser)).toEqual({
       IMid: a.imaccount,
       nickname: '小红',
-      avatar: a.avatar,
+      // names and avatars come from the server's own profile data, as full addresses
+      avatar: `${server.url}${a.avatar}`,
       gender: 2,
       userid: a.id,
     })
