@@ -11,7 +11,7 @@ import { LOGIN_ROUTE } from '@/app/pages'
 import { hideLoading, showToast } from '@/platform/feedback'
 import { createImClient, type ImClient, type ImError, type ImStatus, imUrl } from '@/platform/im'
 import { reLaunch } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { setTabbarnum } from '@/utils'
 
 export type DynamicListName = 'recommond' | 'incity' | 'online'
@@ -174,7 +174,11 @@ export const useStore = defineStore('main', () => {
   // One client for the whole process, pointed at the IM service beside the API. It is raw: the
   // client keeps its own state, and Vue must not wrap its internals in proxies.
   const im: ImClient = markRaw(
-    createImClient({ url: imUrl(HTTPS.replace(/\/api\/$/, '')), getToken: () => getStorageSync<string>('TOKEN') }),
+    createImClient({
+      url: imUrl(HTTPS.replace(/\/api\/$/, '')),
+      getToken: () => getStorageSync<string>('TOKEN'),
+      pendingStore: { get: (key) => getStorageSync(key), set: (key, value) => setStorageSync(key, value) },
+    }),
   )
   /** Connection state as the pages show it (the chat page's offline banner). */
   const imStatus = ref<ImStatus>(im.getConnectionStatus())

@@ -37,6 +37,11 @@ export type ImClientOptions = {
   /** Sends on the wire without an ack yet; the rest wait in order. */
   maxInFlight?: number
   random?: () => number
+  /**
+   * Where unacknowledged sends are kept (the app's storage), per user, so that closing the app while
+   * a message is "发送中" loses nothing: the next connect sends it again under the same cmid.
+   */
+  pendingStore?: { get(key: string): unknown; set(key: string, value: unknown): void }
 }
 
 export type ConnectOptions = { userId: string; data: { name: string; avatar: string; gender: number; uid: number }; token?: string }
@@ -145,7 +150,31 @@ export function createImClient(options: ImClientOptions) {
   }
   const pendingList = (): PendingMessage[] =>
     outgoing.map(({ cmid, to, type, payload, status, error, createdAt }) => ({ cmid, to, type, payload, status, error, createdAt }))
-  const pendingChanged = () => emit('pending', pendingList())
+  const pendingKey = () => (session ? `imPending:${session.userId}` : null)
+  const pendingChanged = () => {
+    const list = pendingList()
+    const key = pendingKey()
+    if (key && options.pendingStore) {
+      try {
+        options.pendingStore.set(key, list)
+      } catch (err) {
+        console.error('platform/im could not keep the unsent messages', err)
+      }
+    }
+    emit('pending', list)
+  }
+  const restorePending = () => {
+    const key = pendingKey()
+    const saved = key ? options.pendingStore?.get(key) : undefined
+    if (!Array.isArray(saved)) return
+    let added = false
+    for (const p of saved as PendingMessage[]) {
+      if (!p || typeof p.cmid !== 'string' || typeof p.to !== 'string' || outgoing.some((o) => o.cmid === p.cmid)) continue
+      outgoing.push({ ...p, status: p.status === 'failed' ? 'failed' : 'sending', error: p.error ?? '', waiters: [], reqId: 0, deadline: 0 })
+      added = true
+    }
+    if (added) pendingChanged()
+  }
 
   const conversationList = (): ImConversationList => ({
     conversations: [...(conversations?.values() ?? [])].sort(
@@ -441,6 +470,7 @@ export function createImClient(options: ImClientOptions) {
       reads.clear()
     }
     session = { ...opts }
+    restorePending()
     if (status === 'connected') return Promise.resolve()
     const promise = new Promise<void>((resolve, reject) => connectWaiters.push({ resolve, reject }))
     if (!wanted) {
