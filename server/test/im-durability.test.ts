@@ -34,6 +34,8 @@ function startProcess(port: number): Promise<ChildProcess> {
       ...process.env,
       PORT: String(port),
       DATA_DIR: dataDir,
+      // the SQLite file under DATA_DIR is what this test kills the process over, whatever the suite runs on
+      DATABASE_URL: '',
       SEED: '0',
       LOG_LEVEL: 'warn',
       IM_FRAME_RATE: '100000',
