@@ -170,7 +170,14 @@ export function createImClient(options: ImClientOptions) {
     let added = false
     for (const p of saved as PendingMessage[]) {
       if (!p || typeof p.cmid !== 'string' || typeof p.to !== 'string' || outgoing.some((o) => o.cmid === p.cmid)) continue
-      outgoing.push({ ...p, status: p.status === 'failed' ? 'failed' : 'sending', error: p.error ?? '', waiters: [], reqId: 0, deadline: 0 })
+      outgoing.push({
+        ...p,
+        status: p.status === 'failed' ? 'failed' : 'sending',
+        error: p.error ?? '',
+        waiters: [],
+        reqId: 0,
+        deadline: 0,
+      })
       added = true
     }
     if (added) pendingChanged()
