@@ -136,7 +136,12 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
         },
       }
       const response = options.data
-        ? { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...options.data, nullable: true } } } }
+        ? {
+            200: {
+              type: 'object',
+              properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...options.data, nullable: true } },
+            },
+          }
         : undefined
       register(name, response ? { body, response } : { body }, handler)
     },
