@@ -125,6 +125,12 @@ export const hasFilterFields = (body: HomeRequest) => FILTER_FIELDS.some((f) => 
 export const listKindOf = (body: HomeRequest): ListKind => (body.type === 2 ? 'incity' : hasFilterFields(body) ? 'filter' : 'recommend')
 
 type Segment = { where: string; params: unknown[]; order: string }
+type SegmentSql = { top: string; below: string; above: string }
+
+// One set of statement texts per segment shape, built once: the same strings each time make the
+// prepared statement lookups cheap (see statements.ts), and none of the long texts is rebuilt.
+const segmentTexts = new Map<string, Map<number, SegmentSql>>()
+const MAX_SHAPES = 2000
 export type ListPlan = { kind: ListKind; segments: Segment[]; signature: string }
 
 export type Viewer = {
@@ -203,7 +209,24 @@ const limitFor = (n: number) => LIMITS.find((l) => l >= n) ?? n
  * reads the members' columns along (arrays of SUMMARY_COLUMNS, then the key); without it only ids
  * and keys come, from the index alone.
  */
-export function segmentSql(seg: Segment, limit: number, columns = false) {
+export function segmentSql(seg: Segment, limit: number, columns = false): SegmentSql {
+  // the rank expression is long: named by a letter, so that the key stays short to hash
+  const shape = `${columns ? 'c' : 'k'} ${seg.order === RANK_SQL ? 'r' : seg.order} ${seg.where}`
+  let byLimit = segmentTexts.get(shape)
+  if (!byLimit) {
+    if (segmentTexts.size >= MAX_SHAPES) segmentTexts.clear()
+    byLimit = new Map()
+    segmentTexts.set(shape, byLimit)
+  }
+  let texts = byLimit.get(limit)
+  if (!texts) {
+    texts = buildSegmentSql(seg, limit, columns)
+    byLimit.set(limit, texts)
+  }
+  return texts
+}
+
+function buildSegmentSql(seg: Segment, limit: number, columns: boolean): SegmentSql {
   const head = `SELECT ${columns ? `${SUMMARY_COLUMNS}, ` : 'id, '}${seg.order} AS k FROM users WHERE ${LISTABLE_SQL} AND ${seg.where}`
   const tail = `ORDER BY ${seg.order} DESC, id DESC LIMIT ${Math.max(1, Math.floor(limit))}`
   return {
@@ -217,7 +240,6 @@ type Position = { seg: number; key: number | null; id: number | null }
 type WalkState = { sig: string; size: number; pages: number[][]; at: Position | null }
 
 const BLOCKED_SQL = 'SELECT target_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id AS id FROM blocks WHERE target_id = ?'
-const WALK_SQL = 'SELECT state FROM list_walks WHERE user_id = ? AND list = ?'
 const SAVE_WALK_SQL = `INSERT INTO list_walks (user_id, list, state, updated_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_id, list) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`
 // at most this many rows more than needed per read, for the ones left out (blocked, already served)
@@ -293,31 +315,42 @@ function* nextPage(
 
 type PageResult = { rows: SummaryRow[]; save: string | null }
 
+// The viewer and their walk of the list asked for, in one statement.
 const VIEWER_SQL =
-  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline FROM users WHERE id = ? AND status = 'active'"
+  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, (SELECT state FROM list_walks WHERE list_walks.user_id = users.id AND list = ?) AS walk FROM users WHERE id = ? AND status = 'active'"
+
+const byIdTexts: string[] = []
+/** The statement reading `n` members by id, built once per count. */
+function byIdSql(n: number): string {
+  let text = byIdTexts[n]
+  if (text === undefined) {
+    text = `SELECT ${SUMMARY_COLUMNS} FROM users WHERE id IN (${marks(n)}) AND ${LISTABLE_BY_ID_SQL}`
+    if (n <= PAGE_SIZE_MAX) byIdTexts[n] = text
+  }
+  return text
+}
 
 type PageAsk = { kind: ListKind; page: number; size: number; filter: Filter | null; now: number }
 
 /** Who asks, whether the tier lets them, and the page: all in one read. */
 function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan: ListPlan }> {
-  const viewer: Viewer | undefined = yield get(VIEWER_SQL, viewerId)
+  const viewer: (Viewer & { walk: string | null }) | undefined = yield get(VIEWER_SQL, ask.kind, viewerId)
   if (!viewer) throw refuse('请先登录')
   if (ask.page > 1) {
     const gate = LIST_GATES[ask.kind]
     if (!membershipFlags(viewer, ask.now)[gate.flag]) throw refuse(gate.msg)
   }
   const plan = planList(ask.kind, viewer, ask.filter, ask.now)
-  return { plan, ...(yield* walkScript(viewerId, plan, ask.page, ask.size)) }
+  return { plan, ...(yield* walkScript(viewerId, plan, ask.page, ask.size, viewer.walk ?? undefined)) }
 }
 
-function* walkScript(viewerId: number, plan: ListPlan, page: number, size: number): Script<PageResult> {
+function* walkScript(viewerId: number, plan: ListPlan, page: number, size: number, before: string | undefined): Script<PageResult> {
   const blocked: { id: number }[] = yield all(BLOCKED_SQL, viewerId, viewerId)
   // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
   const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
-  const stored: { state: string } | undefined = yield get(WALK_SQL, viewerId, plan.kind)
-  const before = stored?.state
-  let walk = parseWalk(before)
-  if (page === 1 || !walk || walk.sig !== plan.signature || walk.size !== size) walk = { sig: plan.signature, size, pages: [], at: null }
+  // page 1 starts a new walk whatever was stored; the stored text only tells whether it must be saved
+  let walk = page === 1 ? null : parseWalk(before)
+  if (!walk || walk.sig !== plan.signature || walk.size !== size) walk = { sig: plan.signature, size, pages: [], at: null }
 
   let ids: number[] = []
   let read = new Map<number, SummaryRow>()
@@ -335,10 +368,7 @@ function* walkScript(viewerId: number, plan: ListPlan, page: number, size: numbe
   }
   const missing = ids.filter((id) => !read.has(id))
   if (missing.length) {
-    const found: unknown[][] = yield rows_(
-      `SELECT ${SUMMARY_COLUMNS} FROM users WHERE id IN (${marks(missing.length)}) AND ${LISTABLE_BY_ID_SQL}`,
-      ...missing,
-    )
+    const found: unknown[][] = yield rows_(byIdSql(missing.length), ...missing)
     for (const values of found) read.set(Number(values[0]), summaryRow(values))
   }
   // a page served before is served again without those who left the list or were blocked since

@@ -1,6 +1,5 @@
 import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
 import { refuse } from '../http/envelope'
-import { membershipFlags } from './membership'
 import { all, get, run, type Script, type Statements } from './statements'
 import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
 import { visitStep } from './visits'
@@ -124,11 +123,12 @@ export function ageOn(birthday: string, today: { y: number; m: number; d: number
   return Math.max(0, today.y - y - (today.m < m || (today.m === m && today.d < d) ? 1 : 0))
 }
 
+const NO_PHOTOS: string[] = []
+
 export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
-  const photos = photosOf(row)
+  const photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row)
   const avatar = mediaUrl(publicUrl, row.avatar)
   const lastActive = Number(row.last_active_at)
-  const tiers = membershipFlags(row, now)
   return {
     id: Number(row.id),
     nickname: row.nickname,
@@ -144,10 +144,11 @@ export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), 
     images_cover: photos.length ? mediaUrl(publicUrl, photos[0]) : avatar,
     photo_count: photos.length,
     is_real: flag(row.is_real),
-    is_vip: tiers.is_vip,
-    is_cvip: tiers.is_cvip,
-    is_svip: tiers.is_svip,
-    is_nvip: tiers.is_nvip,
+    // the rule of membershipFlags, without the deadline texts a card does not show
+    is_vip: flag(row.vip_permanent),
+    is_cvip: flag(row.cvip_deadline > now),
+    is_svip: flag(row.svip_deadline > now),
+    is_nvip: flag(row.nvip_deadline > now),
     is_online: flag(now - lastActive < ONLINE_MS),
     active_text: activeText(lastActive, now),
   }

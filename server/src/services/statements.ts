@@ -25,16 +25,19 @@ export interface Statements {
 const MAX_PREPARED = 2000
 
 function onSqlite(sqlite: SQLite.Database): Statements {
+  // Keyed by the text itself: callers that keep their statement texts (see discovery.ts) hand in the
+  // same string every time, whose hash V8 keeps, so a lookup costs no hashing of a long text.
   const prepared = new Map<string, SQLite.Statement>()
+  const preparedRaw = new Map<string, SQLite.Statement>()
   const statement = (text: string, raw: boolean) => {
-    const key = raw ? `raw:${text}` : text
-    let st = prepared.get(key)
+    const cache = raw ? preparedRaw : prepared
+    let st = cache.get(text)
     if (!st) {
       // filters make many statement texts; past a bound, start over rather than grow without end
-      if (prepared.size >= MAX_PREPARED) prepared.clear()
+      if (cache.size >= MAX_PREPARED) cache.clear()
       st = sqlite.prepare(text)
       if (raw) st.raw(true)
-      prepared.set(key, st)
+      cache.set(text, st)
     }
     return st
   }
