@@ -1,3 +1,4 @@
+import { closeSync, openSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
@@ -8,73 +9,167 @@ import type SQLite from 'better-sqlite3'
  * on the event loop, stalling every socket for the length of a disk flush.
  *
  * A passive checkpoint from another connection never blocks the writer, but under steady writes it never
- * catches up either, and the WAL only starts over once everything in it is checkpointed. So when the WAL
- * grows long, the message queue holds its commits (the event loop keeps running) while the thread finishes,
- * and the next commit starts the WAL from the beginning. If the thread fails, the connection checkpoints by
- * itself again, as SQLite does by default.
+ * quite catches up, and the WAL only starts over when a write transaction begins with everything in it
+ * checkpointed. So once the WAL grows long, the thread first checkpoints back to back while commits go on,
+ * until a round finds almost nothing left to copy, flushing the database file between rounds; then the
+ * message queue holds its commits for one last round, which copies and flushes only those few pages (a
+ * millisecond or two), and the next commit starts the WAL from the beginning. Should that round's flush
+ * still be slow (a busy disk can take tens of ms), a hold that outlasts HOLD_MS is
+ * given up (the commits go on, the round finishes beside them) and tried again after RETRY_MS. Only a WAL
+ * that still reaches `hardFrames` is held for as long as its round takes. If the thread fails, the
+ * connection checkpoints by itself again, as SQLite does by default.
  */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads')
+const { fdatasyncSync } = require('node:fs')
 const Database = require(workerData.module)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 1000')
-const run = (id) => {
+let copied = 0
+let length = 0
+const passive = () => {
+  const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+  // After the WAL started over, both counts start from zero again.
+  const fresh = r.log >= length && r.checkpointed >= copied ? r.checkpointed - copied : r.checkpointed
+  copied = r.checkpointed
+  length = r.log
+  return { log: r.log, fresh }
+}
+// After a catch-up the held round must start at once: a timed round begun meanwhile would copy and flush
+// everything committed since, with the commits held behind it.
+let quietUntil = 0
+const run = (id, op) => {
+  if (op === 'tick' && Date.now() < quietUntil) return
   try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    let r = passive()
+    if (op === 'catchUp') {
+      // A round that reaches the end of the WAL flushes the database file, with whatever earlier rounds left
+      // in it: flushed here, beside the commits, the held round flushes only its own few pages.
+      fdatasyncSync(workerData.dbFd)
+      for (let i = 1; i < workerData.catchUpRounds && r.fresh > workerData.fewFrames; i++) {
+        r = passive()
+        fdatasyncSync(workerData.dbFd)
+      }
+    }
+    quietUntil = op === 'catchUp' && r.log > workerData.longFrames ? Date.now() + workerData.quietMs : 0
     parentPort.postMessage({ id, log: r.log })
   } catch (err) {
     parentPort.postMessage({ id, error: String(err) })
   }
 }
-const timer = setInterval(run, workerData.everyMs, 0)
+const timer = setInterval(run, workerData.everyMs, 0, 'tick')
 parentPort.on('message', (m) => {
-  if (m.op === 'full') return run(m.id)
+  if (m.op === 'catchUp' || m.op === 'final') return run(m.id, m.op)
   clearInterval(timer)
-  run(0)
+  run(0, 'tick')
   db.close()
   parentPort.close()
 })
 `
 
 const AUTO_PAGES = 1000
-/**
- * WAL frames (pages) after which commits pause for the checkpoint to finish: at most about 512 MB of WAL.
- * Each pause costs a disk flush of what was checkpointed (tens of ms here); at a steady 5,000 messages a
- * second that comes every few seconds. Under lighter load passive checkpoints land between commits and the
- * WAL starts over without any pause.
- */
-const LONG_WAL_FRAMES = 128_000
+/** Longest hold that costs little next to the delivery goal (p99 under 10 ms). */
+const HOLD_MS = 4
+const RETRY_MS = 100
+
+export type CheckpointOptions = {
+  /** Milliseconds between passive checkpoints. */
+  everyMs: number
+  /**
+   * WAL frames (pages) after which the WAL is made to start over: about 512 MB of WAL by default. A longer
+   * WAL costs disk, slower page lookups and a longer recovery after a crash.
+   */
+  longFrames?: number
+  /** WAL frames after which the restart no longer gives up on a slow flush; twice `longFrames` by default. */
+  hardFrames?: number
+  /** Hold on the last round for at most this long before giving up for a while. */
+  holdMs?: number
+}
 
 export type Checkpointer = {
-  /** Resolves at once, or once a long WAL is checkpointed; call it with no write transaction open. */
+  /** Resolves at once, or when the round before a WAL restart ends; call it with no write transaction open. */
   beforeWrite(): Promise<void> | undefined
   stop(): Promise<void>
 }
 
-export function startCheckpointer(sqlite: SQLite.Database, everyMs: number, onError: (msg: string) => void): Checkpointer | null {
+type Phase = 'steady' | 'catchingUp' | 'ready' | 'holding'
+
+export function startCheckpointer(
+  sqlite: SQLite.Database,
+  options: CheckpointOptions,
+  onError: (msg: string) => void,
+): Checkpointer | null {
   if (sqlite.memory || sqlite.pragma('journal_mode', { simple: true }) !== 'wal') return null
+  const longFrames = options.longFrames ?? 128_000
+  const hardFrames = options.hardFrames ?? 2 * longFrames
+  const holdMs = options.holdMs ?? HOLD_MS
+  // Only ever flushed; kept open until the connection closes (see stop).
+  const dbFd = openSync(sqlite.name, 'r')
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { module: createRequire(import.meta.url).resolve('better-sqlite3'), file: sqlite.name, everyMs },
+    workerData: {
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: sqlite.name,
+      dbFd,
+      longFrames,
+      everyMs: options.everyMs,
+      // a round that copies no more than this leaves little for the held one
+      fewFrames: 64,
+      catchUpRounds: 8,
+      quietMs: 100,
+    },
   })
   sqlite.pragma('wal_autocheckpoint = 0')
   let alive = true
-  let long = false
+  let phase: Phase = 'steady'
   let seq = 0
-  let waiting: { id: number; done: () => void } | null = null
+  let asked = 0
+  let length = 0
+  let retryAt = 0
+  let giveUp: NodeJS.Timeout | undefined
+  let release: (() => void) | null = null
   let pending: Promise<void> | null = null
 
+  const ask = (next: Phase, op: 'catchUp' | 'final') => {
+    phase = next
+    asked = ++seq
+    // Work in hand: the process must not exit while the thread finishes it.
+    worker.ref()
+    worker.postMessage({ op, id: asked })
+  }
+  const settle = () => {
+    clearTimeout(giveUp)
+    worker.unref()
+    const r = release
+    release = null
+    pending = null
+    r?.()
+  }
   const fallBack = () => {
     alive = false
-    waiting?.done()
+    phase = 'steady'
+    settle()
     if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`)
   }
+
   worker.on('message', (m: { id: number; log?: number; error?: string }) => {
     if (m.error) onError(m.error)
-    // `log` counts the frames since the WAL last started over, checkpointed or not: only a checkpoint with
-    // no commit running beside it lets the next commit start it over.
-    else if (m.id === 0) long = (m.log ?? 0) > LONG_WAL_FRAMES
-    if (waiting && m.id === waiting.id) waiting.done()
+    else length = m.log ?? 0
+    const long = !m.error && length > longFrames
+    if (m.id === 0) {
+      if (phase === 'steady' && long && (Date.now() >= retryAt || length > hardFrames)) ask('catchingUp', 'catchUp')
+      return
+    }
+    if (m.id !== asked) return
+    if (phase === 'catchingUp') {
+      // A report from a round that began before the last restart's commit asks in vain: the catch-up,
+      // begun later, finds the WAL short again.
+      worker.unref()
+      phase = long ? 'ready' : 'steady'
+    } else if (phase === 'holding') {
+      phase = 'steady'
+      settle()
+    }
   })
   worker.on('error', (err) => {
     onError(err.message)
@@ -85,32 +180,32 @@ export function startCheckpointer(sqlite: SQLite.Database, everyMs: number, onEr
 
   return {
     beforeWrite() {
-      if (!alive || !long) return undefined
-      if (!pending) {
-        const id = ++seq
+      if (!alive) return undefined
+      if (phase === 'ready') {
         pending = new Promise<void>((resolve) => {
-          waiting = {
-            id,
-            done: () => {
-              worker.unref()
-              waiting = null
-              pending = null
-              long = false
-              resolve()
-            },
-          }
-          // Held commits are work in hand: the process must not exit while the thread finishes.
-          worker.ref()
-          worker.postMessage({ op: 'full', id })
+          release = resolve
         })
+        ask('holding', 'final')
+        if (length <= hardFrames)
+          giveUp = setTimeout(() => {
+            if (phase !== 'holding') return
+            phase = 'steady'
+            retryAt = Date.now() + RETRY_MS
+            settle()
+          }, holdMs)
       }
-      return pending
+      return pending ?? undefined
     },
     async stop() {
-      if (!alive) return
-      const gone = new Promise((r) => worker.once('exit', r))
-      worker.postMessage({ op: 'stop' })
-      await gone
+      if (alive) {
+        const gone = new Promise((r) => worker.once('exit', r))
+        worker.postMessage({ op: 'stop' })
+        await gone
+      }
+      // Closing any descriptor of the file drops every POSIX lock this process holds on it, SQLite's own
+      // included: only once the connection is closed.
+      const closeFile = () => (sqlite.open ? setTimeout(closeFile, 20).unref() : closeSync(dbFd))
+      closeFile()
     },
   }
 }

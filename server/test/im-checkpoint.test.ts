@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, expect, it } from 'vitest'
+import { startCheckpointer } from '../src/im/checkpoint'
+
+const dir = mkdtempSync(path.join(tmpdir(), 'tovara-wal-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+it('keeps the WAL short under commits that never pause, and loses none of them', { timeout: 60_000 }, async () => {
+  const file = path.join(dir, 'steady.db')
+  const db = new Database(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = NORMAL')
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, k INTEGER, v TEXT); CREATE INDEX t_k ON t (k)')
+  const longFrames = 400
+  const checkpointer = startCheckpointer(db, { everyMs: 2, longFrames }, (msg) => {
+    throw new Error(msg)
+  })!
+  const add = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)')
+  const commit = db.transaction((n: number) => {
+    for (let i = 0; i < n; i++) add.run((i * 7919) % 100_003, 'x'.repeat(200))
+  })
+  let rows = 0
+  const write = async (until: number) => {
+    for (; rows < until; rows += 50) {
+      const held = checkpointer.beforeWrite()
+      if (held) await held
+      commit(50)
+      // one commit per turn of the event loop, as under a steady load
+      await new Promise((r) => setImmediate(r))
+    }
+    return statSync(`${file}-wal`).size
+  }
+  // The WAL file keeps its largest size; it stops growing once it starts over again and again.
+  const early = await write(30_000)
+  const late = await write(120_000)
+  await checkpointer.stop()
+  expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: rows })
+  expect(late).toBeLessThan(early * 1.5)
+  db.close()
+})
+
+it('leaves an in-memory database to SQLite', () => {
+  const db = new Database(':memory:')
+  expect(startCheckpointer(db, { everyMs: 10 }, () => {})).toBeNull()
+  db.close()
+})
