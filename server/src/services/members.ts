@@ -54,10 +54,28 @@ const SUMMARY_FIELDS = [
 export const SUMMARY_COLUMNS = SUMMARY_FIELDS.join(', ')
 
 /** A row read as an array of SUMMARY_COLUMNS (see `rows` in statements.ts). */
-export function summaryRow(values: unknown[]): SummaryRow {
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < SUMMARY_FIELDS.length; i++) row[SUMMARY_FIELDS[i]] = values[i]
-  return row as SummaryRow
+export function summaryRow(v: any[]): SummaryRow {
+  // one literal in the order of SUMMARY_FIELDS: every row gets the same object shape at once
+  return {
+    id: v[0],
+    nickname: v[1],
+    avatar: v[2],
+    gender: v[3],
+    birthday: v[4],
+    height: v[5],
+    education: v[6],
+    occupation: v[7],
+    hb_province: v[8],
+    hb_city: v[9],
+    imaccount: v[10],
+    photos: v[11],
+    is_real: v[12],
+    vip_permanent: v[13],
+    cvip_deadline: v[14],
+    svip_deadline: v[15],
+    nvip_deadline: v[16],
+    last_active_at: v[17],
+  }
 }
 
 export const PROFILE_COLUMNS = `${SUMMARY_COLUMNS}, role, status, deleted_at, marriage, emotional_state, introduction, hobby, "character"`

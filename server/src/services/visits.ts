@@ -32,27 +32,37 @@ const FOOTMARK_SQL = `INSERT INTO footmarks (user_id, day, target_id, created_at
  * is harmless: the insert ignores a row that is there.
  */
 export class FootmarkLog {
-  private written = new Set<string>()
+  // per day, per user, the members shown: numbers, so that a page costs no key strings
+  private day = ''
+  private written = new Map<number, Set<number>>()
+  private size = 0
 
   constructor(private readonly capacity = 200_000) {}
 
   /** The inserts still needed for these members shown to the user now, and how to mark them done. */
   pending(userId: number, targetIds: number[], now: number): { steps: Step[]; done: () => void } {
     const day = beijingDay(now)
-    const keys: string[] = []
+    const seen = day === this.day ? this.written.get(userId) : undefined
+    const fresh: number[] = []
     const steps: Step[] = []
     for (const id of targetIds) {
-      const key = `${userId}:${day}:${id}`
-      if (this.written.has(key) || keys.includes(key)) continue
-      keys.push(key)
+      if (seen?.has(id) || fresh.includes(id)) continue
+      fresh.push(id)
       steps.push(run(FOOTMARK_SQL, userId, day, id, now))
     }
     return {
       steps,
       done: () => {
         // forgetting everything now and then only costs a few repeated, ignored inserts
-        if (this.written.size + keys.length > this.capacity) this.written.clear()
-        for (const key of keys) this.written.add(key)
+        if (day !== this.day || this.size + fresh.length > this.capacity) {
+          this.day = day
+          this.written = new Map()
+          this.size = 0
+        }
+        let set = this.written.get(userId)
+        if (!set) this.written.set(userId, (set = new Set()))
+        for (const id of fresh) set.add(id)
+        this.size += fresh.length
       },
     }
   }
