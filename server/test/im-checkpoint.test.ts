@@ -15,7 +15,7 @@ it('keeps the WAL short under commits that never pause, and loses none of them',
   db.pragma('synchronous = NORMAL')
   db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, k INTEGER, v TEXT); CREATE INDEX t_k ON t (k)')
   const longFrames = 400
-  const checkpointer = startCheckpointer(db, { everyMs: 2, longFrames }, (msg) => {
+  const checkpointer = startCheckpointer(db, { everyMs: 2, longFrames, hardFrames: longFrames }, (msg) => {
     throw new Error(msg)
   })!
   const add = db.prepare('INSERT INTO t (k, v) VALUES (?, ?)')
@@ -33,12 +33,13 @@ it('keeps the WAL short under commits that never pause, and loses none of them',
     }
     return statSync(`${file}-wal`).size
   }
-  // The WAL file keeps its largest size; it stops growing once it starts over again and again.
+  // The WAL file keeps its largest size, reached while the thread starts up: it stops growing once the WAL
+  // starts over again and again. The hard limit makes every restart wait for its round, as a busy disk would.
   const early = await write(30_000)
   const late = await write(120_000)
   await checkpointer.stop()
   expect(db.prepare('SELECT COUNT(*) AS n FROM t').get()).toEqual({ n: rows })
-  expect(late).toBeLessThan(early * 1.5)
+  expect(late).toBeLessThan(early * 2)
   db.close()
 })
 
