@@ -60,7 +60,10 @@ export class FootmarkLog {
           this.size = 0
         }
         let set = this.written.get(userId)
-        if (!set) this.written.set(userId, (set = new Set()))
+        if (!set) {
+          set = new Set()
+          this.written.set(userId, set)
+        }
         for (const id of fresh) set.add(id)
         this.size += fresh.length
       },
