@@ -68,6 +68,9 @@ export default async function run() {
     const perSecond = max.reduce((s, r) => s + r.acks, 0) / 5
     const maxErrors = max.reduce((s, r) => s + r.errors, 0)
 
+    // The overload run leaves a long WAL behind; latency at a steady rate is measured once the
+    // checkpoint thread has caught up, not in the tail of the overload.
+    await new Promise((r) => setTimeout(r, 2000))
     const fixed = await Promise.all(gens.map((g) => g.ask({ cmd: 'rate', perSecond: FIXED_RATE / GENERATORS, seconds: 5 })))
     const lat = fixed.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b)
     const sent = fixed.reduce((s, r) => s + r.sent, 0)
