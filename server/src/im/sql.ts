@@ -1,20 +1,14 @@
 import type SQLite from 'better-sqlite3'
-import { CompiledQuery, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DbHandle } from '../db'
+import { kyselySteps, type Script, sqliteIdle, sqliteSteps } from '../db/steps'
 
 /**
- * The IM store's logic is written once as generator scripts that yield SQL steps. On SQLite they run
- * synchronously on prepared statements (a whole batch of sends in one transaction within one tick); on
- * PostgreSQL the same scripts run through Kysely, awaiting each step.
+ * The IM store's logic is written once as generator scripts of SQL steps (db/steps.ts): on SQLite a
+ * whole batch of sends runs in one transaction within one tick; on PostgreSQL the same scripts run
+ * through Kysely.
  */
-export type Step = { sql: string; params: unknown[]; mode: 'get' | 'all' | 'run' | 'insert' }
-export type Script<T> = Generator<Step, T, any>
-
-export const get = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'get' })
-export const all = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'all' })
-export const run = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'run' })
-/** An INSERT whose answer is the new row's `id` (SQLite's RETURNING costs more than the insert itself). */
-export const insert = (sql: string, ...params: unknown[]): Step => ({ sql, params, mode: 'insert' })
+export { all, get, insert, run, type Script, type Step } from '../db/steps'
 
 export type BatchScript<I, T> = (item: I, emit: (follow: I) => void) => Script<T>
 
@@ -31,18 +25,7 @@ export interface Runner {
 }
 
 function sqliteRunner(sqlite: SQLite.Database): Runner {
-  const statements = new Map<string, SQLite.Statement>()
-  const exec = (step: Step) => {
-    let st = statements.get(step.sql)
-    if (!st) {
-      st = sqlite.prepare(step.sql)
-      statements.set(step.sql, st)
-    }
-    if (step.mode === 'get') return st.get(...step.params)
-    if (step.mode === 'all') return st.all(...step.params)
-    if (step.mode === 'insert') return Number(st.run(...step.params).lastInsertRowid)
-    return st.run(...step.params)
-  }
+  const exec = sqliteSteps(sqlite)
   const drive = <T>(script: Script<T>): T => {
     let r = script.next()
     while (!r.done) r = script.next(exec(r.value))
@@ -60,10 +43,7 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     return out
   }
   const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: () => BatchScript<I, T>) => T[][]
-  const waitIdle = async () => {
-    // A Kysely transaction may be open on this same connection across awaits; never write into it.
-    while (sqlite.inTransaction) await new Promise((r) => setImmediate(r))
-  }
+  const waitIdle = () => sqliteIdle(sqlite)
   const transact: Runner['transact'] = async (items, begin, onError) => {
     await waitIdle()
     try {
@@ -93,30 +73,10 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
 }
 
 function kyselyRunner(db: Kysely<any>): Runner {
-  const numbered = new Map<string, string>()
-  const toPg = (text: string) => {
-    let out = numbered.get(text)
-    if (out === undefined) {
-      let n = 0
-      out = text.replace(/\?/g, () => `$${++n}`)
-      numbered.set(text, out)
-    }
-    return out
-  }
-  const answer = (step: Step, res: { rows: any[] }) => {
-    if (step.mode === 'get') return res.rows[0]
-    if (step.mode === 'all') return res.rows
-    if (step.mode === 'insert') return Number(res.rows[0].id)
-    return res
-  }
+  const exec = kyselySteps()
   const drive = async <T>(conn: Kysely<any>, script: Script<T>): Promise<T> => {
     let r = script.next()
-    while (!r.done) {
-      const step = r.value
-      const text = step.mode === 'insert' ? `${step.sql} RETURNING id` : step.sql
-      const res = await conn.executeQuery(CompiledQuery.raw(toPg(text), step.params))
-      r = script.next(answer(step, res))
-    }
+    while (!r.done) r = script.next(await exec(conn, r.value))
     return r.value
   }
   const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: () => BatchScript<I, T>) => {
