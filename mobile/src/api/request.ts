@@ -36,15 +36,47 @@ async function askToLogIn() {
   }
 }
 
-function headers(): Record<string, string> {
+/** The login token and client headers that every call carries. */
+function clientHeaders(): Record<string, string> {
   const token = getStorageSync<unknown>('TOKEN')
   const info = globalData.systeminfo
   return {
-    'content-type': 'application/json',
     token: typeof token === 'string' ? token : token == null ? '' : String(token),
     os: info.os,
     chnl: info.chnl,
     'app-vrn': info.appVrn,
+  }
+}
+
+const headers = (): Record<string, string> => ({ 'content-type': 'application/json', ...clientHeaders() })
+
+/**
+ * Sends one file to `url` (the upload address) as a multipart form whose text `fields` are signed like
+ * a request record, with the client headers and the request time-out. Answers the envelope, or null
+ * when no answer came; what to show for it is the caller's.
+ */
+export async function sendFile(
+  url: string,
+  file: Blob,
+  name: string,
+  fields: Record<string, string | number> = {},
+): Promise<Envelope<any> | null> {
+  const text: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) text[k] = String(v)
+  const form = new FormData()
+  for (const [k, v] of Object.entries({ ...text, ...attestation(text) })) form.append(k, String(v))
+  form.append('file', file, name)
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT)
+  try {
+    const res = await fetch(url, { method: 'POST', body: form, headers: clientHeaders(), signal: controller.signal })
+    const answer = (await res.json()) as Envelope<any>
+    return answer && typeof answer === 'object' ? answer : null
+  } catch (err) {
+    console.warn('api/request: upload got no answer', err)
+    return null
+  } finally {
+    clearTimeout(timer)
   }
 }
 

@@ -1,11 +1,9 @@
 /**
  * The utility module every page reaches (as `$utils` in templates, or imported from '@/utils').
  */
-import type { Envelope, UploadAnswer } from '@tovara/contract'
 import { MyInfo, Personal, uploadurl } from '@/api'
-import { attestation } from '@/api/request'
-import { LOGIN_PROMPT_TEXT, NETWORK_ERROR_TEXT, REQUEST_TIMEOUT } from '@/api/settings'
-import { globalData } from '@/app/app'
+import { sendFile } from '@/api/request'
+import { LOGIN_PROMPT_TEXT, NETWORK_ERROR_TEXT } from '@/api/settings'
 import { HOME_ROUTE, LOGIN_ROUTE, MSG_TAB_INDEX } from '@/app/pages'
 import { events } from '@/platform/events'
 import { hideLoading, removeTabBarBadge, setTabBarBadge, showLoading, showModal, showToast } from '@/platform/feedback'
@@ -142,37 +140,18 @@ const UPLOAD_FAILED_TEXT = '上传失败，请重试'
 
 type UploadResult = { imgpath: string } | { refusal: string; stop: boolean }
 
-function uploadHeaders(): Record<string, string> {
-  const token = getStorageSync<unknown>('TOKEN')
-  const info = globalData.systeminfo
-  return { token: token == null ? '' : String(token), os: info.os, chnl: info.chnl, 'app-vrn': info.appVrn }
-}
-
 async function uploadOne(file: File): Promise<UploadResult> {
-  const form = new FormData()
-  // the form's own fields are signed like a request record; it has none besides the signature
-  for (const [key, value] of Object.entries(attestation({}))) form.append(key, String(value))
-  form.append('file', file, file.name || 'upload')
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT)
-  try {
-    const res = await fetch(uploadurl(), { method: 'POST', body: form, headers: uploadHeaders(), signal: controller.signal })
-    const answer = (await res.json()) as Envelope<UploadAnswer>
-    const code = Number(answer?.code)
-    if (code === 200 && typeof answer.data?.imgpath === 'string') return { imgpath: answer.data.imgpath }
-    if (code === 403) {
-      hideLoading()
-      const { confirm } = await showModal({ content: LOGIN_PROMPT_TEXT })
-      if (confirm) await reLaunch({ url: LOGIN_ROUTE })
-      return { refusal: '', stop: true }
-    }
-    return { refusal: code === 400 && typeof answer.msg === 'string' && answer.msg ? answer.msg : UPLOAD_FAILED_TEXT, stop: false }
-  } catch (err) {
-    console.warn('utils/index: upload failed', err)
-    return { refusal: NETWORK_ERROR_TEXT, stop: true }
-  } finally {
-    clearTimeout(timer)
+  const answer = await sendFile(uploadurl(), file, file.name || 'upload')
+  if (!answer) return { refusal: NETWORK_ERROR_TEXT, stop: true }
+  const code = Number(answer.code)
+  if (code === 200 && typeof answer.data?.imgpath === 'string') return { imgpath: answer.data.imgpath }
+  if (code === 403) {
+    hideLoading()
+    const { confirm } = await showModal({ content: LOGIN_PROMPT_TEXT })
+    if (confirm) await reLaunch({ url: LOGIN_ROUTE })
+    return { refusal: '', stop: true }
   }
+  return { refusal: code === 400 && typeof answer.msg === 'string' && answer.msg ? answer.msg : UPLOAD_FAILED_TEXT, stop: false }
 }
 
 /**
