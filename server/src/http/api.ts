@@ -1,9 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import crypto, { createHash, timingSafeEqual } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import type { Db, DbHandle } from '../db'
-import { Answer, envelope, Refusal } from './envelope'
+import { Answer, envelope, RawData, Refusal } from './envelope'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
 
@@ -32,13 +32,15 @@ export interface Api {
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
+// node's native MD5 (same digest as the app's): the one-shot form where node has it, which skips
+// building a Hash object on every request
+const md5Hex: (text: string) => string =
+  typeof crypto.hash === 'function' ? (text) => crypto.hash('md5', text, 'hex') : (text) => createHash('md5').update(text).digest('hex')
+
 function signatureMatches(body: Record<string, unknown>, signName: string): boolean {
   const given = body._signature
   if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
-  // node's native MD5 over the shared signing string: same digest as the app's, a fraction of the cost
-  const expected = createHash('md5')
-    .update(signingString(body, Number(body._timestamp), signName))
-    .digest('hex')
+  const expected = md5Hex(signingString(body, Number(body._timestamp), signName))
   return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
 }
 
@@ -60,16 +62,56 @@ const TOKEN_SQL =
   "SELECT users.id, users.imaccount, users.role FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND users.status = 'active'"
 
 /**
- * The token check runs on every private request: on SQLite it is one cached prepared statement,
- * answered synchronously; elsewhere it goes through the query builder.
+ * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
+ * request and costs more than most handlers; a member's requests come in bursts. Only tokens the
+ * database accepted are kept, so made-up tokens cannot fill it. A token revoked here (a new login) is
+ * forgotten at once; one revoked by another process is still taken for at most this long.
+ */
+export const SESSION_CACHE_MS = 2000
+const SESSION_CACHE_MAX = 50_000
+type Session = { user: AuthUser; until: number }
+const sessionCaches = new WeakMap<object, Map<string, Session>>()
+
+function sessionsOf(db: Db): Map<string, Session> {
+  let sessions = sessionCaches.get(db)
+  if (!sessions) {
+    sessions = new Map()
+    sessionCaches.set(db, sessions)
+  }
+  return sessions
+}
+
+/** Every cached token of the user stops counting: call once their tokens are revoked. */
+export function forgetSessions(db: Db, userId: number): void {
+  const sessions = sessionCaches.get(db)
+  if (!sessions) return
+  for (const [token, session] of sessions) if (session.user.id === userId) sessions.delete(token)
+}
+
+/**
+ * The token check of the JSON pipeline: the session cache, then on SQLite one cached prepared
+ * statement answered synchronously, elsewhere the query builder.
  */
 export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | null | Promise<AuthUser | null> {
+  const sessions = sessionsOf(handle.db)
+  const remember = (token: string, user: AuthUser | null) => {
+    if (user) {
+      if (sessions.size >= SESSION_CACHE_MAX) sessions.clear()
+      sessions.set(token, { user, until: Date.now() + SESSION_CACHE_MS })
+    }
+    return user
+  }
   const sqlite = handle.sqlite
-  if (!sqlite) return (token) => userForToken(handle.db, token)
-  const statement = sqlite.prepare(TOKEN_SQL)
+  const statement = sqlite?.prepare(TOKEN_SQL)
   return (token) => {
     if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-    return (statement.get(hashToken(token)) as AuthUser | undefined) ?? null
+    const cached = sessions.get(token)
+    if (cached) {
+      if (cached.until > Date.now()) return cached.user
+      sessions.delete(token)
+    }
+    if (!statement) return userForToken(handle.db, token).then((user) => remember(token, user))
+    return remember(token, (statement.get(hashToken(token)) as AuthUser | undefined) ?? null)
   }
 }
 
@@ -114,6 +156,10 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
       handler: (req, reply) => {
         const wrap = (result: unknown) => {
           if (reply.sent) return reply
+          if (result instanceof RawData) {
+            reply.type('application/json; charset=utf-8')
+            return `{"code":200,"msg":"ok","data":${result.json}}`
+          }
           if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
           return envelope(200, 'ok', result ?? null)
         }

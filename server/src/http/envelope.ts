@@ -23,6 +23,11 @@ export class Answer<T = unknown> {
   ) {}
 }
 
+/** Data already written as JSON text by a hot path: goes into the envelope as it stands. */
+export class RawData {
+  constructor(readonly json: string) {}
+}
+
 export const answer = <T>(code: number, data: T, msg = 'ok') => new Answer(code, data, msg)
 /** An empty page or a record that is not there: a 404 the app treats as an ordinary result. */
 export const empty = <T>(data: T, msg = '暂无数据') => new Answer(404, data, msg)

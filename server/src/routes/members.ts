@@ -1,5 +1,5 @@
-import type { MemberSummary } from '@tovara/contract'
 import { refuse } from '../http/envelope'
+import { CardCache } from '../services/cards'
 import { FILTER_FIELDS, type HomeRequest, homePage, PAGE_MAX } from '../services/discovery'
 import { memberProfile, setLike } from '../services/members'
 import { statementsFor } from '../services/statements'
@@ -11,38 +11,12 @@ const loose = { type: ['integer', 'string'], maxLength: 12 }
 const filterFields = Object.fromEntries(FILTER_FIELDS.map((f) => [f, loose]))
 const uid = { type: 'integer', minimum: 1 }
 
-const str = { type: 'string' }
-const int = { type: 'integer' }
-/** Every field of a MemberSummary: the compiled serialiser leaves out whatever is not named here. */
-const summaryFields: Record<keyof MemberSummary, { type: string }> = {
-  id: int,
-  nickname: str,
-  avatar: str,
-  gender: int,
-  age: int,
-  height: int,
-  education: str,
-  occupation: str,
-  hb_province: str,
-  hb_city: str,
-  imaccount: str,
-  images_cover: str,
-  photo_count: int,
-  is_real: int,
-  is_vip: int,
-  is_cvip: int,
-  is_svip: int,
-  is_nvip: int,
-  is_online: int,
-  active_text: str,
-}
-const memberSummary = { type: 'object', properties: summaryFields }
-
 const members: RouteModule = (_app, api, ctx) => {
   const sql = statementsFor(ctx.handle)
   const footmarks = new FootmarkLog()
+  const cards = new CardCache()
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks })
+  const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks, cards })
 
   api.endpoint<HomeRequest>(
     'Indextuijian',
@@ -58,7 +32,6 @@ const members: RouteModule = (_app, api, ctx) => {
           education: { type: 'string', maxLength: 20 },
         },
       },
-      data: { type: 'array', items: memberSummary },
     },
     (req) => homePage(home(), req.user!.id, req.body),
   )

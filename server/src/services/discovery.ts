@@ -1,7 +1,8 @@
-import type { FilterCityType, MemberSummary } from '@tovara/contract'
-import { refuse } from '../http/envelope'
+import type { FilterCityType } from '@tovara/contract'
+import { RawData, refuse } from '../http/envelope'
+import { type Card, type CardCache, cardsJson } from './cards'
 import { CHOICES, preferredGender } from './choices'
-import { LISTABLE_BY_ID_SQL, LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, summaryRow, toSummary } from './members'
+import { LISTABLE_BY_ID_SQL, LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, summaryRow } from './members'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { all, get, rows as rows_, run, type Script, type Statements, type Step } from './statements'
 import { beijingToday } from './users'
@@ -205,13 +206,12 @@ const LIMITS = [10, 20, 30, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000]
 const limitFor = (n: number) => LIMITS.find((l) => l >= n) ?? n
 
 /**
- * The statements of one segment: from its top, on below a position, and above a position. `columns`
- * reads the members' columns along (arrays of SUMMARY_COLUMNS, then the key); without it only ids
- * and keys come, from the index alone.
+ * The statements of one segment: from its top, on below a position, and above a position. Only ids
+ * and keys come, from the index alone; the cards are read by id (most of them from the card cache).
  */
-export function segmentSql(seg: Segment, limit: number, columns = false): SegmentSql {
+export function segmentSql(seg: Segment, limit: number): SegmentSql {
   // the rank expression is long: named by a letter, so that the key stays short to hash
-  const shape = `${columns ? 'c' : 'k'} ${seg.order === RANK_SQL ? 'r' : seg.order} ${seg.where}`
+  const shape = `${seg.order === RANK_SQL ? 'r' : seg.order} ${seg.where}`
   let byLimit = segmentTexts.get(shape)
   if (!byLimit) {
     if (segmentTexts.size >= MAX_SHAPES) segmentTexts.clear()
@@ -220,14 +220,14 @@ export function segmentSql(seg: Segment, limit: number, columns = false): Segmen
   }
   let texts = byLimit.get(limit)
   if (!texts) {
-    texts = buildSegmentSql(seg, limit, columns)
+    texts = buildSegmentSql(seg, limit)
     byLimit.set(limit, texts)
   }
   return texts
 }
 
-function buildSegmentSql(seg: Segment, limit: number, columns: boolean): SegmentSql {
-  const head = `SELECT ${columns ? `${SUMMARY_COLUMNS}, ` : 'id, '}${seg.order} AS k FROM users WHERE ${LISTABLE_SQL} AND ${seg.where}`
+function buildSegmentSql(seg: Segment, limit: number): SegmentSql {
+  const head = `SELECT id, ${seg.order} AS k FROM users WHERE ${LISTABLE_SQL} AND ${seg.where}`
   const tail = `ORDER BY ${seg.order} DESC, id DESC LIMIT ${Math.max(1, Math.floor(limit))}`
   return {
     top: `${head} ${tail}`,
@@ -255,16 +255,10 @@ function parseWalk(text: string | undefined): WalkState | null {
   }
 }
 
-/** The next page of a walk: its ids, and the rows read along for most of them. Moves the walk's position. */
-function* nextPage(
-  plan: ListPlan,
-  walk: WalkState,
-  leftOut: Set<number>,
-  size: number,
-): Script<{ ids: number[]; rows: Map<number, SummaryRow> }> {
+/** The ids of the next page of a walk. Moves the walk's position. */
+function* nextPage(plan: ListPlan, walk: WalkState, leftOut: Set<number>, size: number): Script<number[]> {
   const served = new Set(walk.pages.flat())
   const ids: number[] = []
-  const rows = new Map<number, SummaryRow>()
   const take = (id: number) => {
     if (served.has(id) || leftOut.has(id) || ids.includes(id)) return false
     ids.push(id)
@@ -285,22 +279,19 @@ function* nextPage(
     }
   }
 
-  // Then on from the position, segment after segment, with the columns read along.
+  // Then on from the position, segment after segment.
   let pos: Position = at ?? { seg: 0, key: null, id: null }
   const slack = Math.min(READ_AHEAD, leftOut.size + served.size)
   while (ids.length < size && pos.seg < plan.segments.length) {
     const seg = plan.segments[pos.seg]
     const limit = limitFor(size - ids.length + slack)
-    const sql = segmentSql(seg, limit, true)
-    const found: unknown[][] =
-      pos.key === null ? yield rows_(sql.top, ...seg.params) : yield rows_(sql.below, ...seg.params, pos.key, pos.key, pos.id)
+    const sql = segmentSql(seg, limit)
+    const found: KeyedRow[] = pos.key === null ? yield all(sql.top, ...seg.params) : yield all(sql.below, ...seg.params, pos.key, pos.key, pos.id)
     let full = false
-    for (const values of found) {
-      const id = Number(values[0])
-      pos = { seg: pos.seg, key: Number(values[values.length - 1]), id }
-      const before = ids.length
+    for (const r of found) {
+      const id = Number(r.id)
+      pos = { seg: pos.seg, key: Number(r.k), id }
       full = take(id)
-      if (ids.length > before) rows.set(id, summaryRow(values))
       if (full) break
     }
     if (full) break
@@ -310,10 +301,10 @@ function* nextPage(
     }
   }
   walk.at = pos
-  return { ids, rows }
+  return ids
 }
 
-type PageResult = { rows: SummaryRow[]; save: string | null }
+type PageResult = { cards: Card[]; save: string | null }
 
 // The viewer and their walk of the list asked for, in one statement.
 const VIEWER_SQL =
@@ -330,7 +321,7 @@ function byIdSql(n: number): string {
   return text
 }
 
-type PageAsk = { kind: ListKind; page: number; size: number; filter: Filter | null; now: number }
+type PageAsk = { kind: ListKind; page: number; size: number; filter: Filter | null; now: number; cards: CardCache; publicUrl: string }
 
 /** Who asks, whether the tier lets them, and the page: all in one read. */
 function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan: ListPlan }> {
@@ -341,10 +332,11 @@ function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan
     if (!membershipFlags(viewer, ask.now)[gate.flag]) throw refuse(gate.msg)
   }
   const plan = planList(ask.kind, viewer, ask.filter, ask.now)
-  return { plan, ...(yield* walkScript(viewerId, plan, ask.page, ask.size, viewer.walk ?? undefined)) }
+  return { plan, ...(yield* walkScript(viewerId, plan, ask, viewer.walk ?? undefined)) }
 }
 
-function* walkScript(viewerId: number, plan: ListPlan, page: number, size: number, before: string | undefined): Script<PageResult> {
+function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: string | undefined): Script<PageResult> {
+  const { page, size } = ask
   const blocked: { id: number }[] = yield all(BLOCKED_SQL, viewerId, viewerId)
   // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
   const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
@@ -353,41 +345,54 @@ function* walkScript(viewerId: number, plan: ListPlan, page: number, size: numbe
   if (!walk || walk.sig !== plan.signature || walk.size !== size) walk = { sig: plan.signature, size, pages: [], at: null }
 
   let ids: number[] = []
-  let read = new Map<number, SummaryRow>()
   let save: string | null = null
+  // ids the list statements just found are listable now, so their cards may come from the cache; a
+  // page served before is read again, which also leaves out whoever stopped being listable since
+  let fresh = false
   if (page <= walk.pages.length) ids = walk.pages[page - 1]
   else {
+    fresh = true
     // A page further on than the walk has come (a new walk asked for page 3, say) is reached by walking.
     while (walk.pages.length < page) {
-      ;({ ids, rows: read } = yield* nextPage(plan, walk, leftOut, size))
+      ids = yield* nextPage(plan, walk, leftOut, size)
       if (!ids.length) break
       walk.pages.push(ids)
     }
     const after = JSON.stringify(walk)
     if (after !== before) save = after
   }
-  const missing = ids.filter((id) => !read.has(id))
-  if (missing.length) {
-    const found: unknown[][] = yield rows_(byIdSql(missing.length), ...missing)
-    for (const values of found) read.set(Number(values[0]), summaryRow(values))
+  const found = new Map<number, Card>()
+  const missing: number[] = []
+  for (const id of ids) {
+    if (leftOut.has(id)) continue
+    const card = fresh ? ask.cards.get(id, ask.publicUrl, ask.now) : undefined
+    if (card) found.set(id, card)
+    else missing.push(id)
   }
-  // a page served before is served again without those who left the list or were blocked since
-  return { rows: ids.flatMap((id) => (leftOut.has(id) ? [] : (read.get(id) ?? []))), save }
+  if (missing.length) {
+    const rows: unknown[][] = yield rows_(byIdSql(missing.length), ...missing)
+    for (const values of rows) {
+      const row = summaryRow(values)
+      found.set(Number(row.id), ask.cards.put(row, ask.publicUrl, ask.now))
+    }
+  }
+  return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = { sql: Statements; publicUrl: string; footmarks: FootmarkLog }
+export type HomeContext = { sql: Statements; publicUrl: string; footmarks: FootmarkLog; cards: CardCache }
 
-/** One page of a home list for the signed-in member, recorded as footmarks. */
-export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<MemberSummary[]> {
+/** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
+export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {
   const kind = listKindOf(body)
   const page = int(body.page, 1, 1, PAGE_MAX)
   const size = int(body.pagesize, PAGE_SIZE, 1, PAGE_SIZE_MAX)
   const filter = kind === 'filter' ? parseFilter(body) : null
-  const { plan, rows, save } = await ctx.sql.read(pageScript(viewerId, { kind, page, size, filter, now }))
+  const ask: PageAsk = { kind, page, size, filter, now, cards: ctx.cards, publicUrl: ctx.publicUrl }
+  const { plan, cards, save } = await ctx.sql.read(pageScript(viewerId, ask))
 
   const footmarks = ctx.footmarks.pending(
     viewerId,
-    rows.map((r) => Number(r.id)),
+    cards.map((c) => Number(c.row.id)),
     now,
   )
   const steps: Step[] = [...footmarks.steps]
@@ -396,6 +401,5 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
     await ctx.sql.write(steps)
     footmarks.done()
   }
-  const today = beijingToday(now)
-  return rows.map((r) => toSummary(r, ctx.publicUrl, now, today))
+  return new RawData(cardsJson(cards, now))
 }

@@ -4,7 +4,7 @@ import { type Selectable, sql } from 'kysely'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
-import { hashToken } from '../http/api'
+import { forgetSessions, hashToken } from '../http/api'
 import { refuse } from '../http/envelope'
 import { membershipFlags } from './membership'
 
@@ -243,6 +243,7 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
       .execute()
     await trx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute()
   })
+  forgetSessions(db, userId)
   return token
 }
 

@@ -1,0 +1,81 @@
+import { activeText, ageOn, ONLINE_MS, type SummaryRow, toSummary } from './members'
+import { beijingToday } from './users'
+
+/**
+ * Member cards as the lists show them, kept for a few seconds.
+ *
+ * The top of a list is the same for everyone of one gender and province, so the same few hundred
+ * members are read again and again; reading their columns costs more than finding them in the index.
+ * Who may be listed is never taken from here: the list statements decide it on every request, and a
+ * page served again is read afresh. What may lag by up to CARD_CACHE_MS is what a card says (a new
+ * avatar, a changed height), the same in every process.
+ *
+ * Each card keeps the JSON text of the fields that do not move with the clock; age, membership badges
+ * and activity are written at answer time.
+ */
+export const CARD_CACHE_MS = 3000
+const CARD_CACHE_MAX = 20_000
+
+export type Card = { row: SummaryRow; head: string; publicUrl: string; until: number }
+
+const text = JSON.stringify
+
+/** The card's fields that only change when the member's row does, as `"name":value` pairs. */
+function headOf(row: SummaryRow, publicUrl: string): string {
+  // toSummary at an arbitrary time gives the stable fields; only these are taken from it
+  const s = toSummary(row, publicUrl, 0, { y: 1970, m: 1, d: 1 })
+  return (
+    `"id":${s.id},"nickname":${text(s.nickname)},"avatar":${text(s.avatar)},"gender":${s.gender},` +
+    `"height":${text(s.height)},"education":${text(s.education)},"occupation":${text(s.occupation)},` +
+    `"hb_province":${text(s.hb_province)},"hb_city":${text(s.hb_city)},"imaccount":${text(s.imaccount)},` +
+    `"images_cover":${text(s.images_cover)},"photo_count":${s.photo_count},"is_real":${s.is_real},"is_vip":${s.is_vip}`
+  )
+}
+
+export class CardCache {
+  private readonly cards = new Map<number, Card>()
+
+  constructor(private readonly ttlMs = CARD_CACHE_MS) {}
+
+  get(id: number, publicUrl: string, now: number): Card | undefined {
+    const card = this.cards.get(id)
+    if (!card) return undefined
+    if (card.until > now && card.publicUrl === publicUrl) return card
+    this.cards.delete(id)
+    return undefined
+  }
+
+  put(row: SummaryRow, publicUrl: string, now: number): Card {
+    const id = Number(row.id)
+    // a Map keeps insertion order: past the bound, the longest-held cards go first
+    if (this.cards.size >= CARD_CACHE_MAX) {
+      let drop = CARD_CACHE_MAX / 10
+      for (const key of this.cards.keys()) {
+        this.cards.delete(key)
+        if (--drop <= 0) break
+      }
+    }
+    this.cards.delete(id)
+    const card = { row, head: headOf(row, publicUrl), publicUrl, until: now + this.ttlMs }
+    this.cards.set(id, card)
+    return card
+  }
+}
+
+/** A card's JSON at `now`: the same object toSummary gives. */
+export function cardJson(card: Card, now: number, today = beijingToday(now)): string {
+  const row = card.row
+  const last = Number(row.last_active_at)
+  return (
+    `{${card.head},"age":${ageOn(row.birthday, today)},"is_cvip":${row.cvip_deadline > now ? 1 : 0},` +
+    `"is_svip":${row.svip_deadline > now ? 1 : 0},"is_nvip":${row.nvip_deadline > now ? 1 : 0},` +
+    `"is_online":${now - last < ONLINE_MS ? 1 : 0},"active_text":${text(activeText(last, now))}}`
+  )
+}
+
+export function cardsJson(cards: Card[], now: number): string {
+  const today = beijingToday(now)
+  let out = '['
+  for (let i = 0; i < cards.length; i++) out += (i ? ',' : '') + cardJson(cards[i], now, today)
+  return `${out}]`
+}
