@@ -30,9 +30,15 @@ describe('member cards', () => {
   it.each<[string, Partial<SummaryRow>]>([
     ['a plain card', {}],
     ['text that JSON must escape', { nickname: '引号"反斜杠\\换行\n🌸', occupation: '</script>', imaccount: 'a\u2028b' }],
-    ['photos and an outside avatar', { avatar: 'https://cdn.example/a.jpg', photos: '["/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg","/x.jpg"]' }],
+    [
+      'photos and an outside avatar',
+      { avatar: 'https://cdn.example/a.jpg', photos: '["/uploads/bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb.jpg","/x.jpg"]' },
+    ],
     ['broken photos text', { photos: 'not json' }],
-    ['memberships on both sides of now', { vip_permanent: 1, cvip_deadline: NOW + 1, svip_deadline: NOW, nvip_deadline: NOW - 1, is_real: 1 }],
+    [
+      'memberships on both sides of now',
+      { vip_permanent: 1, cvip_deadline: NOW + 1, svip_deadline: NOW, nvip_deadline: NOW - 1, is_real: 1 },
+    ],
     ['long gone, birthday tomorrow', { last_active_at: NOW - 40 * 86_400_000, birthday: '1998-06-16' }],
     ['an unknown gender and no birthday', { gender: 0, birthday: '' }],
   ])('%s: the JSON is the summary the profile and greeting use', (_name, change) => {

@@ -286,7 +286,8 @@ function* nextPage(plan: ListPlan, walk: WalkState, leftOut: Set<number>, size: 
     const seg = plan.segments[pos.seg]
     const limit = limitFor(size - ids.length + slack)
     const sql = segmentSql(seg, limit)
-    const found: KeyedRow[] = pos.key === null ? yield all(sql.top, ...seg.params) : yield all(sql.below, ...seg.params, pos.key, pos.key, pos.id)
+    const found: KeyedRow[] =
+      pos.key === null ? yield all(sql.top, ...seg.params) : yield all(sql.below, ...seg.params, pos.key, pos.key, pos.id)
     let full = false
     for (const r of found) {
       const id = Number(r.id)
