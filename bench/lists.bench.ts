@@ -1,6 +1,7 @@
 // The three home lists (Indextuijian: recommend, filter with several fields, in-city; page 1, signed in)
 // over 100,000 members in a fresh SQLite file, against the bare route of the same server; then each list
-// at a fixed 1,000 requests per second for its p99.
+// at a fixed 1,000 requests per second for its p99. The server runs as configured (LIST_THREADS: the
+// list threads, 2 unless set).
 import { randomBytes } from 'node:crypto'
 import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
 import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
@@ -41,7 +42,7 @@ export default async function run() {
 
     await load({ url: `${server.url}/bare`, method: 'POST', headers, body: '{}', duration: 2 })
     const bare = await load({ url: `${server.url}/bare`, method: 'POST', headers, body: '{}' })
-    // The same pipeline with the token lookup and nothing else: what any signed-in call costs at least.
+    // A small signed-in call whose handler still goes through the query builder, for comparison.
     const checkUrl = `${server.url}/api/${endpoints.checkLogin.path}`
     const checkBody = signed({})
     await expectOk(checkUrl, checkBody, { token })
@@ -56,11 +57,12 @@ export default async function run() {
       results.push([name, full, fixed])
     }
 
+    const threads = process.env.LIST_THREADS ?? '2'
     console.log(
-      `Home lists (Indextuijian page 1, signed in) over ${MEMBERS.toLocaleString('en')} members vs bare route, 10 s each, 50 connections`,
+      `Home lists (Indextuijian page 1, signed in) over ${MEMBERS.toLocaleString('en')} members vs bare route, 10 s each, 50 connections, LIST_THREADS=${threads}`,
     )
     row('bare route', bare)
-    row('checkLogin (signed, token looked up)', signedIn, bare)
+    row('checkLogin (signed, query builder)', signedIn, bare)
     for (const [name, full] of results) row(name, full, bare)
     console.log(`  at a fixed ${FIXED_RATE} req/s (20 connections):`)
     for (const [name, , fixed] of results) row(`${name} @${FIXED_RATE}/s`, fixed)

@@ -27,6 +27,8 @@ export type Config = {
   /** Frames per second one IM connection may send on average, and its burst. */
   imFrameRate: number
   imFrameBurst: number
+  /** Threads that answer the home lists on SQLite, each on its own connection; 0 answers them on the main thread. */
+  listThreads: number
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -56,6 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     imFrameRate: Number(env.IM_FRAME_RATE ?? 20),
     imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
+    listThreads: Math.max(0, Math.floor(Number(env.LIST_THREADS ?? 2)) || 0),
     ...overrides,
   }
   return config

@@ -28,13 +28,19 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(config.dataDir, { recursive: true })
-  const file = new SQLite(path.join(config.dataDir, 'tovara.sqlite'))
+  const file = openSqliteFile(path.join(config.dataDir, 'tovara.sqlite'))
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy(), sqlite: file }
+}
+
+/** A connection to the SQLite file with the settings every connection of ours uses. */
+export function openSqliteFile(name: string): SQLite.Database {
+  const file = new SQLite(name)
   file.pragma('journal_mode = WAL')
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy(), sqlite: file }
+  return file
 }
 
 const DIALECT_TOKENS: Record<DialectName, Record<string, string>> = {

@@ -1,6 +1,7 @@
 import { refuse } from '../http/envelope'
 import { CardCache } from '../services/cards'
-import { FILTER_FIELDS, type HomeRequest, homePage, PAGE_MAX } from '../services/discovery'
+import { FILTER_FIELDS, type HomeRequest, PAGE_MAX } from '../services/discovery'
+import { homeLists } from '../services/list-threads'
 import { memberProfile, setLike } from '../services/members'
 import { statementsFor } from '../services/statements'
 import { FootmarkLog } from '../services/visits'
@@ -11,12 +12,16 @@ const loose = { type: ['integer', 'string'], maxLength: 12 }
 const filterFields = Object.fromEntries(FILTER_FIELDS.map((f) => [f, loose]))
 const uid = { type: 'integer', minimum: 1 }
 
-const members: RouteModule = (_app, api, ctx) => {
+const members: RouteModule = (app, api, ctx) => {
   const sql = statementsFor(ctx.handle)
   const footmarks = new FootmarkLog()
   const cards = new CardCache()
   // read at answer time: tests and proxies may set the public address after start
   const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const lists = homeLists(ctx, home, app.log)
+  // a thread takes a moment to load its code: not while the first member waits for a list
+  app.addHook('onListen', async () => lists.warm())
+  app.addHook('onClose', () => lists.close())
 
   api.endpoint<HomeRequest>(
     'Indextuijian',
@@ -33,7 +38,7 @@ const members: RouteModule = (_app, api, ctx) => {
         },
       },
     },
-    (req) => homePage(home(), req.user!.id, req.body),
+    (req) => lists.page(req.user!.id, req.body),
   )
 
   api.endpoint<{ uid: number }>('OtherInfo', { body: { required: ['uid'], properties: { uid } } }, (req) =>

@@ -12,7 +12,8 @@ export interface Statements {
   write(steps: Step[]): Promise<void>
 }
 
-function onSqlite(sqlite: SQLite.Database): Statements {
+/** The statement runner of one SQLite connection (a reader thread has its own). */
+export function sqliteStatements(sqlite: SQLite.Database): Statements {
   const exec = sqliteSteps(sqlite)
   const drive = <T>(script: Script<T>): T => {
     let r = script.next()
@@ -60,7 +61,7 @@ const byHandle = new WeakMap<DbHandle, Statements>()
 export function statementsFor(handle: DbHandle): Statements {
   let s = byHandle.get(handle)
   if (!s) {
-    s = handle.sqlite ? onSqlite(handle.sqlite) : onKysely(handle.db)
+    s = handle.sqlite ? sqliteStatements(handle.sqlite) : onKysely(handle.db)
     byHandle.set(handle, s)
   }
   return s

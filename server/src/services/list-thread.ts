@@ -1,0 +1,45 @@
+// A thread that answers home list pages on its own connection to the SQLite file (see list-threads.ts).
+import { parentPort, workerData } from 'node:worker_threads'
+import { openSqliteFile } from '../db'
+import { Refusal } from '../http/envelope'
+import { CardCache } from './cards'
+import { type HomeRequest, homePage } from './discovery'
+import { sqliteStatements } from './statements'
+import { FootmarkLog } from './visits'
+
+export type ThreadData = { file: string; walAutocheckpoint: number }
+export type PageJob = { id: number; viewerId: number; body: HomeRequest; publicUrl: string }
+export type JobAnswer =
+  | { id: number; json: string }
+  | { id: number; refusal: { msg: string; code: number; data: unknown } }
+  | { id: number; error: string }
+
+const port = parentPort
+if (!port) throw new Error('list-thread runs as a worker thread')
+const data = workerData as ThreadData
+const sqlite = openSqliteFile(data.file)
+// checkpoints are the main connection's business: this one must not start any of its own
+sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
+const sql = sqliteStatements(sqlite)
+const footmarks = new FootmarkLog()
+const cards = new CardCache()
+
+port.on('message', async (job: PageJob | 'close') => {
+  if (job === 'close') {
+    sqlite.close()
+    port.close()
+    return
+  }
+  let answer: JobAnswer
+  try {
+    const page = await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)
+    answer = { id: job.id, json: page.json }
+  } catch (err) {
+    answer =
+      err instanceof Refusal
+        ? { id: job.id, refusal: { msg: err.message, code: err.code, data: err.data } }
+        : { id: job.id, error: err instanceof Error ? (err.stack ?? err.message) : String(err) }
+  }
+  port.postMessage(answer)
+})
+port.postMessage('ready')

@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { FastifyBaseLogger } from 'fastify'
+import type { AppContext } from '../app'
+import { RawData, Refusal } from '../http/envelope'
+import { type HomeContext, type HomeRequest, homePage } from './discovery'
+import type { JobAnswer, PageJob, ThreadData } from './list-thread'
+
+/**
+ * Where home list pages are answered.
+ *
+ * On SQLite every statement runs on the thread that asks, and a list page is the heaviest read the app
+ * makes: on the main thread it would hold up every other request while it runs. So pages go to a few
+ * threads, each with its own connection to the file (WAL lets them read while the main connection
+ * writes). A member's pages always go to the same thread, which keeps their cards and footmark
+ * bookkeeping in one place. A thread that fails is replaced at the next page, and the pages it held
+ * are answered on the main thread instead, so that nobody sees an error for it. On PostgreSQL the
+ * database does the work in its own processes, and pages are answered where they are asked.
+ */
+export interface HomeLists {
+  page(viewerId: number, body: HomeRequest): Promise<RawData>
+  /** Starts what the first page would otherwise wait for. */
+  warm(): void
+  close(): Promise<void>
+}
+
+const here = fileURLToPath(import.meta.url)
+// the thread's module sits beside this one, as .ts when the server runs from its sources
+const THREAD_MODULE = pathToFileURL(path.join(path.dirname(here), `list-thread${path.extname(here)}`)).href
+const TSX_API = (() => {
+  // its ESM entry: the register() of the CommonJS one does not find its own files from inside a thread
+  const pkgFile = createRequire(import.meta.url).resolve('tsx/package.json')
+  const entry = JSON.parse(readFileSync(pkgFile, 'utf8')).exports['./esm/api'].import.default as string
+  return pathToFileURL(path.join(path.dirname(pkgFile), entry)).href
+})()
+// Worker threads start from plain JavaScript; TypeScript sources are loaded through tsx's loader.
+const BOOT = `
+const { workerData } = require('node:worker_threads')
+const { moduleUrl, tsxUrl } = workerData
+const load = moduleUrl.endsWith('.ts') ? import(tsxUrl).then((tsx) => { tsx.register(); return import(moduleUrl) }) : import(moduleUrl)
+load.catch((err) => { setImmediate(() => { throw err }) })
+`
+const CLOSE_WAIT_MS = 2000
+const MAX_FAILURES = 3
+
+type Waiting = { job: PageJob; resolve: (page: RawData) => void; reject: (err: Error) => void }
+type Slot = { worker: Worker; waiting: Map<number, Waiting>; exited: Promise<void> }
+
+export class ListThreads implements HomeLists {
+  private readonly slots: (Slot | null)[]
+  private seq = 0
+  private closed = false
+  // threads that stopped in a row without answering a page: past MAX_FAILURES, pages stay here
+  private failures = 0
+
+  constructor(
+    private readonly file: string,
+    count: number,
+    private readonly local: (viewerId: number, body: HomeRequest, publicUrl: string) => Promise<RawData>,
+    private readonly publicUrl: () => string,
+    private readonly walAutocheckpoint: () => number,
+    private readonly log?: FastifyBaseLogger,
+  ) {
+    this.slots = Array.from({ length: Math.max(1, count) }, () => null)
+  }
+
+  page(viewerId: number, body: HomeRequest): Promise<RawData> {
+    const publicUrl = this.publicUrl()
+    if (this.closed || this.failures >= MAX_FAILURES) return this.local(viewerId, body, publicUrl)
+    const at = viewerId % this.slots.length
+    const slot = this.slots[at] ?? this.spawn(at)
+    const job: PageJob = { id: ++this.seq, viewerId, body, publicUrl }
+    return new Promise<RawData>((resolve, reject) => {
+      slot.waiting.set(job.id, { job, resolve, reject })
+      slot.worker.postMessage(job)
+    })
+  }
+
+  warm(): void {
+    if (this.closed) return
+    for (let at = 0; at < this.slots.length; at++) if (!this.slots[at]) this.spawn(at)
+  }
+
+  /** How many threads are running now (they start with the first page each one answers). */
+  get running(): number {
+    return this.slots.filter(Boolean).length
+  }
+
+  /** Stops the thread that answers this member's pages, as a crash would (for tests). */
+  async stopThreadOf(viewerId: number): Promise<void> {
+    const slot = this.slots[viewerId % this.slots.length]
+    if (slot) await slot.worker.terminate()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    await Promise.all(
+      this.slots.map(async (slot) => {
+        if (!slot) return
+        slot.worker.postMessage('close')
+        const timer = setTimeout(() => slot.worker.terminate(), CLOSE_WAIT_MS)
+        await slot.exited
+        clearTimeout(timer)
+      }),
+    )
+  }
+
+  private spawn(at: number): Slot {
+    const workerData: ThreadData & { moduleUrl: string; tsxUrl: string } = {
+      file: this.file,
+      walAutocheckpoint: this.walAutocheckpoint(),
+      moduleUrl: THREAD_MODULE,
+      tsxUrl: TSX_API,
+    }
+    const worker = new Worker(BOOT, { eval: true, workerData })
+    // sockets and timers keep the process alive, not an idle thread
+    worker.unref()
+    let exit: () => void = () => {}
+    const slot: Slot = { worker, waiting: new Map(), exited: new Promise((resolve) => (exit = resolve)) }
+    this.slots[at] = slot
+
+    worker.on('message', (answer: JobAnswer) => {
+      const waiting = slot.waiting.get(answer.id)
+      if (!waiting) return
+      slot.waiting.delete(answer.id)
+      this.failures = 0
+      if ('json' in answer) waiting.resolve(new RawData(answer.json))
+      else if ('refusal' in answer) waiting.reject(new Refusal(answer.refusal.msg, answer.refusal.code, answer.refusal.data))
+      else waiting.reject(new Error(answer.error))
+    })
+    let failed = false
+    const fail = (reason: string) => {
+      if (failed) return
+      failed = true
+      if (this.slots[at] === slot) this.slots[at] = null
+      if (!this.closed) {
+        if (++this.failures >= MAX_FAILURES)
+          this.log?.error({ reason }, 'list threads keep stopping: home lists are answered on the main thread')
+        else this.log?.warn({ reason }, 'list thread stopped')
+      }
+      // the pages it held are read again here: reads, and writes that may safely repeat
+      for (const { job, resolve, reject } of slot.waiting.values()) this.local(job.viewerId, job.body, job.publicUrl).then(resolve, reject)
+      slot.waiting.clear()
+    }
+    worker.on('error', (err) => fail(err.message))
+    worker.on('exit', (code) => {
+      fail(`exited with ${code}`)
+      exit()
+    })
+    return slot
+  }
+}
+
+/** The home lists of this server: on threads when the database is a SQLite file and threads are wanted. */
+export function homeLists(ctx: AppContext, home: () => HomeContext, log?: FastifyBaseLogger): HomeLists {
+  const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
+  const sqlite = ctx.handle.sqlite
+  if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
+    return { page: (viewerId, body) => homePage(home(), viewerId, body), warm: () => {}, close: async () => {} }
+  }
+  return new ListThreads(
+    sqlite.name,
+    ctx.config.listThreads,
+    local,
+    () => ctx.config.publicUrl,
+    () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
+    log,
+  )
+}
