@@ -52,8 +52,9 @@ export default async function run() {
   }
   const gens = await Promise.all(Array.from({ length: GENERATORS }, startGenerator))
   // The flood guard (20 frames/s per connection) is lifted here: the run measures what the process can store.
+  // No home list threads: loading their code while the RSS is read would be counted as the sockets' cost.
   const im = await startBenchServer(
-    { BENCH_USERS: String(IDLE_CLIENTS), IM_FRAME_RATE: '1000000', IM_FRAME_BURST: '1000000' },
+    { BENCH_USERS: String(IDLE_CLIENTS), IM_FRAME_RATE: '1000000', IM_FRAME_BURST: '1000000', LIST_THREADS: '0' },
     'bench/im-bench-server.ts',
   )
   const echo = await startBenchServer({}, 'bench/ws-echo-server.ts')
@@ -76,6 +77,8 @@ export default async function run() {
     const sent = fixed.reduce((s, r) => s + r.sent, 0)
     const fixedErrors = fixed.reduce((s, r) => s + r.errors, 0)
 
+    // an RSS that shrank while the sockets opened says nothing about them
+    const memoryVerdict = imCost <= 0 || echoCost <= 0 ? 'NOT measured (RSS shrank)' : imCost <= 1.5 * echoCost ? 'met' : 'NOT met'
     console.log(`IM service, one process, SQLite file; ${GENERATORS} load generator processes`)
     console.log(
       `  max stored + acknowledged      ${perSecond.toFixed(0).padStart(8)} msg/s  (${CHAT_CLIENTS} clients, 8 in flight each, errors ${maxErrors})`,
@@ -88,7 +91,7 @@ export default async function run() {
     )
     console.log(`  idle connection, bare ws echo  ${(echoCost / 1024).toFixed(1).padStart(8)} KiB  -> ${(imCost / echoCost).toFixed(2)}x`)
     console.log(
-      `  goals: >= 20000 msg/s ${perSecond >= 20_000 ? 'met' : 'NOT met'}; p99 < 10 ms ${pct(lat, 99) < 10 ? 'met' : 'NOT met'}; <= 1.5x memory ${imCost <= 1.5 * echoCost ? 'met' : 'NOT met'}`,
+      `  goals: >= 20000 msg/s ${perSecond >= 20_000 ? 'met' : 'NOT met'}; p99 < 10 ms ${pct(lat, 99) < 10 ? 'met' : 'NOT met'}; <= 1.5x memory ${memoryVerdict}`,
     )
   } finally {
     for (const g of gens) g.proc.kill()
