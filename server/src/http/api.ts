@@ -16,11 +16,6 @@ declare module 'fastify' {
 export type Handler<B = any> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
 export type EndpointOptions = {
   body?: Record<string, unknown>
-  /**
-   * JSON schema of the answer's `data`, for hot endpoints: the envelope is then serialised by a
-   * compiled serialiser. Fields the schema does not name are left out of the answer, so it must be complete.
-   */
-  data?: Record<string, unknown>
 }
 
 /** Where a route file declares its endpoints; the pipeline (sign, time, token, schema) is the same for all. */
@@ -181,15 +176,7 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
           ...((options.body?.properties as Record<string, unknown>) ?? {}),
         },
       }
-      const response = options.data
-        ? {
-            200: {
-              type: 'object',
-              properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { ...options.data, nullable: true } },
-            },
-          }
-        : undefined
-      register(name, response ? { body, response } : { body }, handler)
+      register(name, { body }, handler)
     },
     claim(name) {
       registered.add(name)
