@@ -5,7 +5,7 @@ import type { UsersTable } from '../src/db/schema'
 import { hashToken } from '../src/http/api'
 import { beijingToday } from '../src/services/users'
 
-export type Member = { id: number; token: string; imaccount: string; nickname: string }
+export type Member = { id: number; token: string; imaccount: string; nickname: string; avatar: string }
 
 const DAY = 86_400_000
 let serial = 0
@@ -43,7 +43,7 @@ export async function addMember(db: Db, over: Partial<Insertable<UsersTable>> = 
     .insertInto('tokens')
     .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
     .execute()
-  return { id: Number(row.id), token, imaccount: values.imaccount, nickname: String(values.nickname) }
+  return { id: Number(row.id), token, imaccount: values.imaccount, nickname: String(values.nickname), avatar: String(values.avatar) }
 }
 
 export const PERMANENT_VIP = { vip_permanent: 1 }

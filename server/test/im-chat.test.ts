@@ -1,26 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ImClient } from '../../mobile/src/platform/im'
 import { BASIC_QUOTA_REASON, CHAT_VIP_POPUP, MEMBER_QUOTA_REASON } from '../src/services/chat'
-import { startServer, type TestServer } from './helpers'
-import { connected, makeUser, type TestUser } from './im-fixtures'
+import { imSuite, makeUser, type TestUser } from './im-fixtures'
 
-let server: TestServer
-const clients: ImClient[] = []
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.disconnect()))
-  await server.close()
-})
-
-const db = () => server.app.ctx.handle.db
-const open = async (user: TestUser) => {
-  const c = await connected(server.url, user)
-  clients.push(c)
-  return c
-}
-const before = (user: TestUser, body: Record<string, unknown>) => server.call('sendmsgbefore', body, user.token)
+const suite = imSuite()
+const { db, open } = suite
+const before = (user: TestUser, body: Record<string, unknown>) => suite.server.call('sendmsgbefore', body, user.token)
 const say = (client: ImClient, to: TestUser | string, text = '你好') =>
   client.sendPrivateMessage({ to: typeof to === 'string' ? to : to.imaccount, type: 'text', payload: { text } })
 
@@ -55,7 +40,7 @@ describe('chat allowance (sendmsgbefore and every send)', () => {
     await say(theirs, me, '你好，我先说')
     expect((await before(me, { touser: writer.imaccount })).data).toMatchObject({ allowed: true, is_new: false })
     await expect(say(mine, writer, '你好')).resolves.toBeTruthy()
-    await expect(say(mine, server.config.supportImId, '客服你好')).resolves.toBeTruthy()
+    await expect(say(mine, suite.server.config.supportImId, '客服你好')).resolves.toBeTruthy()
   })
 
   it('counts only conversations started today', async () => {
@@ -72,11 +57,11 @@ describe('chat allowance (sendmsgbefore and every send)', () => {
 
   it('names blocks and unknown peers', async () => {
     const [me, peer] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 })])
-    await server.call('setblack', { target_id: me.id, type: 1 }, peer.token)
+    await suite.server.call('setblack', { target_id: me.id, type: 1 }, peer.token)
     expect((await before(me, { IMid: peer.imaccount })).data).toMatchObject({ allowed: false, reason: '对方已将你拉黑', popup: '' })
     expect(await before(me, { IMid: 'nobody_here' })).toMatchObject({ code: 400, msg: '对方不存在或已注销' })
     expect(await before(me, {})).toMatchObject({ code: 400 })
-    expect(await server.call('sendmsgbefore', { IMid: peer.imaccount })).toMatchObject({ code: 403 })
+    expect(await suite.server.call('sendmsgbefore', { IMid: peer.imaccount })).toMatchObject({ code: 403 })
   })
 })
 
@@ -86,16 +71,16 @@ describe('setblack and getPuppetList', () => {
     ['someone who does not exist', () => 999_999, '用户不存在'],
   ])('refuses to block %s', async (_name, target, msg) => {
     const me = await makeUser(db())
-    expect(await server.call('setblack', { target_id: target(me), type: 1 }, me.token)).toMatchObject({ code: 400, msg })
+    expect(await suite.server.call('setblack', { target_id: target(me), type: 1 }, me.token)).toMatchObject({ code: 400, msg })
   })
 
   it('blocks idempotently and unblocks', async () => {
     const [me, peer] = await Promise.all([makeUser(db()), makeUser(db())])
     for (let i = 0; i < 2; i++)
-      expect(await server.call('setblack', { target_id: peer.id, type: 1 }, me.token)).toMatchObject({ code: 200 })
+      expect(await suite.server.call('setblack', { target_id: peer.id, type: 1 }, me.token)).toMatchObject({ code: 200 })
     const rows = () => db().selectFrom('blocks').selectAll().where('user_id', '=', me.id).execute()
     expect(await rows()).toHaveLength(1)
-    expect(await server.call('setblack', { target_id: peer.id, type: 0 }, me.token)).toMatchObject({ code: 200, msg: '已取消拉黑' })
+    expect(await suite.server.call('setblack', { target_id: peer.id, type: 0 }, me.token)).toMatchObject({ code: 200, msg: '已取消拉黑' })
     expect(await rows()).toHaveLength(0)
   })
 
@@ -109,14 +94,14 @@ describe('setblack and getPuppetList', () => {
       makeUser(db(), { gender: 2, avatar: '' }),
       makeUser(db(), { gender: 1 }),
     ])
-    await server.call('setblack', { target_id: blocked.id, type: 1 }, me.token)
-    await server.call('setblack', { target_id: me.id, type: 1 }, blocker.token)
-    const res = await server.call('getPuppetList', { page: 1, pagesize: 50 }, me.token)
+    await suite.server.call('setblack', { target_id: blocked.id, type: 1 }, me.token)
+    await suite.server.call('setblack', { target_id: me.id, type: 1 }, blocker.token)
+    const res = await suite.server.call('getPuppetList', { page: 1, pagesize: 50 }, me.token)
     expect(res.code).toBe(200)
     const ids = res.data.map((m: any) => m.id)
     expect(ids).toEqual(expect.arrayContaining([w1.id, w2.id]))
     for (const u of [me, blocked, blocker, noPhoto, man]) expect(ids).not.toContain(u.id)
     expect(res.data[0]).toMatchObject({ imaccount: expect.any(String), gender: 2, age: expect.any(Number) })
-    expect(await server.call('getPuppetList', { page: 999, pagesize: 10 }, me.token)).toMatchObject({ code: 404, data: [] })
+    expect(await suite.server.call('getPuppetList', { page: 999, pagesize: 10 }, me.token)).toMatchObject({ code: 404, data: [] })
   })
 })

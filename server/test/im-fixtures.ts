@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { afterAll, beforeAll } from 'vitest'
 import WebSocket from 'ws'
 import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
 import type { Db } from '../src/db'
-import { hashToken } from '../src/http/api'
+import { addMember } from './fixtures'
+import { startServer, type TestServer } from './helpers'
 
 export type TestUser = { id: number; imaccount: string; token: string; nickname: string; avatar: string }
 
@@ -15,37 +17,21 @@ export async function makeUser(
 ): Promise<TestUser> {
   n += 1
   const now = Date.now()
-  const nickname = opts.nickname ?? `会员${n}`
-  const avatar = opts.avatar ?? `/uploads/avatar-${n}.jpg`
-  const imaccount = `im_${randomBytes(6).toString('hex')}`
-  const row = await db
-    .insertInto('users')
-    .values({
-      imaccount,
-      phone: null,
-      nickname,
-      avatar,
-      gender: opts.gender ?? 1,
-      birthday: '1996-05-20',
-      height: 170,
-      hb_province: '浙江省',
-      hb_city: '杭州市',
-      vip_permanent: opts.vip ? 1 : 0,
-      svip_deadline: opts.svip ? now + 30 * 86_400_000 : 0,
-      created_at: now,
-      last_active_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = randomBytes(24).toString('hex')
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
-    .execute()
-  return { id: Number(row.id), imaccount, token, nickname, avatar }
+  return addMember(db, {
+    imaccount: `im_${randomBytes(6).toString('hex')}`,
+    nickname: opts.nickname ?? `会员${n}`,
+    avatar: opts.avatar ?? `/uploads/avatar-${n}.jpg`,
+    gender: opts.gender ?? 1,
+    birthday: '1996-05-20',
+    height: 170,
+    hb_province: '浙江省',
+    vip_permanent: opts.vip ? 1 : 0,
+    svip_deadline: opts.svip ? now + 30 * 86_400_000 : 0,
+    created_at: now,
+    last_active_at: now,
+  })
 }
 
-/** Our own client library over the `ws` package, with quick reconnects for tests. */
 export function imClient(baseUrl: string, extra: Partial<ImClientOptions> = {}): ImClient {
   return createImClient({
     url: imUrl(baseUrl),
@@ -64,6 +50,31 @@ export async function connected(baseUrl: string, user: TestUser, extra: Partial<
     token: user.token,
   })
   return client
+}
+
+/**
+ * One fresh server for a test file, and `open` for connected clients, which are disconnected before
+ * the server closes.
+ */
+export function imSuite() {
+  const clients: ImClient[] = []
+  const suite = {
+    server: undefined as unknown as TestServer,
+    db: () => suite.server.app.ctx.handle.db,
+    open: async (user: TestUser) => {
+      const client = await connected(suite.server.url, user)
+      clients.push(client)
+      return client
+    },
+  }
+  beforeAll(async () => {
+    suite.server = await startServer()
+  })
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.disconnect()))
+    await suite.server.close()
+  })
+  return suite
 }
 
 /** Resolves once `check` holds, looking again after every event the client reports. */

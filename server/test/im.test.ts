@@ -1,33 +1,18 @@
 import { IM_MAX_FRAME_BYTES, type ImMessage } from '@tovara/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImClient } from '../../mobile/src/platform/im'
 import { SUPPORT_GREETING } from '../src/im/store'
-import { startServer, type TestServer } from './helpers'
-import { connected, makeUser, type TestUser, until } from './im-fixtures'
+import { imClient, imSuite, makeUser, until } from './im-fixtures'
 
-let server: TestServer
-const clients: ImClient[] = []
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.disconnect()))
-  await server.close()
-})
-
-const db = () => server.app.ctx.handle.db
-const open = async (user: TestUser) => {
-  const c = await connected(server.url, user)
-  clients.push(c)
-  return c
-}
+const suite = imSuite()
+const { db, open } = suite
 const inbox = (client: ImClient) => {
   const got: ImMessage[] = []
   client.onMessage((m) => got.push(m))
   return got
 }
-const wsUrl = () => `${server.url.replace('http', 'ws')}/im`
+const wsUrl = () => `${suite.server.url.replace('http', 'ws')}/im`
 
 /** A bare socket, for what our own client would never send. */
 function rawSocket(headers: Record<string, string> = {}) {
@@ -98,7 +83,7 @@ describe('IM service', () => {
       ['阿强', 3, 'text'],
     ])
     expect(list.conversations[1].lastMessage?.payload).toEqual({ text: '三' })
-    expect(list.conversations[1].data).toMatchObject({ avatar: `${server.url}${a.avatar}`, uid: a.id })
+    expect(list.conversations[1].data).toMatchObject({ avatar: `${suite.server.url}${a.avatar}`, uid: a.id })
 
     await cb.markAsRead(a.imaccount)
     expect((await cb.latestConversations()).unreadTotal).toBe(1)
@@ -164,11 +149,11 @@ describe('IM service', () => {
     const [a, b] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 })])
     const [ca, cb] = await Promise.all([open(a), open(b)])
     await ca.sendPrivateMessage({ to: b.imaccount, type: 'text', payload: { text: '在吗' } })
-    expect(await server.call('setblack', { target_id: a.id, type: 1 }, b.token)).toMatchObject({ code: 200, msg: '拉黑成功' })
+    expect(await suite.server.call('setblack', { target_id: a.id, type: 1 }, b.token)).toMatchObject({ code: 200, msg: '拉黑成功' })
     await expect(ca.sendPrivateMessage({ to: b.imaccount, type: 'text', payload: { text: '为什么' } })).rejects.toThrow('对方已将你拉黑')
     await expect(cb.sendPrivateMessage({ to: a.imaccount, type: 'text', payload: { text: '再见' } })).rejects.toThrow('你已将对方拉黑')
     expect(ca.getPendingMessages(b.imaccount)).toMatchObject([{ status: 'failed', error: '对方已将你拉黑' }])
-    expect(await server.call('setblack', { target_id: a.id, type: 0 }, b.token)).toMatchObject({ code: 200 })
+    expect(await suite.server.call('setblack', { target_id: a.id, type: 0 }, b.token)).toMatchObject({ code: 200 })
     // The failed message goes out on retry under its own id.
     const [pending] = ca.getPendingMessages(b.imaccount)
     await expect(ca.resend(pending.cmid)).resolves.toMatchObject({ payload: { text: '为什么' } })
@@ -206,12 +191,12 @@ describe('IM service', () => {
     expect(await foreign.closed).toBe(4403)
 
     await expect(rawSocket({ origin: 'https://evil.example' }).opened).rejects.toThrow('HTTP 403')
-    const ours = rawSocket({ origin: new URL(server.url).origin })
+    const ours = rawSocket({ origin: new URL(suite.server.url).origin })
     await ours.opened
     ours.ws.close()
     const revoked = await makeUser(db())
     await db().updateTable('tokens').set({ revoked_at: Date.now() }).where('user_id', '=', revoked.id).execute()
-    const client = await import('./im-fixtures').then((f) => f.imClient(server.url))
+    const client = imClient(suite.server.url)
     await expect(
       client.connect({ userId: revoked.imaccount, data: { name: '', avatar: '', gender: 1, uid: 0 }, token: revoked.token }),
     ).rejects.toThrow('登录已失效')
@@ -250,7 +235,7 @@ describe('IM service', () => {
     const a = await makeUser(db())
     const ca = await open(a)
     const got = inbox(ca)
-    const supportIm = server.config.supportImId
+    const supportIm = suite.server.config.supportImId
     const first = await ca.sendPrivateMessage({ to: supportIm, type: 'text', payload: { text: '我想问个问题' } })
     await until(ca, () => got.length === 1, 'the greeting')
     expect(got[0]).toMatchObject({ senderId: supportIm, type: 'text', payload: { text: SUPPORT_GREETING } })

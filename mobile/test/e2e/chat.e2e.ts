@@ -12,12 +12,10 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { hashToken } from '../../../server/src/http/api'
+import { addMember, type Member } from '../../../server/test/fixtures'
 import { type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
-
-type Member = { id: number; imaccount: string; token: string; nickname: string; avatar: string }
 
 let server: TestServer
 let him: Phone
@@ -38,35 +36,23 @@ async function shot(page: Page, name: string) {
 async function member(nickname: string, gender: 1 | 2, colour: string): Promise<Member> {
   const db = server.app.ctx.handle.db
   const now = Date.now()
-  const imaccount = `im_${randomBytes(6).toString('hex')}`
-  const row = await db
-    .insertInto('users')
-    .values({
-      imaccount,
-      nickname,
-      gender,
-      birthday: gender === 1 ? '1993-04-02' : '1997-09-18',
-      height: gender === 1 ? 178 : 163,
-      hb_province: '浙江省',
-      hb_city: '杭州市',
-      reg_progress: 7,
-      created_at: now,
-      last_active_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const token = randomBytes(24).toString('hex')
-  await db
-    .insertInto('tokens')
-    .values({ token_hash: hashToken(token), user_id: Number(row.id), created_at: now, revoked_at: null })
-    .execute()
+  const m = await addMember(db, {
+    imaccount: `im_${randomBytes(6).toString('hex')}`,
+    nickname,
+    gender,
+    birthday: gender === 1 ? '1993-04-02' : '1997-09-18',
+    height: gender === 1 ? 178 : 163,
+    hb_province: '浙江省',
+    created_at: now,
+    last_active_at: now,
+  })
   const picture = await sharp({ create: { width: 200, height: 200, channels: 3, background: colour } })
     .jpeg()
     .toBuffer()
-  const up = await uploadAs(server, token, picture, 'avatar.jpg')
+  const up = await uploadAs(server, m.token, picture, 'avatar.jpg')
   const avatar = new URL(up.data.imgpath).pathname
-  await db.updateTable('users').set({ avatar }).where('id', '=', Number(row.id)).execute()
-  return { id: Number(row.id), imaccount, token, nickname, avatar }
+  await db.updateTable('users').set({ avatar }).where('id', '=', m.id).execute()
+  return { ...m, avatar }
 }
 
 async function phoneOf(m: Member): Promise<Phone> {

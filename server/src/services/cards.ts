@@ -1,4 +1,4 @@
-import { activeText, ageOn, ONLINE_MS, type SummaryRow, toSummary } from './members'
+import { clockSummary, type SummaryRow, stableSummary } from './members'
 import { beijingToday } from './users'
 
 /**
@@ -16,21 +16,8 @@ import { beijingToday } from './users'
 export const CARD_CACHE_MS = 3000
 const CARD_CACHE_MAX = 20_000
 
+/** `head` is the JSON of the stable fields without its closing brace. */
 export type Card = { row: SummaryRow; head: string; publicUrl: string; until: number }
-
-const text = JSON.stringify
-
-/** The card's fields that only change when the member's row does, as `"name":value` pairs. */
-function headOf(row: SummaryRow, publicUrl: string): string {
-  // toSummary at an arbitrary time gives the stable fields; only these are taken from it
-  const s = toSummary(row, publicUrl, 0, { y: 1970, m: 1, d: 1 })
-  return (
-    `"id":${s.id},"nickname":${text(s.nickname)},"avatar":${text(s.avatar)},"gender":${s.gender},` +
-    `"height":${text(s.height)},"education":${text(s.education)},"occupation":${text(s.occupation)},` +
-    `"hb_province":${text(s.hb_province)},"hb_city":${text(s.hb_city)},"imaccount":${text(s.imaccount)},` +
-    `"images_cover":${text(s.images_cover)},"photo_count":${s.photo_count},"is_real":${s.is_real},"is_vip":${s.is_vip}`
-  )
-}
 
 export class CardCache {
   private readonly cards = new Map<number, Card>()
@@ -56,7 +43,7 @@ export class CardCache {
       }
     }
     this.cards.delete(id)
-    const card = { row, head: headOf(row, publicUrl), publicUrl, until: now + this.ttlMs }
+    const card = { row, head: JSON.stringify(stableSummary(row, publicUrl)).slice(0, -1), publicUrl, until: now + this.ttlMs }
     this.cards.set(id, card)
     return card
   }
@@ -64,13 +51,7 @@ export class CardCache {
 
 /** A card's JSON at `now`: the same object toSummary gives. */
 export function cardJson(card: Card, now: number, today = beijingToday(now)): string {
-  const row = card.row
-  const last = Number(row.last_active_at)
-  return (
-    `{${card.head},"age":${ageOn(row.birthday, today)},"is_cvip":${row.cvip_deadline > now ? 1 : 0},` +
-    `"is_svip":${row.svip_deadline > now ? 1 : 0},"is_nvip":${row.nvip_deadline > now ? 1 : 0},` +
-    `"is_online":${now - last < ONLINE_MS ? 1 : 0},"active_text":${text(activeText(last, now))}}`
-  )
+  return `${card.head},${JSON.stringify(clockSummary(card.row, now, today)).slice(1)}`
 }
 
 export function cardsJson(cards: Card[], now: number): string {

@@ -159,7 +159,7 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => homePage(home(), viewerId, body), warm: () => {}, close: async () => {} }
+    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), warm: () => {}, close: async () => {} }
   }
   return new ListThreads(
     sqlite.name,

@@ -143,16 +143,18 @@ export function ageOn(birthday: string, today: { y: number; m: number; d: number
 
 const NO_PHOTOS: string[] = []
 
-export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
+/** The fields of a card that move with the clock alone: age, membership badges, activity. */
+type ClockField = 'age' | 'is_cvip' | 'is_svip' | 'is_nvip' | 'is_online' | 'active_text'
+
+/** What a card says that changes only when the member's row does. */
+export function stableSummary(row: SummaryRow, publicUrl: string): Omit<MemberSummary, ClockField> {
   const photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row)
   const avatar = mediaUrl(publicUrl, row.avatar)
-  const lastActive = Number(row.last_active_at)
   return {
     id: Number(row.id),
     nickname: row.nickname,
     avatar,
     gender: (row.gender === 1 || row.gender === 2 ? row.gender : 0) as Gender,
-    age: ageOn(row.birthday, today),
     height: row.height,
     education: row.education,
     occupation: row.occupation,
@@ -162,14 +164,25 @@ export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), 
     images_cover: photos.length ? mediaUrl(publicUrl, photos[0]) : avatar,
     photo_count: photos.length,
     is_real: flag(row.is_real),
-    // the rule of membershipFlags, without the deadline texts a card does not show
     is_vip: flag(row.vip_permanent),
+  }
+}
+
+export function clockSummary(row: SummaryRow, now: number, today: { y: number; m: number; d: number }): Pick<MemberSummary, ClockField> {
+  const lastActive = Number(row.last_active_at)
+  return {
+    age: ageOn(row.birthday, today),
+    // the rule of membershipFlags, without the deadline texts a card does not show
     is_cvip: flag(row.cvip_deadline > now),
     is_svip: flag(row.svip_deadline > now),
     is_nvip: flag(row.nvip_deadline > now),
     is_online: flag(now - lastActive < ONLINE_MS),
     active_text: activeText(lastActive, now),
   }
+}
+
+export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
+  return { ...stableSummary(row, publicUrl), ...clockSummary(row, now, today) }
 }
 
 export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState: boolean; isSelf: boolean; now?: number }): MemberProfile {

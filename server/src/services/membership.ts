@@ -1,16 +1,12 @@
-import type { Flag } from '@tovara/contract'
+import type { Flag, UserRecord } from '@tovara/contract'
 
 type MembershipColumns = { vip_permanent: number; cvip_deadline: number; svip_deadline: number; nvip_deadline: number }
 
-export type MembershipFlags = {
-  is_vip: Flag
-  is_cvip: Flag
-  cvip_deadline: string
-  is_svip: Flag
-  svip_deadline: string
-  is_nvip: Flag
-  nvip_deadline: string
-}
+/** The membership part of the user's own record. */
+export type MembershipFlags = Pick<
+  UserRecord,
+  'is_vip' | 'is_cvip' | 'cvip_deadline' | 'is_svip' | 'svip_deadline' | 'is_nvip' | 'nvip_deadline'
+>
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
