@@ -95,7 +95,7 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   // a card opens the member's profile; the heart likes her
   await home.getByRole('tab', { name: '推荐' }).tap()
   const card = lists.nth(0).locator('.uc').first()
-  const name = (await card.locator('.uc__nick').textContent())?.trim() ?? ''
+  const name = (await card.locator('.card__nick').textContent())?.trim() ?? ''
   await card.tap()
   await phone.waitForRoute('/pages/userinfo/userinfo')
   const profile = phone.top()
