@@ -54,7 +54,14 @@ export default async function run() {
   // The flood guard (20 frames/s per connection) is lifted here: the run measures what the process can store.
   // No home list threads: loading their code while the RSS is read would be counted as the sockets' cost.
   const im = await startBenchServer(
-    { BENCH_USERS: String(IDLE_CLIENTS), IM_FRAME_RATE: '1000000', IM_FRAME_BURST: '1000000', LIST_THREADS: '0' },
+    {
+      BENCH_USERS: String(IDLE_CLIENTS),
+      IM_FRAME_RATE: '1000000',
+      IM_FRAME_BURST: '1000000',
+      IM_PEER_RATE: '1000000',
+      IM_PEER_BURST: '1000000',
+      LIST_THREADS: '0',
+    },
     'bench/im-bench-server.ts',
   )
   const echo = await startBenchServer({}, 'bench/ws-echo-server.ts')

@@ -6,6 +6,7 @@ import type { Config } from './config'
 import { type DbHandle, migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { envelope, Refusal } from './http/envelope'
+import { imService } from './im'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
@@ -54,6 +55,8 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
   })
 
+  // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
+  await app.register(imService, { config, handle })
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, { config, handle })
   api.finish()

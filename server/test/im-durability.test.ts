@@ -40,6 +40,8 @@ function startProcess(port: number): Promise<ChildProcess> {
       LOG_LEVEL: 'warn',
       IM_FRAME_RATE: '100000',
       IM_FRAME_BURST: '100000',
+      IM_PEER_RATE: '100000',
+      IM_PEER_BURST: '100000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

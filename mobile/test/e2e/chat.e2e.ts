@@ -85,7 +85,7 @@ async function phoneOf(m: Member): Promise<Phone> {
 
 beforeAll(async () => {
   // a long history is written in one go below; the gateway's flood limit is for people typing
-  server = await startAppServer({ imFrameRate: 1000, imFrameBurst: 1000 })
+  server = await startAppServer({ imFrameRate: 1000, imFrameBurst: 1000, imPeerRate: 1000, imPeerBurst: 1000 })
   files = mkdtempSync(path.join(tmpdir(), 'tovara-chat-'))
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f9c5d1"/><stop offset="1" stop-color="#9795ef"/></linearGradient></defs><rect width="600" height="800" fill="url(#g)"/><circle cx="300" cy="330" r="140" fill="#fff" fill-opacity="0.6"/></svg>`
   await sharp(Buffer.from(svg)).jpeg().toFile(path.join(files, 'lake.jpg'))

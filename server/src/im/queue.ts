@@ -7,7 +7,8 @@ const MAX_BATCH = 4000
 
 /**
  * Sends wait here for at most one turn of the event loop; then all of them are stored in one transaction,
- * delivered in order, and acknowledged. Nothing is acknowledged before its commit.
+ * made durable, delivered in order, and acknowledged. Nothing is acknowledged or delivered before its commit
+ * is on disk: `durable` resolves once it is (the batch's own sync), and a failed sync answers as a failed send.
  */
 export class WriteQueue {
   private waiting: Waiting[] = []
@@ -20,6 +21,7 @@ export class WriteQueue {
     private readonly delivered: (stored: Stored, origin: string | undefined) => void,
     /** May hold the next commit back (while the WAL is checkpointed); sends keep queueing meanwhile. */
     private readonly beforeFlush: () => Promise<void> | undefined = () => undefined,
+    private readonly durable: () => Promise<void> | undefined = () => undefined,
   ) {}
 
   push(item: SendItem, origin: string): Promise<SendOutcome> {
@@ -48,6 +50,8 @@ export class WriteQueue {
     let results: SendOutcome[][]
     try {
       results = await this.store(batch.map((w) => w.item))
+      const synced = this.durable()
+      if (synced) await synced
     } catch {
       results = batch.map(() => [{ ok: false, msg: '发送失败，请稍后再试' }])
     }

@@ -20,8 +20,11 @@ export interface Runner {
    * A script that throws fails alone: the others still commit.
    */
   batch<I, T>(items: I[], script: BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
-  /** `batch`, with `begin` called for every transaction attempt: what scripts remember never outlives a rollback. */
-  transact<I, T>(items: I[], begin: () => BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
+  /**
+   * `batch`, with `begin` called for every transaction attempt with the items it takes: what scripts remember
+   * never outlives a rollback.
+   */
+  transact<I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
 }
 
 function sqliteRunner(sqlite: SQLite.Database): Runner {
@@ -31,8 +34,8 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     while (!r.done) r = script.next(exec(r.value))
     return r.value
   }
-  const runAll = <I, T>(items: I[], begin: () => BatchScript<I, T>): T[][] => {
-    const script = begin()
+  const runAll = <I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>): T[][] => {
+    const script = begin(items)
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
@@ -42,7 +45,7 @@ function sqliteRunner(sqlite: SQLite.Database): Runner {
     }
     return out
   }
-  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: () => BatchScript<I, T>) => T[][]
+  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>) => T[][]
   const waitIdle = () => sqliteIdle(sqlite)
   const transact: Runner['transact'] = async (items, begin, onError) => {
     await waitIdle()
@@ -79,8 +82,8 @@ function kyselyRunner(db: Kysely<any>): Runner {
     while (!r.done) r = script.next(await exec(conn, r.value))
     return r.value
   }
-  const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: () => BatchScript<I, T>) => {
-    const script = begin()
+  const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: (items: I[]) => BatchScript<I, T>) => {
+    const script = begin(items)
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []

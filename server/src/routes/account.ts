@@ -1,3 +1,4 @@
+import { ImClose } from '@tovara/contract'
 import { loginRequired, refuse } from '../http/envelope'
 import { type RegistrationInput, saveRegistration } from '../services/profile'
 import { SmsService } from '../services/sms'
@@ -61,6 +62,8 @@ const account: RouteModule = (app, api, ctx) => {
       await sms.verify(phone, String(req.body.sms_code ?? '').trim())
       const member = await memberForPhone(db, phone)
       const token = await issueToken(db, member.id)
+      // One member, one session: the earlier phones are told at once, on whichever process holds them.
+      app.im.kick(member.id, { exceptToken: token, code: ImClose.replaced })
       return loginRecord(member, token, ctx.config)
     },
   )

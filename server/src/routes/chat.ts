@@ -1,5 +1,4 @@
 import { answer, empty, refuse } from '../http/envelope'
-import { registerIm } from '../im'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from '.'
@@ -9,7 +8,7 @@ const PAGE_SIZE_MAX = 50
 type BeforeBody = { IMid?: string; touser?: string; userid?: number }
 
 const chat: RouteModule = async (app, api, ctx) => {
-  const im = await registerIm(app, ctx)
+  const im = app.im
 
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
   api.endpoint<BeforeBody>(

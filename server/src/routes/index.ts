@@ -11,7 +11,6 @@ import upload from './upload'
 export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
-// chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
 const modules: RouteModule[] = [chat, pub, account, me, upload, members]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
