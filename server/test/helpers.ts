@@ -40,7 +40,7 @@ export type StartOptions = {
  * With DATABASE_URL set, every test server gets a database of its own on that PostgreSQL server,
  * created here and dropped on close, so the suite runs against both engines alike.
  */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `tovara_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
@@ -65,7 +65,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
   const postgres = process.env.DATABASE_URL && overrides.databaseUrl === undefined ? await freshPostgres(process.env.DATABASE_URL) : null
   const config = loadConfig(
     { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
-    { seed: false, logLevel: 'silent', ...overrides },
+    // Test servers may share one Redis (REDIS_URL): each gets channels and keys of its own.
+    { seed: false, logLevel: 'silent', redisPrefix: `tovara-test-${randomBytes(6).toString('hex')}:`, ...overrides },
   )
   const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
   await options.beforeListen?.(app)
