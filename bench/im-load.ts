@@ -5,7 +5,8 @@ import WebSocket from 'ws'
 import { benchIm, benchToken } from './im-users'
 
 export type LoadCommand =
-  | { cmd: 'open'; url: string; kind: 'im' | 'echo'; from: number; count: number }
+  /** With several `url`s, the members of a pair connect to different ones (a message crosses processes). */
+  | { cmd: 'open'; url: string | string[]; kind: 'im' | 'echo'; from: number; count: number }
   | { cmd: 'max'; seconds: number; window: number }
   | { cmd: 'rate'; perSecond: number; seconds: number }
   | { cmd: 'closeAll' }
@@ -61,13 +62,14 @@ function openOne(url: string, kind: 'im' | 'echo', i: number, peer: number): Pro
   })
 }
 
-async function open(url: string, kind: 'im' | 'echo', from: number, count: number) {
+async function open(url: string | string[], kind: 'im' | 'echo', from: number, count: number) {
+  const urls = Array.isArray(url) ? url : [url]
   // Pairs (from+2k, from+2k+1) live in the same process, so that one clock times a delivery.
   for (let start = 0; start < count; start += 200) {
     const batch = []
     for (let j = start; j < Math.min(count, start + 200); j++) {
       const i = from + j
-      batch.push(openOne(url, kind, i, j % 2 === 0 ? i + 1 : i - 1))
+      batch.push(openOne(urls[j % urls.length], kind, i, j % 2 === 0 ? i + 1 : i - 1))
     }
     clients.push(...(await Promise.all(batch)))
   }
