@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_SIGN_NAME } from '@tovara/contract'
+import { parseTrustProxy } from './http/address'
 
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
@@ -20,8 +21,8 @@ export type Config = {
   logLevel: string
   /** Seed an empty database with demo data. */
   seed: boolean
-  /** Proxy addresses whose X-Forwarded-For is believed (comma-separated list, or "true" for any). */
-  trustProxy: boolean | string
+  /** Addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[]
   /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
   allowedOrigins: string[]
   /** Frames per second one IM connection may send on average, and its burst. */
@@ -51,7 +52,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',
     seed: env.SEED !== '0',
-    trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())
