@@ -19,7 +19,7 @@ beforeEach(() => advance(2 * 86_400_000))
 
 let next = 0
 const newPhone = () => `139${String(10_000_000 + next++).padStart(8, '0')}`
-const from = (address?: string) => (address ? { 'x-forwarded-for': address } : {})
+const from = (address?: string): Record<string, string> => (address ? { 'x-forwarded-for': address } : {})
 const send = (phone: string, address?: string) => server.call('sendcode', { phone }, '', from(address))
 const login = (phone: string, sms_code: string | undefined, address?: string) =>
   server.call('Login', { type: 1, phone, sms_code }, '', from(address))
