@@ -1,7 +1,7 @@
 import { addressKey } from '../http/address'
 import { loginRequired, refuse } from '../http/envelope'
 import { type RegistrationInput, saveRegistration } from '../services/profile'
-import { SmsService } from '../services/sms'
+import { SMS_LIMITS, SmsService } from '../services/sms'
 import { activeUser, issueToken, loginRecord, loginStepOf, memberForPhone } from '../services/users'
 import { createSmsProvider } from '../sms'
 import type { RouteModule } from '.'
@@ -35,7 +35,7 @@ const PROFILE_FIELDS = {
 
 const account: RouteModule = (app, api, ctx) => {
   const { db } = ctx.handle
-  const sms = new SmsService(db, createSmsProvider(ctx.config), app.log)
+  const sms = new SmsService(db, createSmsProvider(ctx.config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), app.log)
   app.decorate('sms', sms)
 
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.

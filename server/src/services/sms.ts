@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { refuse } from '../http/envelope'
-import type { SmsProvider } from '../sms'
+import { type SmsProvider, SmsRefused } from '../sms'
 
 /**
  * Four digits are weak on their own; these limits are what makes them safe to use. Wrong tries count
@@ -78,6 +78,7 @@ export class SmsService {
     if (Number(counts?.by_address ?? 0) >= limits.sendsPerAddressPerHour) throw refuse('当前网络获取验证码过于频繁，请稍后再试')
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    const previous = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     const row = { code_hash: codeHash(phone, code), sent_at: now, expires_at: now + limits.codeTtlMs, wrong_tries: 0, used_at: null }
     // The interval check and the replacement are one statement, so two processes cannot both send.
     const result = await db
@@ -95,13 +96,23 @@ export class SmsService {
       const wait = Math.max(1, Math.ceil(((last?.sent_at ?? now) + limits.resendMs - now) / 1000))
       throw refuse(`发送过于频繁，请${wait}秒后再试`)
     }
-    await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).execute()
+    const sent = await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).returning('id').executeTakeFirstOrThrow()
 
     try {
       await this.provider.send(phone, code)
     } catch (err) {
-      this.log?.warn({ phone: maskPhone(phone), provider: this.provider.name, err: (err as Error).message }, 'sms code not delivered')
-      throw refuse('短信发送失败，请稍后再试')
+      const refused = err instanceof SmsRefused
+      this.log?.warn(
+        { phone: maskPhone(phone), provider: this.provider.name, reason: refused ? err.reason : (err as Error).message },
+        refused ? 'sms code refused by the provider' : 'sms code delivery unknown',
+      )
+      if (!refused) throw refuse('短信可能未发出，如未收到请稍后重新获取')
+      // Nothing went out: the code the member may already hold keeps working, and the try costs no send.
+      if (previous)
+        await db.updateTable('sms_codes').set(previous).where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      else await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      await db.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
+      throw refuse(err.rateLimited ? '验证码发送过于频繁，请稍后再试' : '短信发送失败，请稍后再试')
     }
     this.log?.info({ phone: maskPhone(phone) }, 'sms code sent')
   }
