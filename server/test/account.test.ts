@@ -91,11 +91,11 @@ describe('token lifetime', () => {
   }
 
   it.each([
-    ['last used 29 days ago', 40, 29, 200],
-    ['last used 30 days ago', 40, 30, 403],
-    ['made 179 days ago and used yesterday', 179, 1, 200],
-    ['made 180 days ago and used yesterday', 180, 1, 403],
-  ])('a token %s answers %i, on the API and the IM service alike', async (_, loginDaysAgo, usedDaysAgo, code) => {
+    ['last used 29 days ago', 200, 40, 29],
+    ['last used 30 days ago', 403, 40, 30],
+    ['made 179 days ago and used yesterday', 200, 179, 1],
+    ['made 180 days ago and used yesterday', 403, 180, 1],
+  ])('a token %s answers %i, on the API and the IM service alike', async (_, code, loginDaysAgo, usedDaysAgo) => {
     const token = await agedToken(loginDaysAgo, usedDaysAgo)
     expect(await server.call('MyInfo', {}, token)).toMatchObject({ code })
     expect(Boolean(await userForToken(db(), token))).toBe(code === 200)
