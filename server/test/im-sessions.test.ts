@@ -54,11 +54,34 @@ describe('IM sessions', () => {
     expect((await suite.server.call('MyInfo', {}, second.token)).code).toBe(200)
   })
 
-  it('ends a socket whose login ended some other way at its next heartbeat, with 4402', async () => {
+  const DAY = 86_400_000
+  const otherEnds: [string, (user: TestUser) => Promise<unknown>][] = [
+    ['the token revoked', (u) => db().updateTable('tokens').set({ revoked_at: Date.now() }).where('user_id', '=', u.id).execute()],
+    [
+      'the token unused for 30 days',
+      (u) =>
+        db()
+          .updateTable('tokens')
+          .set({ created_at: Date.now() - 40 * DAY, last_used_at: Date.now() - 31 * DAY })
+          .where('user_id', '=', u.id)
+          .execute(),
+    ],
+    [
+      'the token 180 days old',
+      (u) =>
+        db()
+          .updateTable('tokens')
+          .set({ created_at: Date.now() - 181 * DAY })
+          .where('user_id', '=', u.id)
+          .execute(),
+    ],
+    ['the account closed', (u) => db().updateTable('users').set({ status: 'banned' }).where('id', '=', u.id).execute()],
+  ]
+  it.each(otherEnds)('ends a socket at its next heartbeat with 4402 when its login ended some other way: %s', async (_name, endIt) => {
     const user = await makeUser(db())
     const client = await open(user)
     const ends = ended(client)
-    await db().updateTable('tokens').set({ revoked_at: Date.now() }).where('user_id', '=', user.id).execute()
+    await endIt(user)
     await until(client, () => ends.length === 1, 'the heartbeat to end the session')
     expect(ends).toEqual([{ code: ImClose.unauthorized, message: '登录已失效，请重新登录' }])
   })
