@@ -35,6 +35,9 @@ export default async function run() {
   const im = await startBenchServer(
     {
       BENCH_USERS: String(IDLE_CLIENTS),
+      // this run is about one process on its SQLite file, whatever the shell's settings
+      DATABASE_URL: '',
+      REDIS_URL: '',
       ...UNLIMITED_IM,
       LIST_THREADS: '0',
     },
