@@ -15,6 +15,7 @@ import { createImStore, type ImStore, type Stored } from './store'
 export const SUPPORT_NICKNAME = '在线客服'
 export const SUPPORT_AVATAR = '/static/logo.png'
 const CHECKPOINT_MS = 10
+const PG_BATCH = 200
 /** How long a stopping process waits for its phones to take the close. */
 const CLOSE_WAIT_MS = 2000
 
@@ -113,6 +114,10 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     publish,
     () => checkpointer?.beforeWrite(),
     wal ? () => wal.sync() : undefined,
+    // On PostgreSQL every statement is a round trip and a batch holds its members' rows locked: smaller
+    // batches keep other processes' sends to the same members from waiting long. SQLite runs a batch
+    // within one tick, and large ones spare it commits.
+    handle.dialect === 'postgres' ? PG_BATCH : undefined,
   )
   gateway = registerGateway(app, { config, db: handle.db, store, queue, hub: () => hub, limits })
 

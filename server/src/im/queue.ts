@@ -2,7 +2,7 @@ import type { SendItem, SendOutcome, Stored } from './store'
 
 type Waiting = { item: SendItem; origin: string; resolve: (outcome: SendOutcome) => void }
 
-/** Most sends one transaction takes; the rest wait for the next tick. */
+/** Most sends one transaction takes by default; the rest wait for the next one. */
 const MAX_BATCH = 4000
 /** Batches stored and waiting for their sync at once. */
 const MAX_SYNCS = 2
@@ -29,6 +29,7 @@ export class WriteQueue {
     /** May hold the next commit back (while the WAL is checkpointed); sends keep queueing meanwhile. */
     private readonly beforeFlush: () => Promise<void> | undefined = () => undefined,
     private readonly durable: () => Promise<void> | undefined = () => undefined,
+    private readonly maxBatch = MAX_BATCH,
   ) {}
 
   push(item: SendItem, origin: string): Promise<SendOutcome> {
@@ -55,7 +56,7 @@ export class WriteQueue {
     if (this.syncing >= MAX_SYNCS) await this.answered
     const held = this.beforeFlush()
     if (held) await held
-    const batch = this.waiting.splice(0, MAX_BATCH)
+    const batch = this.waiting.splice(0, this.maxBatch)
     let results: SendOutcome[][]
     let synced: Promise<void> | undefined
     try {
