@@ -15,12 +15,14 @@ import '@/styles/app.css'
 import App from '@/App.vue'
 import { rememberDeepLink } from '@/app/deep-link'
 import { exitApp, onLaunch } from '@/app/launch'
+import { answerExpiredLogin } from '@/app/login-prompt'
 import { ENTRY_ROUTE, pages } from '@/app/pages'
 import { installServices } from '@/app/services'
 import { configureNavigator, reLaunch } from '@/platform/navigator'
 import { pinia } from '@/store'
 
 onLaunch()
+answerExpiredLogin()
 
 const app = createApp(App)
 app.use(pinia)

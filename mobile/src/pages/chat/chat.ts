@@ -3,14 +3,15 @@
  * one peer over the store's IM connection. The screen's scrolling and windowing live in the page.
  */
 import type { ImMessage, ImMessageType, LoginRecord, UploadAnswer } from '@tovara/contract'
+import type { SendCheck } from '@tovara/contract/schemas'
 import { computed, reactive, ref } from 'vue'
+import { sendmsgbefore, setblack, uploadFile } from '@/api'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
 import type { PendingMessage } from '@/platform/im'
 import { chooseImage, chooseVideo, previewImage } from '@/platform/media'
 import { navigateBack, navigateTo } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 import type { Store } from '@/store'
-import { type SendCheck, sendmsgbefore, setblack, uploadFile } from './api'
 import { createAudioPlayer, createRecorder, RecorderError, type Recording, videoSnapshot } from './media'
 import { ensureImSession, mediaUrl, type Peer, parsePeer } from './session'
 
@@ -187,7 +188,7 @@ export function useChat(store: Store) {
     if (cleared || isSupport.value) return true
     let check: SendCheck
     try {
-      const answer = await sendmsgbefore<SendCheck>({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })
+      const answer = await sendmsgbefore({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })
       check = answer.data
     } catch {
       return false
@@ -270,7 +271,7 @@ export function useChat(store: Store) {
   async function sendImages(files: File[]) {
     if (!files.length || !(await mayGoOut())) return
     for (const file of files) {
-      const up: UploadAnswer | null = await withUpload(() => uploadFile(file, file.name || 'image.jpg'))
+      const up: UploadAnswer | null = await withUpload(async () => (await uploadFile(file, file.name || 'image.jpg')).data)
       if (!up) return
       if (up.kind !== 'image') return showToast({ title: '请选择图片', icon: 'none' })
       await send('image', { url: up.imgpath, thumbnail: up.thumb || up.imgpath, width: up.width, height: up.height })
@@ -281,9 +282,9 @@ export function useChat(store: Store) {
     if (!file || !(await mayGoOut())) return
     const done = await withUpload(async () => {
       const snap = await videoSnapshot(file)
-      const video = await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })
+      const video = (await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })).data
       if (video.kind !== 'video') throw new Error('请选择视频')
-      const cover = await uploadFile(snap.blob, 'snapshot.jpg')
+      const cover = (await uploadFile(snap.blob, 'snapshot.jpg')).data
       return { video, cover, snap }
     })
     if (!done) return
@@ -297,7 +298,7 @@ export function useChat(store: Store) {
 
   async function sendVoice(rec: Recording) {
     if (!(await mayGoOut())) return
-    const up = await withUpload(() => uploadFile(rec.blob, rec.name, { duration: rec.duration }))
+    const up = await withUpload(async () => (await uploadFile(rec.blob, rec.name, { duration: rec.duration })).data)
     if (!up) return
     await send('audio', { url: up.imgpath, duration: rec.duration })
   }

@@ -8,7 +8,7 @@
 import type { Envelope, MemberSummary } from '@tovara/contract'
 import { ref } from 'vue'
 import { Indextuijian } from '@/api'
-import { globalData } from '@/app/app'
+import { globalData } from '@/platform/global-data'
 import { type KeyValueStore, storage } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
@@ -62,7 +62,7 @@ export function rowsOf<T>(items: readonly T[], size: number): T[][] {
 
 export function useHomeList(kind: HomeListKind, services: HomeListServices) {
   const setting = HOME_LISTS[kind]
-  const request = services.request ?? ((data: object) => Indextuijian<MemberSummary[] | null>(data))
+  const request = services.request ?? ((data: object) => Indextuijian(data))
   const store = services.storage ?? storage
   const userInfo = services.userInfo ?? (() => appStore().userInfo)
   const platform = services.platform ?? getPlatform
