@@ -5,11 +5,11 @@
 import type { LoginRecord } from '@tovara/contract'
 import { checkLogin } from '@/api'
 import { toWhitchpage } from '@/composables/session'
+import { takeDeepLink } from '@/platform/deep-link'
 import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
-import { takeDeepLink } from './deep-link'
 
 /** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
 export const CONSENT_KEY = 'consentAccepted'
