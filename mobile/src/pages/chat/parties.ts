@@ -1,0 +1,13 @@
+/** Who talks in a chat: the peer (`to`), the signed-in user (`currentCustomer`), and whether the page is on top. */
+import { computed, reactive, ref } from 'vue'
+import type { Store } from '@/store'
+
+export function useChatParties(store: Store) {
+  const to = reactive({ id: '', data: { name: '', avatar: '' }, userid: 0, gender: 0 })
+  const currentCustomer = reactive({ id: '', avatar: '' })
+  const active = ref(false)
+  const isSupport = computed(() => !!to.id && to.id === store.serviceInfo.IMid)
+  return { store, to, currentCustomer, active, isSupport }
+}
+
+export type ChatParties = ReturnType<typeof useChatParties>
