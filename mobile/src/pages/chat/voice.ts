@@ -2,7 +2,7 @@
 import type { ImMessage } from '@tovara/contract'
 import { reactive, ref } from 'vue'
 import { showToast } from '@/platform/feedback'
-import { createAudioPlayer, createRecorder, RecorderError } from '@/platform/media'
+import { createAudioPlayer, createRecorder, RecorderError } from '@/platform/media/voice'
 import type { ChatSending } from './sending'
 import { mediaUrl } from './session'
 
