@@ -1,5 +1,6 @@
 import crypto, { createHash, timingSafeEqual } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
+import { type RequestOf, schemas, type WireName } from '@tovara/contract/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import type { Db, DbHandle } from '../db'
@@ -13,14 +14,14 @@ declare module 'fastify' {
   }
 }
 
-export type Handler<B = any> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
-export type EndpointOptions = {
-  body?: Record<string, unknown>
-}
+export type Handler<B = unknown> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
 
-/** Where a route file declares its endpoints; the pipeline (sign, time, token, schema) is the same for all. */
+/**
+ * Where a route file declares its endpoints; the pipeline (sign, time, token, the endpoint's request
+ * schema from the contract) is the same for all, and the handler's body is that schema's type.
+ */
 export interface Api {
-  endpoint<B = any>(name: EndpointName | ExtraEndpointName, options: EndpointOptions, handler: Handler<B>): void
+  endpoint<N extends WireName>(name: N, handler: Handler<RequestOf<N>>): void
   /** For an entry served outside the JSON pipeline (the multipart upload): keeps `finish` from covering it. */
   claim(name: EndpointName | ExtraEndpointName): string
 }
@@ -177,11 +178,21 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
 
 const catalogue = { ...endpoints, ...extraEndpoints }
 
+/** An endpoint's request schema with the two signing fields every request carries. */
+function signedBody(request: { properties?: Record<string, unknown> }) {
+  return {
+    ...request,
+    type: 'object',
+    additionalProperties: false,
+    properties: { _timestamp: { type: 'integer' }, _signature: { type: 'string', maxLength: 64 }, ...request.properties },
+  }
+}
+
 export function createApi(app: FastifyInstance, config: Config, handle: DbHandle): Api & { finish(): void } {
   const lookup = tokenLookup(handle)
   const registered = new Set<string>()
 
-  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler) => {
+  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler<any>) => {
     const info = catalogue[name]
     registered.add(name)
     app.post(`/api/${info.path}`, {
@@ -223,25 +234,15 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
           if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
           return envelope(200, 'ok', result ?? null)
         }
-        const result = handler(req as FastifyRequest<{ Body: any }>, reply)
+        const result = handler(req as FastifyRequest<{ Body: unknown }>, reply)
         return result instanceof Promise ? result.then(wrap) : wrap(result)
       },
     })
   }
 
   return {
-    endpoint(name, options, handler) {
-      const body = {
-        type: 'object',
-        additionalProperties: false,
-        ...(options.body ?? {}),
-        properties: {
-          _timestamp: { type: 'integer' },
-          _signature: { type: 'string', maxLength: 64 },
-          ...((options.body?.properties as Record<string, unknown>) ?? {}),
-        },
-      }
-      register(name, { body }, handler)
+    endpoint(name, handler) {
+      register(name, { body: signedBody(schemas[name].request) }, handler)
     },
     claim(name) {
       registered.add(name)
