@@ -1,5 +1,13 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
+
+// Vant draws a toast as a dialog without a name; it is a status line that screen readers should just read out.
+function markToastsAsStatus() {
+  for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+  }
+}
 
 export type ToastOptions = { title: string; icon?: 'success' | 'error' | 'loading' | 'none'; duration?: number; mask?: boolean }
 
@@ -12,6 +20,7 @@ export function showToast(options: ToastOptions | string) {
     duration: o.duration ?? 1500,
     forbidClick: o.mask ?? false,
   })
+  void nextTick(markToastsAsStatus)
 }
 
 export type ModalOptions = { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }
@@ -38,6 +47,7 @@ let loadingShown = false
 export function showLoading(o: { title?: string; mask?: boolean } = {}) {
   loadingShown = true
   showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? true, duration: 0 })
+  void nextTick(markToastsAsStatus)
 }
 
 export function hideLoading() {

@@ -101,15 +101,17 @@ it('takes a new member from consent through every step to the home tab, and back
   expect(await send.isDisabled()).toBe(true)
   await code.getByPlaceholder('请输入手机号').fill('1380013800')
   expect(await send.isDisabled()).toBe(true)
-  await code.getByPlaceholder('请输入手机号').fill('13800138000')
+  // pasted with its country code and spaces: the digits are taken before the number is cut to 11
+  await code.getByPlaceholder('请输入手机号').fill('+86 138 0013 8000')
+  expect(await code.getByPlaceholder('请输入手机号').inputValue()).toBe('13800138000')
   expect(await send.isDisabled()).toBe(false)
   await shot(page, '02-codelogin')
   await send.tap()
   await expect.poll(() => send.textContent()).toMatch(/^\d+秒重新获取$/)
   const sms = lastSmsCode('13800138000')
   expect(sms).toMatch(/^\d{4}$/)
-  // no login button: the fourth digit logs in
-  await code.getByLabel('验证码').pressSequentially(sms!)
+  // no login button: the fourth digit logs in, even when the code comes pasted with spaces and a stray letter
+  await code.getByLabel('验证码').fill(`${sms![0]} ${sms![1]}a${sms!.slice(2)}`)
   await phone.waitForRoute('/pages/login/register/sexchoose')
 
   const sex = phone.top()
