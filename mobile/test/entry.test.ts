@@ -7,7 +7,7 @@ import { decideEntry } from '@/app/entry'
 import { pages } from '@/app/pages'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { getStorageSync, setStorageSync, storage } from '@/platform/storage'
-import { REGISTER_STEP_PAGES } from '@/utils'
+import { REGISTER_STEP_PAGES, toWhitchpage } from '@/utils'
 import { hashToken } from '../../server/src/http/api'
 import { startServer, type TestServer } from '../../server/test/helpers'
 
@@ -27,7 +27,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   storage.clear()
-  rememberDeepLink('/', '')
   configureNavigator({ pages })
   await reLaunch('/pages/whitepage/whitepage')
 })
@@ -100,9 +99,23 @@ describe('entry decision', () => {
     expect(routes()).toEqual(expected)
   })
 
-  it('opens no shared link before the user has logged in', async () => {
+  it('keeps a shared link through login and registration, and a reload on the way, and opens it once the member is in', async () => {
     rememberDeepLink('/pages/userinfo/userinfo', '?uid=3')
     await decideEntry()
     expect(routes()).toEqual(['/pages/login/login'])
+
+    // logged in, half way through registration, the page is reloaded at its step
+    const step = await loggedIn(0)
+    await toWhitchpage(step)
+    rememberDeepLink(REGISTER_STEP_PAGES[step], '')
+    await decideEntry()
+    expect(routes()).toEqual([REGISTER_STEP_PAGES[step]])
+
+    await loggedIn(7, true)
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home', '/pages/userinfo/userinfo?uid=3'])
+    // once: the next time in is the home tab alone
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home'])
   })
 })

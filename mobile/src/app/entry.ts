@@ -4,10 +4,10 @@
  */
 import type { LoginRecord } from '@tovara/contract'
 import { checkLogin } from '@/api'
-import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
+import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { LAST_LOGIN_STEP, toWhitchpage } from '@/utils'
-import { takeDeepLink } from './deep-link'
+import { openDeepLink } from './deep-link'
 import { HOME_ROUTE, LOGIN_ROUTE } from './pages'
 
 type CheckLoginAnswer = { valid: boolean; user_id: number; login_step?: number }
@@ -41,9 +41,5 @@ export async function decideEntry(): Promise<void> {
 
   if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
   await reLaunch({ url: HOME_ROUTE })
-  const link = takeDeepLink()
-  const page = link ? findPage(link.split('?')[0]) : undefined
-  if (!link || !page || page.route === HOME_ROUTE) return
-  if (page.tab !== undefined) await switchTab({ url: link })
-  else await navigateTo({ url: link })
+  await openDeepLink(HOME_ROUTE)
 }

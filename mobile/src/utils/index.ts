@@ -6,6 +6,7 @@ import { UPLOAD_MAX_BYTES } from '@tovara/contract'
 import { MyInfo, Personal, uploadurl } from '@/api'
 import { sendFile } from '@/api/request'
 import { LOGIN_PROMPT_TEXT, NETWORK_ERROR_TEXT } from '@/api/settings'
+import { openDeepLink } from '@/app/deep-link'
 import { HOME_ROUTE, LOGIN_ROUTE, MSG_TAB_INDEX } from '@/app/pages'
 import { events } from '@/platform/events'
 import { hideLoading, removeTabBarBadge, setTabBarBadge, showLoading, showModal, showToast } from '@/platform/feedback'
@@ -63,13 +64,15 @@ export const REGISTER_STEP_PAGES: Record<number, string> = {
 /**
  * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
  * record is loaded into the store first, so that every page of the app proper finds it; a failed
- * load (its toast said why) still opens the home tab.
+ * load (its toast said why) still opens the home tab, with the shared link the app was opened at
+ * (kept through login and registration) above it.
  */
 export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
   const n = Math.floor(Number(step) || 0)
   if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
   await loadUserInfo().catch(() => null)
-  return reLaunch({ url: HOME_ROUTE })
+  await reLaunch({ url: HOME_ROUTE })
+  await openDeepLink(HOME_ROUTE)
 }
 
 /**
