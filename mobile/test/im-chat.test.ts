@@ -259,10 +259,12 @@ describe('chat page', () => {
     await vi.waitFor(() => expect(top().querySelector('.chat-msg__status--failed')?.textContent?.trim()).toBe('发送失败'))
     closeToast(true)
 
-    // still blocked: the check refuses and nothing goes out
+    // still blocked: the row is "发送中" while the check is out, which refuses, and nothing goes out
     top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
-    await vi.waitFor(() => expect(document.body.textContent).toContain('对方已将你拉黑'))
-    expect(top().querySelector('.chat-msg__status--failed')).not.toBeNull()
+    await nextTick()
+    expect(top().querySelector('.chat-msg__status')?.textContent).toBe('发送中')
+    await vi.waitFor(() => expect(top().querySelector('.chat-msg__status--failed')).not.toBeNull())
+    expect(document.body.textContent).toContain('对方已将你拉黑')
 
     await server.call('setblack', { target_id: me.id, type: 0 }, peer.token)
     top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()

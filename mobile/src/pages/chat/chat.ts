@@ -2,16 +2,17 @@
  * The chat page's state and operations (the page binds them by these names): one conversation with
  * one peer over the store's IM connection. The screen's scrolling and windowing live in the page.
  */
-import type { ImMessage, ImMessageType, LoginRecord, UploadAnswer } from '@tovara/contract'
+import type { ImMessage, LoginRecord } from '@tovara/contract'
 import { computed, reactive, ref } from 'vue'
-import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
+import { showModal, showToast } from '@/platform/feedback'
 import type { PendingMessage } from '@/platform/im'
 import { chooseImage, chooseVideo, previewImage } from '@/platform/media'
 import { navigateBack, navigateTo } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 import type { Store } from '@/store'
-import { type SendCheck, sendmsgbefore, setblack, uploadFile } from './api'
-import { createAudioPlayer, createRecorder, RecorderError, type Recording, videoSnapshot } from './media'
+import { setblack } from './api'
+import { createAudioPlayer, createRecorder, RecorderError } from './media'
+import { useChatSending } from './sending'
 import { ensureImSession, mediaUrl, type Peer, parsePeer } from './session'
 
 /** Messages asked of the IM service per page of history. */
@@ -21,7 +22,6 @@ export const PANEL_HEIGHT = 260
 /** Pictures one pick may send. */
 export const PICK_IMAGES_MAX = 9
 
-export const CHAT_VIP_POPUP = '/pages/popuppage/indexvip/chatvippopup'
 export const REPORT_ROUTE = '/pages/reportpage/reportpage'
 export const PROFILE_ROUTE = '/pages/userinfo/userinfo'
 export const VIDEO_PREVIEW_ROUTE = '/pages/preview/previewvideo'
@@ -46,7 +46,6 @@ export function useChat(store: Store) {
   const to = reactive({ id: '', data: { name: '', avatar: '' }, userid: 0, gender: 0 })
   const currentCustomer = reactive({ id: '', avatar: '' })
   const history = reactive({ messages: [] as ImMessage[], hasMore: true, loading: false, loaded: false })
-  const text = ref('')
   const mode = ref<'text' | 'audio'>('text')
   const keyboardHeight = ref(0)
   const scrollIndex = ref('')
@@ -60,9 +59,6 @@ export function useChat(store: Store) {
   const pending = ref<PendingRow[]>([])
   const active = ref(false)
   let pressed: ImMessage | null = null
-  // A check passed and a message went out in this visit: the conversation exists, and every later
-  // send is checked by the IM service itself (blocks, allowance) before it is stored.
-  let cleared = false
 
   const isSupport = computed(() => !!to.id && to.id === store.serviceInfo.IMid)
   const offline = computed(() => store.imStatus !== 'connected')
@@ -180,127 +176,8 @@ export function useChat(store: Store) {
     recorder.cancel()
   }
 
-  // ---- sending
-
-  /** May a message go out now? A refusal says why and, where a purchase lifts it, opens the paywall. */
-  async function mayGoOut(): Promise<boolean> {
-    if (cleared || isSupport.value) return true
-    let check: SendCheck
-    try {
-      const answer = await sendmsgbefore<SendCheck>({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })
-      check = answer.data
-    } catch {
-      return false
-    }
-    if (check?.allowed) {
-      if (!check.is_new) cleared = true
-      return true
-    }
-    if (check?.reason) showToast({ title: check.reason, icon: 'none' })
-    if (check?.popup) void navigateTo({ url: check.popup })
-    return false
-  }
-
-  function send(type: ImMessageType, payload: unknown): Promise<ImMessage | null> {
-    const sent = store.im.sendPrivateMessage({ to: to.id, type, payload })
-    refreshPending()
-    pointAtNewest()
-    return sent.then(
-      (message) => {
-        cleared = true
-        onMessage(message)
-        return message
-      },
-      (err: Error) => {
-        // the row says "发送失败"; the next send asks again whether it may go out
-        cleared = false
-        showToast({ title: err.message || '发送失败', icon: 'none' })
-        refreshPending()
-        return null
-      },
-    )
-  }
-
-  let checking = false
-  async function sendTextMessage() {
-    const body = text.value
-    // a second tap while the check is out would send the same text twice
-    if (!body.trim() || !to.id || checking) return
-    checking = true
-    try {
-      if (!(await mayGoOut())) return
-    } finally {
-      checking = false
-    }
-    text.value = text.value === body ? '' : text.value
-    await send('text', { text: body })
-  }
-
-  /** Tapping a failed message sends it again under the same id, so it is never stored twice. */
-  async function resend(row: PendingRow) {
-    if (row.status !== 'failed') return
-    if (!(await mayGoOut())) return
-    store.im.resend(row.cmid).then(
-      (message) => {
-        cleared = true
-        onMessage(message)
-      },
-      (err: Error) => {
-        cleared = false
-        showToast({ title: err.message || '发送失败', icon: 'none' })
-      },
-    )
-    refreshPending()
-  }
-
-  async function withUpload<T>(work: () => Promise<T>): Promise<T | null> {
-    showLoading({ title: '上传中', mask: true })
-    try {
-      return await work()
-    } catch (err) {
-      // the upload has shown its own toast; anything else is said here, once the indicator is gone
-      hideLoading()
-      if (err instanceof Error) showToast({ title: err.message, icon: 'none' })
-      return null
-    } finally {
-      hideLoading()
-    }
-  }
-
-  async function sendImages(files: File[]) {
-    if (!files.length || !(await mayGoOut())) return
-    for (const file of files) {
-      const up: UploadAnswer | null = await withUpload(() => uploadFile(file, file.name || 'image.jpg'))
-      if (!up) return
-      if (up.kind !== 'image') return showToast({ title: '请选择图片', icon: 'none' })
-      await send('image', { url: up.imgpath, thumbnail: up.thumb || up.imgpath, width: up.width, height: up.height })
-    }
-  }
-
-  async function sendVideo(file: File | undefined) {
-    if (!file || !(await mayGoOut())) return
-    const done = await withUpload(async () => {
-      const snap = await videoSnapshot(file)
-      const video = await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })
-      if (video.kind !== 'video') throw new Error('请选择视频')
-      const cover = await uploadFile(snap.blob, 'snapshot.jpg')
-      return { video, cover, snap }
-    })
-    if (!done) return
-    const { video, cover, snap } = done
-    await send('video', {
-      url: video.imgpath,
-      duration: video.duration || snap.duration,
-      thumbnail: { url: cover.imgpath, width: cover.width || snap.width, height: cover.height || snap.height },
-    })
-  }
-
-  async function sendVoice(rec: Recording) {
-    if (!(await mayGoOut())) return
-    const up = await withUpload(() => uploadFile(rec.blob, rec.name, { duration: rec.duration }))
-    if (!up) return
-    await send('audio', { url: up.imgpath, duration: rec.duration })
-  }
+  const sending = useChatSending({ store, to, isSupport }, { refreshPending, pointAtNewest, onMessage })
+  const { text, sendTextMessage, resend, sendImages, sendVideo, sendVoice } = sending
 
   // ---- the input bar and panels
 
