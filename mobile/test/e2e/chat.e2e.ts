@@ -325,8 +325,25 @@ it('the offline banner hides no message, and a conversation row shows nothing pa
         return newest.y + newest.height <= bodyBox.y + bodyBox.height + 0.5 && newest.y >= bodyBox.y
       })
       .toBe(true)
+
+    // without any network the first message of the visit stands at once, fails, and goes by a tap later
+    await him.context.setOffline(true)
+    await him.top().getByPlaceholder('说点什么呢~').fill('刚才没信号')
+    await him.top().getByRole('button', { name: '发送', exact: true }).tap()
+    await body.locator('.chat-msg', { hasText: '刚才没信号' }).waitFor()
+    await body.locator('.chat-msg__status--failed', { hasText: '发送失败' }).waitFor()
+    await him.page.getByText('网络出错').waitFor()
+    await him.audit()
+    await him.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await shot(him.page, 'chat-offline-failed')
   } finally {
+    await him.context.setOffline(false)
     imDown = false
   }
   await banner.waitFor({ state: 'detached', timeout: 15_000 })
+  await body.locator('.chat-msg__status--failed').tap()
+  await expect.poll(() => body.locator('.chat-msg__status').count(), { timeout: 10_000 }).toBe(0)
+  const theirs = await connected(server.url, friend)
+  expect((await theirs.history({ peer: man.imaccount })).messages.at(-1)?.payload).toEqual({ text: '刚才没信号' })
+  await theirs.disconnect()
 })
