@@ -1,5 +1,6 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import { nextTick, reactive } from 'vue'
+import { MSG_TAB_INDEX } from '@/routes'
 
 // Vant draws a toast as a dialog without a name; it is a status line that screen readers should just read out.
 function markToastsAsStatus() {
@@ -67,4 +68,11 @@ export function setTabBarBadge(o: { index: number; text: string }) {
 
 export function removeTabBarBadge(o: { index: number }) {
   tabBadges[o.index] = ''
+}
+
+/** The unread total on the messages tab: nothing for 0, "99+" above 99. */
+export function setTabbarnum(n: number) {
+  const count = Math.max(0, Math.floor(Number(n) || 0))
+  if (count === 0) removeTabBarBadge({ index: MSG_TAB_INDEX })
+  else setTabBarBadge({ index: MSG_TAB_INDEX, text: count > 99 ? '99+' : String(count) })
 }

@@ -6,22 +6,21 @@
  * the reason said, and a tap on it tries again under the same id, so it is never stored twice.
  */
 import type { ImMessage, ImMessageType } from '@tovara/contract'
-import { type Ref, ref } from 'vue'
+import type { SendCheck } from '@tovara/contract/schemas'
+import { ref } from 'vue'
+import { sendmsgbefore, uploadFile } from '@/api'
 import { NETWORK_ERROR_TEXT } from '@/api/settings'
 import { showToast } from '@/platform/feedback'
-import type { PendingMessage } from '@/platform/im'
+import { videoSnapshot } from '@/platform/media/video'
+import type { Recording } from '@/platform/media/voice'
 import { navigateTo } from '@/platform/navigator'
-import type { Store } from '@/store'
 import { uploadRefusal } from '@/utils'
-import { type SendCheck, sendmsgbefore, uploadFile } from './api'
-import { type Recording, videoSnapshot } from './media'
+import type { ChatHistory, PendingRow } from './history'
+import type { ChatParties } from './parties'
 
 const SEND_FAILED_TEXT = '发送失败'
 /** A row whose picture or video was on this phone and is gone (the app was closed before its upload). */
 const FILE_GONE_TEXT = '文件已失效，请重新选择'
-
-type Parties = { store: Store; to: { id: string; userid: number }; isSupport: Readonly<Ref<boolean>> }
-type History = { refreshPending(): void; pointAtNewest(): void; onMessage(m: ImMessage): void }
 
 type Verdict = { ok: true } | { ok: false; allowance: boolean; reason: string; popup: string }
 
@@ -31,7 +30,7 @@ type Prepare = () => Promise<unknown>
 const isLocal = (url: unknown) => typeof url === 'string' && url.startsWith('blob:')
 const namesLocalFile = (payload: any) => isLocal(payload?.url) || isLocal(payload?.thumbnail) || isLocal(payload?.thumbnail?.url)
 
-export function useChatSending({ store, to, isSupport }: Parties, history: History) {
+export function useChatSending({ store, to, isSupport }: ChatParties, history: ChatHistory) {
   const text = ref('')
   // A check passed and a message went out in this visit: the conversation exists, and every later
   // send is checked by the IM service itself (blocks, allowance) before it is stored.
@@ -52,7 +51,7 @@ export function useChatSending({ store, to, isSupport }: Parties, history: Histo
     if (cleared || isSupport.value) return { ok: true }
     let answer: SendCheck
     try {
-      answer = (await sendmsgbefore<SendCheck>({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })).data
+      answer = (await sendmsgbefore({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })).data
     } catch (err) {
       return { ok: false, allowance: false, reason: typeof err === 'string' && err ? err : NETWORK_ERROR_TEXT, popup: '' }
     }
@@ -129,7 +128,7 @@ export function useChatSending({ store, to, isSupport }: Parties, history: Histo
   }
 
   /** Tapping a failed message tries it again: the gate, the upload if it had none, the send. */
-  async function resend(row: PendingMessage) {
+  async function resend(row: PendingRow) {
     if (row.status !== 'failed') return
     const prepare = preparing.get(row.cmid)
     if (!prepare && namesLocalFile(row.payload)) {
@@ -155,7 +154,7 @@ export function useChatSending({ store, to, isSupport }: Parties, history: Histo
       void sendPicked('image', { url, thumbnail: url, width: 0, height: 0 }, [url], async () => {
         const refusal = await uploadRefusal(file, 'img')
         if (refusal) throw new Error(refusal)
-        const up = await uploadFile(file, file.name || 'image.jpg')
+        const up = (await uploadFile(file, file.name || 'image.jpg')).data
         if (up.kind !== 'image') throw new Error('请选择图片')
         return { url: up.imgpath, thumbnail: up.thumb || up.imgpath, width: up.width, height: up.height }
       })
@@ -169,9 +168,9 @@ export function useChatSending({ store, to, isSupport }: Parties, history: Histo
       const refusal = await uploadRefusal(file, 'video')
       if (refusal) throw new Error(refusal)
       const snap = await videoSnapshot(file)
-      const video = await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })
+      const video = (await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })).data
       if (video.kind !== 'video') throw new Error('请选择视频')
-      const cover = await uploadFile(snap.blob, 'snapshot.jpg')
+      const cover = (await uploadFile(snap.blob, 'snapshot.jpg')).data
       return {
         url: video.imgpath,
         duration: video.duration || snap.duration,
@@ -183,7 +182,7 @@ export function useChatSending({ store, to, isSupport }: Parties, history: Histo
   async function sendVoice(rec: Recording) {
     const url = URL.createObjectURL(rec.blob)
     await sendPicked('audio', { url, duration: rec.duration }, [url], async () => {
-      const up = await uploadFile(rec.blob, rec.name, { duration: rec.duration })
+      const up = (await uploadFile(rec.blob, rec.name, { duration: rec.duration })).data
       return { url: up.imgpath, duration: rec.duration }
     })
   }

@@ -624,7 +624,7 @@ export function createImClient(options: ImClientOptions) {
   /** A held message that may not go out: "发送失败" with `error`, for a resend or `discardPending`. */
   function refuseHeld(cmid: string, error: string) {
     const entry = outgoing.find((e) => e.cmid === cmid)
-    if (!entry || !entry.onHold) return
+    if (!entry?.onHold) return
     entry.onHold = false
     fail(entry, error)
   }

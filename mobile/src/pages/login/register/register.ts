@@ -2,12 +2,12 @@
  * What the registration pages share: saving a step and going on, the choice lists, the region
  * picker columns and the height list.
  */
-import type { ChoiceLists, LoginRecord, SetProfileAnswer } from '@tovara/contract'
+import type { ChoiceLists, LoginRecord } from '@tovara/contract'
 import { regions } from '@tovara/contract/regions'
 import { isRef, type Ref, unref, watch } from 'vue'
 import { ChoiceList, registersetProfile } from '@/api'
+import { toWhitchpage } from '@/composables/session'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { toWhitchpage } from '@/utils'
 
 /** Photos a profile holds at most. */
 export const MAX_PHOTOS = 9
@@ -86,7 +86,7 @@ export function keepDraft(step: string, fields: Record<string, Ref<unknown> | ob
 export async function submitStep(record: Record<string, unknown>, fallbackStep: number): Promise<boolean> {
   let step: number
   try {
-    const res = await registersetProfile<SetProfileAnswer>(record)
+    const res = await registersetProfile(record)
     step = Number(res.data?.login_step ?? fallbackStep)
   } catch {
     return false
@@ -103,7 +103,7 @@ export const asOptions = (list: readonly string[]): PickerOption[] => list.map((
 /** The education and occupation lists; empty lists when there is no answer. */
 export async function fetchChoiceLists(): Promise<Pick<ChoiceLists, 'education_list' | 'occupation_list'>> {
   try {
-    const res = await ChoiceList<ChoiceLists>()
+    const res = await ChoiceList()
     return { education_list: res.data?.education_list ?? [], occupation_list: res.data?.occupation_list ?? [] }
   } catch {
     return { education_list: [], occupation_list: [] }

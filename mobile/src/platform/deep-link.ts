@@ -6,7 +6,7 @@
  */
 import { findPage, navigateTo, switchTab } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { ENTRY_ROUTE, LOGIN_ROUTE } from './pages'
+import { ENTRY_ROUTE, LOGIN_ROUTE, PERMISSION_POPUP_ROUTE } from '@/routes'
 
 const KEY = 'deepLink'
 /** A link not opened within a day is no longer what the member came for. */
@@ -16,7 +16,7 @@ type Kept = { address: string; at: number }
 
 /** Pages of getting in: opening one of them, as a reload does, keeps the link from before. */
 const onTheWayIn = (route: string) =>
-  route === ENTRY_ROUTE || route === LOGIN_ROUTE || route.startsWith('/pages/login/') || route === '/pages/popuppage/permissionpopup'
+  route === ENTRY_ROUTE || route === LOGIN_ROUTE || route.startsWith('/pages/login/') || route === PERMISSION_POPUP_ROUTE
 
 /** Keeps the address when it names a page past the way in. */
 export function rememberDeepLink(pathname: string, search: string, now = Date.now()) {
