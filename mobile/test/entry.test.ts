@@ -131,4 +131,19 @@ describe('entry decision', () => {
     await toWhitchpage(7)
     expect(routes()).toEqual(['/pages/index/home/home'])
   })
+
+  it('a reload on a registration step is not taken for a shared link once registration ends; a member already in opens such a page', async () => {
+    const step = await loggedIn(0)
+    await toWhitchpage(step)
+    rememberDeepLink(REGISTER_STEP_PAGES[step], '')
+    await decideEntry()
+    expect(routes()).toEqual([REGISTER_STEP_PAGES[step]])
+    await loggedIn(7, true)
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home'])
+
+    rememberDeepLink('/pages/login/register/setdefaultinfo', '')
+    await decideEntry()
+    expect(routes()).toEqual(['/pages/index/home/home', '/pages/login/register/setdefaultinfo'])
+  })
 })

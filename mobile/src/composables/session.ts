@@ -21,7 +21,7 @@ export async function toWhitchpage(step: number | string | null | undefined): Pr
   if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
   await loadUserInfo().catch(() => null)
   await reLaunch({ url: HOME_ROUTE })
-  await openDeepLink(HOME_ROUTE)
+  await openDeepLink(HOME_ROUTE, { wayIn: false })
 }
 
 /**

@@ -12,27 +12,40 @@ const KEY = 'deepLink'
 /** A link not opened within a day is no longer what the member came for. */
 const KEEP_MS = 24 * 3_600_000
 
-type Kept = { address: string; at: number }
+/** `wayIn`: the address names a page of getting in (login, a registration step, the permission page). */
+type Kept = { address: string; at: number; wayIn: boolean }
 
-/** Pages of getting in: opening one of them, as a reload does, keeps the link from before. */
-const onTheWayIn = (route: string) =>
-  route === ENTRY_ROUTE || route === LOGIN_ROUTE || route.startsWith('/pages/login/') || route === PERMISSION_POPUP_ROUTE
+const isWayIn = (route: string) => route === LOGIN_ROUTE || route.startsWith('/pages/login/') || route === PERMISSION_POPUP_ROUTE
 
-/** Keeps the address when it names a page past the way in. */
-export function rememberDeepLink(pathname: string, search: string, now = Date.now()) {
-  const page = findPage(pathname)
-  if (!page || onTheWayIn(page.route)) return
-  setStorageSync(KEY, { address: `${page.route}${search}`, at: now })
+function kept(now: number): Kept | null {
+  const link = getStorageSync<Kept>(KEY)
+  if (!link || typeof link !== 'object' || typeof link.address !== 'string' || !(now - link.at <= KEEP_MS)) return null
+  return link
 }
 
-/** Opens the kept address, once, above `home` (a tab is switched to instead); nothing when there is none. */
-export async function openDeepLink(home: string, now = Date.now()): Promise<void> {
-  const kept = getStorageSync<Kept>(KEY)
-  if (kept === undefined || kept === null) return
+/**
+ * Keeps the address unless it is the entry page. A page of getting in, as a reload during the login
+ * or registration shows, does not replace a link kept from before.
+ */
+export function rememberDeepLink(pathname: string, search: string, now = Date.now()) {
+  const page = findPage(pathname)
+  if (!page || page.route === ENTRY_ROUTE) return
+  const wayIn = isWayIn(page.route)
+  if (wayIn && kept(now)?.wayIn === false) return
+  setStorageSync(KEY, { address: `${page.route}${search}`, at: now, wayIn })
+}
+
+/**
+ * Opens the kept address, once, above `home` (a tab is switched to instead); nothing when there is
+ * none. Just past the login and registration (`wayIn` false) a page of getting in is only the place
+ * a reload happened on the way, and is dropped.
+ */
+export async function openDeepLink(home: string, options: { wayIn?: boolean } = {}, now = Date.now()): Promise<void> {
+  const link = kept(now)
   removeStorageSync(KEY)
-  if (typeof kept !== 'object' || typeof kept.address !== 'string' || !(now - kept.at <= KEEP_MS)) return
-  const page = findPage(kept.address.split('?')[0])
+  if (!link || (link.wayIn && options.wayIn === false)) return
+  const page = findPage(link.address.split('?')[0])
   if (!page || page.route === home) return
-  if (page.tab !== undefined) await switchTab({ url: kept.address })
-  else await navigateTo({ url: kept.address })
+  if (page.tab !== undefined) await switchTab({ url: link.address })
+  else await navigateTo({ url: link.address })
 }
