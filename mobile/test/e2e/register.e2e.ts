@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastSmsCode } from '../../../server/src/sms/console'
+import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
 
@@ -216,19 +217,25 @@ it('brings a member who stopped after the avatar back to the photo step', async 
   await phone.top().getByText('个性展示自己').waitFor()
 })
 
-it('opens the one-page form and the permission page from a shared link once registered', async () => {
-  const { token, record } = await loginAs(server, '13700137000')
+/** A member who logged in by `phoneNumber` and went through every registration step. */
+async function registered(phoneNumber: string, nickname: string, gender: 1 | 2) {
+  const login = await loginAs(server, phoneNumber)
   for (const step of [
-    { step_type: 1, gender: 1, birthday: '1990-01-02', height: 180 },
-    { step_type: 2, nickname: '阿杰', hb_province: '上海', hb_city: '上海市' },
+    { step_type: 1, gender, birthday: '1990-01-02', height: 180 },
+    { step_type: 2, nickname, hb_province: '上海', hb_city: '上海市' },
     { step_type: 3 },
-    { step_type: 4, avatar: (await uploadAs(server, token, await picture(20, 20, 200), 'a.png')).data.imgpath },
+    { step_type: 4, avatar: (await uploadAs(server, login.token, await picture(20, 20, 200), 'a.png')).data.imgpath },
     { step_type: 5 },
     { step_type: 6 },
   ]) {
-    const res = await server.call('registersetProfile', step, token)
+    const res = await server.call('registersetProfile', step, login.token)
     expect(res.code, res.msg).toBe(200)
   }
+  return login
+}
+
+it('opens the one-page form and the permission page from a shared link once registered', async () => {
+  const { token, record } = await registered('13700137000', '阿杰', 1)
   const phone = await newPhone()
   const { page } = phone
   await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: { ...record, extra_data: { login_step: 7 } } })
@@ -268,4 +275,39 @@ it('opens the one-page form and the permission page from a shared link once regi
   await shot(page, '12-chooseuser')
   await phone.top().getByRole('button', { name: '撩一下' }).first().tap()
   await phone.waitForRoute('/pages/threshold/threshold')
+})
+
+it('keeps a profile link opened while logged out through the login, and a reload on the way, and opens it after', async () => {
+  const db = server.app.ctx.handle.db
+  const her = await addMember(db, { nickname: '小蕾', gender: 2 })
+  // a member who registered on another phone: this one logs in by SMS code
+  await addMember(db, { nickname: '阿伟', gender: 1, phone: '13700137002' })
+  const phone = await newPhone()
+  const { page } = phone
+  await phone.seedStorage({ consentAccepted: true })
+
+  await phone.open(`/pages/userinfo/userinfo?uid=${her.id}`)
+  await phone.waitForRoute('/pages/login/login')
+  await phone.top().getByRole('checkbox').tap()
+  await phone.top().getByRole('button', { name: '其他手机号登录' }).tap()
+  await phone.waitForRoute('/pages/login/codelogin')
+  // the web view is reloaded on the code page: the link stays kept
+  await page.reload()
+  await phone.waitForRoute('/pages/login/login')
+  await phone.top().getByRole('checkbox').tap()
+  await phone.top().getByRole('button', { name: '其他手机号登录' }).tap()
+  await phone.waitForRoute('/pages/login/codelogin')
+
+  const code = phone.top()
+  await code.getByPlaceholder('请输入手机号').fill('13700137002')
+  await code.locator('.codelogin__send').tap()
+  await expect.poll(() => lastSmsCode('13700137002')).toMatch(/^\d{4}$/)
+  await code.getByLabel('验证码').fill(lastSmsCode('13700137002')!)
+  await phone.waitForRoute('/pages/userinfo/userinfo')
+  expect(await page.evaluate(() => location.search)).toBe(`?uid=${her.id}`)
+  await phone.top().getByText('小蕾').first().waitFor()
+  await shot(page, '13-shared-profile-after-login')
+  // the home tab stands below it
+  await page.goBack()
+  await phone.waitForRoute('/pages/index/home/home')
 })
