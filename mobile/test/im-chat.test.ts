@@ -212,6 +212,16 @@ describe('chat page', () => {
     expect(page.messages.map((m) => m.payload.text)).toEqual(['嗨', '周末一起去爬山吗'])
   })
 
+  it('keeps a message to the IM service’s 2000 characters, an emoji counting one, and says so', async () => {
+    const peer = await makeUser(db(), { gender: 2 })
+    await openChat(peerOf(peer), 0)
+    await type('😀'.repeat(2001))
+    const value = top().querySelector<HTMLInputElement>('.chat__input')!.value
+    expect([...value].length).toBe(2000)
+    expect(document.body.textContent).toContain('消息最多2000个字')
+    closeToast(true)
+  })
+
   it('a support chat has no three-dot icon and no peer actions', async () => {
     const store = useStore(pinia)
     const support = { ...store.serviceInfo, avatar: '/static/logo.png' }
