@@ -400,6 +400,44 @@ describe('chat page', () => {
     expect((await useStore(pinia).im.history({ peer: peer.imaccount })).messages).toEqual([])
   })
 
+  it('a message the allowance refuses only at the IM service (spent on another phone since the check) leaves too, and the paywall opens', async () => {
+    const peer = await makeUser(db(), { nickname: '小璐', gender: 2 })
+    const elsewhere = await makeUser(db(), { gender: 2 })
+    const other = await open(me)
+    // a new day: what earlier tests started counts for yesterday
+    await db()
+      .updateTable('im_conversations')
+      .set({ started_at: 1 })
+      .where('user_id', '=', me.id)
+      .where('started_at', 'is not', null)
+      .execute()
+    await openChat(peerOf(peer), 0)
+    // the check answers "allowed"; before the message reaches the IM service the day's new conversation goes elsewhere
+    const realFetch = window.fetch
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      const res = await realFetch(...args)
+      if (String(args[0]).includes('sendMsgBefore')) {
+        window.fetch = realFetch
+        await other.sendPrivateMessage({ to: elsewhere.imaccount, type: 'text', payload: { text: '你好' } })
+      }
+      return res
+    }
+    try {
+      await type('周末去看展吗')
+      tapText('发送')
+      await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/popuppage/indexvip/chatvippopup'), { timeout: 5000 })
+    } finally {
+      window.fetch = realFetch
+    }
+    expect(document.body.textContent).toContain(BASIC_QUOTA_REASON)
+    closeToast(true)
+    await navigateBack()
+    await settle()
+    expect(rows()).toHaveLength(0)
+    expect(top().querySelector<HTMLInputElement>('.chat__input')!.value).toBe('周末去看展吗')
+    expect(useStore(pinia).im.getPendingMessages(peer.imaccount)).toEqual([])
+  })
+
   it('a picture shows at once; one the server refuses, or whose upload has no answer, stays "发送失败" and a tap uploads and sends it', async () => {
     const peer = await makeUser(db(), { nickname: '小安', gender: 2 })
     const theirs = await open(peer)

@@ -11,6 +11,7 @@ import { ref } from 'vue'
 import { sendmsgbefore, uploadFile } from '@/api'
 import { NETWORK_ERROR_TEXT } from '@/api/settings'
 import { showToast } from '@/platform/feedback'
+import { ImError } from '@/platform/im'
 import { videoSnapshot } from '@/platform/media/video'
 import type { Recording } from '@/platform/media/voice'
 import { navigateTo } from '@/platform/navigator'
@@ -64,7 +65,7 @@ export function useChatSending({ store, to, isSupport }: ChatParties, history: C
     return { ok: false, allowance: !!answer?.popup, reason, popup: answer?.popup ?? '' }
   }
 
-  function settle(sent: Promise<ImMessage>) {
+  function settle(cmid: string, sent: Promise<ImMessage>) {
     history.refreshPending()
     return sent.then(
       (message) => {
@@ -75,21 +76,28 @@ export function useChatSending({ store, to, isSupport }: ChatParties, history: C
         // the row says "发送失败"; the next send asks again whether it may go out
         cleared = false
         showToast({ title: err.message || SEND_FAILED_TEXT, icon: 'none' })
+        // the day's allowance ran out since the check (a conversation started on another phone)
+        if (err instanceof ImError && err.popup) return withdraw(cmid, err.popup)
         history.refreshPending()
       },
     )
+  }
+
+  /** The allowance refused the message: it leaves, a text goes back into the field, the paywall opens. */
+  function withdraw(cmid: string, popup: string) {
+    const row = store.im.getPendingMessages(to.id).find((p) => p.cmid === cmid)
+    store.im.discardPending(cmid)
+    forget(cmid)
+    if (row?.type === 'text' && !text.value) text.value = String((row.payload as { text?: string })?.text ?? '')
+    history.refreshPending()
+    void navigateTo({ url: popup })
   }
 
   async function deliver(cmid: string, prepare?: Prepare) {
     const verdict = await check()
     if (!verdict.ok) {
       if (!verdict.allowance) return store.im.refuseHeld(cmid, verdict.reason)
-      const row = store.im.getPendingMessages(to.id).find((p) => p.cmid === cmid)
-      store.im.discardPending(cmid)
-      forget(cmid)
-      if (row?.type === 'text' && !text.value) text.value = String((row.payload as { text?: string })?.text ?? '')
-      void navigateTo({ url: verdict.popup })
-      return
+      return withdraw(cmid, verdict.popup)
     }
     let payload: unknown
     if (prepare) {
@@ -102,7 +110,7 @@ export function useChatSending({ store, to, isSupport }: ChatParties, history: C
       }
     }
     forget(cmid)
-    await settle(store.im.release(cmid, payload))
+    await settle(cmid, store.im.release(cmid, payload))
   }
 
   // One after the other, so that the peer reads them in the order they were sent.

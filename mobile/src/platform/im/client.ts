@@ -68,6 +68,8 @@ export class ImError extends Error {
   constructor(
     message: string,
     readonly code = 0,
+    /** The page that lifts a send's refusal (the chat paywall for the daily allowance); '' when none would. */
+    readonly popup = '',
   ) {
     super(message)
   }
@@ -230,14 +232,14 @@ export function createImClient(options: ImClientOptions) {
     entry.waiters = []
     pendingChanged()
   }
-  const fail = (entry: Outgoing, error: string) => {
+  const fail = (entry: Outgoing, error: string, popup = '') => {
     if (entry.reqId) inFlight.delete(entry.reqId)
     entry.reqId = 0
     entry.status = 'failed'
     entry.error = error
     const waiters = entry.waiters
     entry.waiters = []
-    for (const w of waiters) w.reject(new ImError(error))
+    for (const w of waiters) w.reject(new ImError(error, 0, popup))
     pendingChanged()
   }
   const pump = () => {
@@ -314,7 +316,7 @@ export function createImClient(options: ImClientOptions) {
         if (frame.id === undefined) return console.warn('platform/im', frame.msg)
         const entry = inFlight.get(frame.id)
         if (entry) {
-          fail(entry, frame.msg)
+          fail(entry, frame.msg, frame.popup)
           return pump()
         }
         const req = requests.get(frame.id)
