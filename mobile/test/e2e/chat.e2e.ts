@@ -331,8 +331,16 @@ it('the offline banner hides no message, and a conversation row shows nothing pa
     await him.top().getByPlaceholder('说点什么呢~').fill('刚才没信号')
     await him.top().getByRole('button', { name: '发送', exact: true }).tap()
     await body.locator('.chat-msg', { hasText: '刚才没信号' }).waitFor()
-    await body.locator('.chat-msg__status--failed', { hasText: '发送失败' }).waitFor()
+    const failed = body.locator('.chat-msg__status--failed', { hasText: '发送失败' })
+    await failed.waitFor()
     await him.page.getByText('网络出错').waitFor()
+    // the failed mark's red sign is drawn, though nothing can be fetched now
+    const sign = await him.page.screenshot({ clip: (await failed.locator(':scope > :first-child').boundingBox())! })
+    const rgb = await sharp(sign).removeAlpha().raw().toBuffer()
+    const red = Array.from({ length: rgb.length / 3 }, (_, i) => rgb.subarray(i * 3, i * 3 + 3)).some(
+      ([r, g, b]) => r > 200 && g < 120 && b < 120,
+    )
+    expect(red).toBe(true)
     await him.audit()
     await him.page.locator('.van-toast').waitFor({ state: 'hidden' })
     await shot(him.page, 'chat-offline-failed')
