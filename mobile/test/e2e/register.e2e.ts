@@ -311,3 +311,33 @@ it('keeps a profile link opened while logged out through the login, and a reload
   await page.goBack()
   await phone.waitForRoute('/pages/index/home/home')
 })
+
+it('counts a nickname by characters as the server does, and keeps the step through a reload until it is saved', async () => {
+  const { token, record } = await loginAs(server, '13600136000')
+  const res = await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-03-04', height: 175 }, token)
+  expect(res.code, res.msg).toBe(200)
+  const phone = await newPhone()
+  const { page } = phone
+  await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: { ...record, extra_data: { login_step: 1 } } })
+  await phone.open('/')
+  await phone.waitForRoute('/pages/login/register/setname')
+
+  const name = phone.top().getByPlaceholder('设置昵称')
+  // an emoji is one character, not two: five fit, the sixth is refused out loud
+  await name.fill('😀😀😀😀😀😀')
+  expect(await name.inputValue()).toBe('😀😀😀😀😀')
+  await toast(page).getByText('昵称最多5个字').waitFor()
+  await name.fill('一二三四😀')
+  expect(await name.inputValue()).toBe('一二三四😀')
+  await phone.top().locator('[data-row="city"]').tap()
+  await confirmPicker(page)
+
+  // the web view is reloaded before the step is saved: what was chosen is still there
+  await page.reload()
+  await phone.waitForRoute('/pages/login/register/setname')
+  expect(await phone.top().getByPlaceholder('设置昵称').inputValue()).toBe('一二三四😀')
+  await phone.top().getByText('北京 北京市').waitFor()
+  await phone.top().getByRole('button', { name: '下一步' }).tap()
+  await phone.waitForRoute('/pages/login/register/educa')
+  expect((await server.call('MyInfo', {}, token)).data).toMatchObject({ nickname: '一二三四😀', hb_city: '北京市' })
+})
