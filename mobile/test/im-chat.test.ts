@@ -351,6 +351,14 @@ describe('chat page', () => {
         return async () => void (await server.call('setblack', { target_id: me.id, type: 0 }, peer.token))
       },
     },
+    {
+      name: 'is refused by the server',
+      reason: '对方不存在或已注销',
+      fault: async (peer: TestUser) => {
+        await db().updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', peer.id).execute()
+        return async () => void (await db().updateTable('users').set({ deleted_at: null }).where('id', '=', peer.id).execute())
+      },
+    },
   ])(
     'the first message of a visit shows at once; when its check $name it stays "发送失败" and says why, and a tap sends it once',
     async ({ reason, fault }) => {
