@@ -10,6 +10,15 @@ function markToastsAsStatus() {
   }
 }
 
+// Vant names its dialog by an id that is its text, so the dialog has no name at all; it takes its text as its name.
+function nameDialogs() {
+  for (const el of document.querySelectorAll('.van-dialog[role="dialog"][aria-labelledby]')) {
+    const text = el.querySelector('.van-dialog__header')?.textContent || el.querySelector('.van-dialog__message')?.textContent || ''
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', text.trim())
+  }
+}
+
 export type ToastOptions = { title: string; icon?: 'success' | 'error' | 'loading' | 'none'; duration?: number; mask?: boolean }
 
 export function showToast(options: ToastOptions | string) {
@@ -28,15 +37,17 @@ export type ModalOptions = { title?: string; content: string; confirmText?: stri
 
 /** Resolves with which button the user took; never rejects. */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const answer = showConfirmDialog({
+    title: o.title,
+    message: o.content,
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    showCancelButton: o.showCancel ?? true,
+    confirmButtonColor: '#eb7893',
+  })
+  void nextTick(nameDialogs)
   try {
-    await showConfirmDialog({
-      title: o.title,
-      message: o.content,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      showCancelButton: o.showCancel ?? true,
-      confirmButtonColor: '#eb7893',
-    })
+    await answer
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }

@@ -122,6 +122,8 @@ it('takes a new member from consent through every step to the home tab, and back
   await sex.getByRole('button', { name: '男' }).tap()
   await sex.locator('[data-row="birthday"]').tap()
   await page.locator('.van-popup:visible').getByText('生日选择').waitFor()
+  // an open sheet is a dialog with a name of its own, like any page
+  await phone.audit()
   await shot(page, '03a-birthday-picker')
   await confirmPicker(page)
   await sex.locator('[data-row="height"]').tap()
@@ -141,6 +143,7 @@ it('takes a new member from consent through every step to the home tab, and back
   await cityPicker.locator('.van-picker-column').first().getByText('浙江', { exact: true }).tap()
   await cityPicker.locator('.van-picker-column').nth(1).getByText('杭州市', { exact: true }).waitFor()
   await page.waitForTimeout(400)
+  await phone.audit()
   await shot(page, '04a-city-picker')
   await confirmPicker(page)
   await name.getByText('浙江 杭州市').waitFor()
