@@ -3,13 +3,13 @@ import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config'
-import { type DbHandle, migrate, openDatabase } from './db'
+import type { AppContext } from './context'
+import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { envelope, Refusal } from './http/envelope'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
-export type AppContext = { config: Config; handle: DbHandle }
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { startCheckpointer } from './checkpoint'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, memoryHub, redisHub } from './hub'

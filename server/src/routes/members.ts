@@ -3,7 +3,6 @@ import { CardCache } from '../services/cards'
 import { FILTER_FIELDS, type HomeRequest, PAGE_MAX } from '../services/discovery'
 import { homeLists } from '../services/list-threads'
 import { memberProfile, setLike } from '../services/members'
-import { statementsFor } from '../services/statements'
 import { FootmarkLog } from '../services/visits'
 import type { RouteModule } from '.'
 
@@ -13,7 +12,7 @@ const filterFields = Object.fromEntries(FILTER_FIELDS.map((f) => [f, loose]))
 const uid = { type: 'integer', minimum: 1 }
 
 const members: RouteModule = (app, api, ctx) => {
-  const sql = statementsFor(ctx.handle)
+  const sql = ctx.handle.steps
   const footmarks = new FootmarkLog()
   const cards = new CardCache()
   // read at answer time: tests and proxies may set the public address after start

@@ -4,7 +4,7 @@ import { type Card, type CardCache, cardsJson } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { LISTABLE_BY_ID_SQL, LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, summaryRow } from './members'
 import { type MembershipFlags, membershipFlags } from './membership'
-import { all, get, rows as rows_, run, type Script, type Statements, type Step } from './statements'
+import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import { beijingToday } from './users'
 import type { FootmarkLog } from './visits'
 
@@ -380,7 +380,7 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = { sql: Statements; publicUrl: string; footmarks: FootmarkLog; cards: CardCache }
+export type HomeContext = { sql: StepRunner; publicUrl: string; footmarks: FootmarkLog; cards: CardCache }
 
 /** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
 export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {

@@ -1,10 +1,9 @@
 // A thread that answers home list pages on its own connection to the SQLite file (see list-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads'
-import { openSqliteFile } from '../db'
+import { openSqliteFile, sqliteHandle } from '../db'
 import { Refusal } from '../http/envelope'
 import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
-import { sqliteStatements } from './statements'
 import { FootmarkLog } from './visits'
 
 export type ThreadData = { file: string; walAutocheckpoint: number }
@@ -20,7 +19,7 @@ const data = workerData as ThreadData
 const sqlite = openSqliteFile(data.file)
 // checkpoints are the main connection's business: this one must not start any of its own
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
-const sql = sqliteStatements(sqlite)
+const sql = sqliteHandle(sqlite).steps
 const footmarks = new FootmarkLog()
 const cards = new CardCache()
 

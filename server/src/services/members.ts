@@ -1,6 +1,6 @@
 import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
 import { refuse } from '../http/envelope'
-import { all, get, run, type Script, type Statements } from './statements'
+import { all, get, run, type Script, type StepRunner } from '../db'
 import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
 import { visitStep } from './visits'
 
@@ -230,7 +230,7 @@ function* relationScript(viewerId: number, targetId: number): Script<Relation> {
   return { target, blocked: blocks.length > 0, liked: !!liked }
 }
 
-export type MembersContext = { sql: Statements; publicUrl: string }
+export type MembersContext = { sql: StepRunner; publicUrl: string }
 
 /** A member's profile page for the viewer; opening someone else's counts as a visit (once a day). */
 export async function memberProfile(ctx: MembersContext, viewerId: number, targetId: number, now = Date.now()): Promise<MemberProfile> {

@@ -1,4 +1,4 @@
-import { run, type Step } from './statements'
+import { run, type Step } from '../db'
 
 // Members are in China: a "day" of visits and footmarks is a Beijing date (UTC+8, no summer time).
 const BEIJING_OFFSET_MS = 8 * 3_600_000
