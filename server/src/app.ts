@@ -10,7 +10,6 @@ import { envelope, Refusal } from './http/envelope'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
-
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext

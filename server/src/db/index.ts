@@ -9,7 +9,7 @@ import { CachedSqliteDialect, ConnectionLock } from './sqlite'
 import { kyselyRunner, type StepRunner, sqliteRunner } from './steps'
 
 export { prepared } from './prepared'
-export { all, get, insert, rows, run, type BatchScript, type Script, type Step, type StepRunner } from './steps'
+export { all, type BatchScript, get, insert, rows, run, type Script, type Step, type StepRunner } from './steps'
 
 export type DialectName = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>

@@ -1,10 +1,9 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely'
 
 /** Where a named parameter goes in a query compiled once. */
 class Slot {
   constructor(readonly name: string) {}
 }
-
 
 /**
  * A query shape built and compiled once per dialect, its parameters filled in at every call: the
@@ -12,7 +11,7 @@ class Slot {
  * plain values (no lists); on SQLite the driver keeps the statement prepared too.
  */
 export function prepared<P extends Record<string, unknown>, R>(
-  build: (db: Kysely<any>, p: P) => Compilable<R>,
+  build: (db: Kysely<any>, p: P) => Compilable<R> | RawBuilder<R>,
 ): (db: Kysely<any>, params: P) => Promise<R[]> {
   const shapes = new WeakMap<object, CompiledQuery<R>>()
   const slots = new Proxy({}, { get: (_t, name) => new Slot(String(name)) }) as P
@@ -20,7 +19,9 @@ export function prepared<P extends Record<string, unknown>, R>(
     const adapter = db.getExecutor().adapter
     let shape = shapes.get(adapter)
     if (!shape) {
-      shape = build(db, slots).compile()
+      const built = build(db, slots)
+      // a raw `sql` text compiles against the database it runs on, a query builder knows its own
+      shape = (built.compile.length === 1 ? (built as RawBuilder<R>).compile(db) : (built as Compilable<R>).compile()) as CompiledQuery<R>
       shapes.set(adapter, shape)
     }
     const parameters = shape.parameters.map((p) => (p instanceof Slot ? params[p.name] : p))

@@ -73,8 +73,19 @@ export function sqliteRunner(sqlite: SQLite.Database, lock: ConnectionLock): Ste
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
-      const results = [driveSync(exec, script(item, (f) => follows.push(f)))]
-      for (const f of follows) results.push(driveSync(exec, script(f, () => {})))
+      const results = [
+        driveSync(
+          exec,
+          script(item, (f) => follows.push(f)),
+        ),
+      ]
+      for (const f of follows)
+        results.push(
+          driveSync(
+            exec,
+            script(f, () => {}),
+          ),
+        )
       out.push(results)
     }
     return out
@@ -148,8 +159,19 @@ export function kyselyRunner(db: Kysely<any>): StepRunner {
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
-      const results = [await drive(conn, script(item, (f) => follows.push(f)))]
-      for (const f of follows) results.push(await drive(conn, script(f, () => {})))
+      const results = [
+        await drive(
+          conn,
+          script(item, (f) => follows.push(f)),
+        ),
+      ]
+      for (const f of follows)
+        results.push(
+          await drive(
+            conn,
+            script(f, () => {}),
+          ),
+        )
       out.push(results)
     }
     return out

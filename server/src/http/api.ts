@@ -2,7 +2,7 @@ import crypto, { createHash, timingSafeEqual } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
-import type { Db, DbHandle } from '../db'
+import { type Db, type DbHandle, prepared } from '../db'
 import { Answer, envelope, RawData, Refusal } from './envelope'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
@@ -39,22 +39,22 @@ function signatureMatches(body: Record<string, unknown>, signName: string): bool
   return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
 }
 
-/** Looks up the user behind a `token` header; null when missing, unknown, revoked or deleted. */
-export async function userForToken(db: Db, token: unknown): Promise<AuthUser | null> {
-  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const row = await db
+const tokenRead = prepared((db, p: { hash: string }) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.imaccount', 'users.role'])
-    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.token_hash', '=', p.hash)
     .where('tokens.revoked_at', 'is', null)
-    .where('users.status', '=', 'active')
-    .executeTakeFirst()
+    .where('users.status', '=', 'active'),
+)
+
+/** Looks up the user behind a `token` header; null when missing, unknown, revoked or deleted. */
+export async function userForToken(db: Db, token: unknown): Promise<AuthUser | null> {
+  if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const [row] = await tokenRead(db, { hash: hashToken(token) })
   return row ?? null
 }
-
-const TOKEN_SQL =
-  "SELECT users.id, users.imaccount, users.role FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND users.status = 'active'"
 
 /**
  * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
@@ -83,10 +83,7 @@ export function forgetSessions(db: Db, userId: number): void {
   for (const [token, session] of sessions) if (session.user.id === userId) sessions.delete(token)
 }
 
-/**
- * The token check of the JSON pipeline: the session cache, then on SQLite one cached prepared
- * statement answered synchronously, elsewhere the query builder.
- */
+/** The token check of the JSON pipeline: the session cache, then the database. */
 export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | null | Promise<AuthUser | null> {
   const sessions = sessionsOf(handle.db)
   const remember = (token: string, user: AuthUser | null) => {
@@ -96,8 +93,6 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
     }
     return user
   }
-  const sqlite = handle.sqlite
-  const statement = sqlite?.prepare(TOKEN_SQL)
   return (token) => {
     if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const cached = sessions.get(token)
@@ -105,8 +100,7 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
       if (cached.until > Date.now()) return cached.user
       sessions.delete(token)
     }
-    if (!statement) return userForToken(handle.db, token).then((user) => remember(token, user))
-    return remember(token, (statement.get(hashToken(token)) as AuthUser | undefined) ?? null)
+    return userForToken(handle.db, token).then((user) => remember(token, user))
   }
 }
 

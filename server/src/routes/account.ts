@@ -1,7 +1,7 @@
 import { loginRequired, refuse } from '../http/envelope'
 import { type RegistrationInput, saveRegistration } from '../services/profile'
 import { SmsService } from '../services/sms'
-import { activeUser, issueToken, loginRecord, loginStepOf, memberForPhone } from '../services/users'
+import { issueToken, loginRecord, loginState, memberForPhone } from '../services/users'
 import { createSmsProvider } from '../sms'
 import type { RouteModule } from '.'
 
@@ -40,8 +40,7 @@ const account: RouteModule = (app, api, ctx) => {
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.
   api.endpoint('checkLogin', {}, async (req) => {
     if (!req.user) return { valid: false, user_id: 0, login_step: 0 }
-    const row = await activeUser(db, req.user.id)
-    return { valid: true, user_id: row.id, login_step: loginStepOf(row) }
+    return { valid: true, ...(await loginState(db, req.user.id)) }
   })
 
   api.endpoint<{ phone?: string }>('sendcode', { body: { properties: { phone: text(20) } } }, async (req) => {

@@ -16,7 +16,7 @@ const members: RouteModule = (app, api, ctx) => {
   const footmarks = new FootmarkLog()
   const cards = new CardCache()
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const home = () => ({ sql, db: ctx.handle.db, publicUrl: ctx.config.publicUrl, footmarks, cards })
   const lists = homeLists(ctx, home, app.log)
   // a thread takes a moment to load its code: not while the first member waits for a list
   app.addHook('onListen', async () => lists.warm())

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Flag, Gender, LoginRecord, UserRecord } from '@tovara/contract'
 import { type Selectable, sql } from 'kysely'
 import type { Config } from '../config'
-import type { Db } from '../db'
+import { type Db, prepared } from '../db'
 import type { UsersTable } from '../db/schema'
 import { forgetSessions, hashToken } from '../http/api'
 import { refuse } from '../http/envelope'
@@ -175,34 +175,45 @@ export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount
   }
 }
 
-const visitsTable = new WeakMap<Db, boolean>()
-
-/**
- * Distinct members who visited this one. The `visits` table belongs to discovery and may not exist
- * yet in a given database; until it does the count is 0.
- */
-export async function visitCount(db: Db, userId: number): Promise<number> {
-  if (visitsTable.get(db) === false) return 0
-  try {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(DISTINCT visitor_id) AS n FROM visits WHERE target_id = ${userId}`.execute(db)
-    visitsTable.set(db, true)
-    return Number(rows[0]?.n ?? 0)
-  } catch (err) {
-    if (visitsTable.get(db) === true || !/no such table|does not exist/i.test(String((err as Error).message))) throw err
-    visitsTable.set(db, false)
-    return 0
-  }
-}
+const activeUserRead = prepared((db, p: { id: number }) =>
+  db.selectFrom('users').selectAll().where('id', '=', p.id).where('status', '=', 'active'),
+)
 
 export async function activeUser(db: Db, id: number): Promise<UserRow> {
-  const row = await db.selectFrom('users').selectAll().where('id', '=', id).where('status', '=', 'active').executeTakeFirst()
+  const [row] = (await activeUserRead(db, { id })) as UserRow[]
   if (!row) throw refuse('账号不存在或已注销')
   return row
 }
 
+const loginStateRead = prepared((db, p: { id: number }) =>
+  db
+    .selectFrom('users')
+    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress'])
+    .where('id', '=', p.id)
+    .where('status', '=', 'active'),
+)
+
+/** What `checkLogin` answers about a signed-in member. */
+export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number }> {
+  const [row] = await loginStateRead(db, { id })
+  if (!row) throw refuse('账号不存在或已注销')
+  return { user_id: row.id, login_step: loginStepOf(row) }
+}
+
+// the member's row and the number of distinct members who visited them, in one read
+const recordRead = prepared((db, p: { id: number }) =>
+  db
+    .selectFrom('users')
+    .selectAll('users')
+    .select(sql<number>`(SELECT COUNT(DISTINCT visitor_id) FROM visits WHERE visits.target_id = users.id)`.as('visit_cnt'))
+    .where('id', '=', p.id)
+    .where('status', '=', 'active'),
+)
+
 export async function userRecordOf(ctx: { db: Db; config: Pick<Config, 'publicUrl'> }, id: number): Promise<UserRecord> {
-  const row = await activeUser(ctx.db, id)
-  return toUserRecord(row, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, id) })
+  const [row] = (await recordRead(ctx.db, { id })) as (UserRow & { visit_cnt: number })[]
+  if (!row) throw refuse('账号不存在或已注销')
+  return toUserRecord(row, { publicUrl: ctx.config.publicUrl, visitCount: Number(row.visit_cnt) })
 }
 
 const newImAccount = () => `u${randomBytes(8).toString('hex')}`

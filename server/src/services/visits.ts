@@ -16,13 +16,6 @@ export function beijingDay(ms = Date.now()): string {
   return known.day
 }
 
-// A second visit on the same day moves the visit's time, so that the visitor list shows the latest.
-const VISIT_SQL = `INSERT INTO visits (visitor_id, target_id, day, created_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (visitor_id, target_id, day) DO UPDATE SET created_at = excluded.created_at`
-
-export const visitStep = (visitorId: number, targetId: number, now: number): Step =>
-  run(VISIT_SQL, visitorId, targetId, beijingDay(now), now)
-
 const FOOTMARK_SQL = `INSERT INTO footmarks (user_id, day, target_id, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_id, day, target_id) DO NOTHING`
 
