@@ -3,6 +3,7 @@ import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, s
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import { type Db, type DbHandle, prepared } from '../db'
+import { hashToken } from '../services/users'
 import { Answer, envelope, RawData, Refusal } from './envelope'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
@@ -25,7 +26,7 @@ export interface Api {
   claim(name: EndpointName | ExtraEndpointName): string
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export { hashToken }
 
 // node's native MD5 (same digest as the app's): the one-shot form where node has it, which skips
 // building a Hash object on every request

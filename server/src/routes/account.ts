@@ -1,9 +1,10 @@
-import { loginRequired, refuse } from '../http/envelope'
+import { loginRequired, refuse } from '../answers'
+import { forgetSessions } from '../http/api'
 import { type RegistrationInput, saveRegistration } from '../services/profile'
 import { SmsService } from '../services/sms'
 import { issueToken, loginRecord, loginState, memberForPhone } from '../services/users'
 import { createSmsProvider } from '../sms'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,6 +61,7 @@ const account: RouteModule = (app, api, ctx) => {
       await sms.verify(phone, String(req.body.sms_code ?? '').trim())
       const member = await memberForPhone(db, phone)
       const token = await issueToken(db, member.id)
+      forgetSessions(db, member.id)
       return loginRecord(member, token, ctx.config)
     },
   )

@@ -6,9 +6,8 @@ import chat from './chat'
 import me from './me'
 import members from './members'
 import pub from './pub'
+import type { RouteModule } from './route-module'
 import upload from './upload'
-
-export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.

@@ -1,10 +1,10 @@
-import { refuse } from '../http/envelope'
+import { refuse } from '../answers'
 import { CardCache } from '../services/cards'
 import { FILTER_FIELDS, type HomeRequest, PAGE_MAX } from '../services/discovery'
 import { homeLists } from '../services/list-threads'
 import { memberProfile, setLike } from '../services/members'
 import { FootmarkLog } from '../services/visits'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 // Stored filters come from the phone's storage as the page left them: numbers or their text.
 const loose = { type: ['integer', 'string'], maxLength: 12 }

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope'
+import { refuse } from '../answers'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { loginStepOf } from './users'
 

@@ -1,6 +1,6 @@
 import type { FilterCityType } from '@tovara/contract'
+import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
-import { RawData, refuse } from '../http/envelope'
 import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import { type Card, type CardCache, cardsJson } from './cards'
 import { CHOICES, preferredGender } from './choices'

@@ -1,7 +1,7 @@
 // A thread that answers home list pages on its own connection to the SQLite file (see list-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads'
+import { Refusal } from '../answers'
 import { openSqliteFile, sqliteHandle } from '../db'
-import { Refusal } from '../http/envelope'
 import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
 import { FootmarkLog } from './visits'

@@ -1,7 +1,7 @@
 import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
+import { refuse } from '../answers'
 import { type Db, prepared } from '../db'
-import { refuse } from '../http/envelope'
 import { MEMBER_GONE, mayView, PROFILE_VIEWS_PER_DAY, registeredSql, requireRegistered, VIEW_LIMIT_REACHED } from './access'
 import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
 import { beijingDay } from './visits'

@@ -1,10 +1,10 @@
 import type { SetProfileAnswer } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
+import { refuse } from '../answers'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
-import { refuse } from '../http/envelope'
 import { CHOICES } from './choices'
 import { ownUploadPath } from './uploads'
 import {

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { Flag, Gender, LoginRecord, UserRecord } from '@tovara/contract'
 import { type Selectable, sql } from 'kysely'
+import { refuse } from '../answers'
 import type { Config } from '../config'
 import { type Db, prepared } from '../db'
 import type { UsersTable } from '../db/schema'
-import { forgetSessions, hashToken } from '../http/api'
-import { refuse } from '../http/envelope'
 import { membershipFlags } from './membership'
 
 export type UserRow = Selectable<UsersTable>
@@ -243,7 +242,13 @@ export async function memberForPhone(db: Db, phone: string, now = Date.now()): P
   throw refuse('登录失败，请重试')
 }
 
-/** A fresh token for the member; every earlier token of theirs stops working. Only its hash is stored. */
+/** What the database keeps of a login token: the token itself is never stored. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+/**
+ * A fresh token for the member; every earlier token of theirs stops working. Only its hash is stored.
+ * The caller drops the earlier tokens from the pipeline's session cache.
+ */
 export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(24).toString('base64url')
   await db.transaction().execute(async (trx) => {
@@ -254,7 +259,6 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
       .execute()
     await trx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute()
   })
-  forgetSessions(db, userId)
   return token
 }
 
