@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config'
 import type { Database } from './schema'
-import { CachedSqliteDialect, ConnectionLock } from './sqlite'
+import { CachedSqliteDialect, ConnectionLock, enableDirectRun } from './sqlite'
 import { kyselyRunner, type StepRunner, sqliteRunner } from './steps'
 
 export { prepared } from './prepared'
@@ -43,6 +43,7 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
 export function sqliteHandle(file: SQLite.Database): DbHandle {
   const lock = new ConnectionLock()
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(file, lock) })
+  enableDirectRun(db, file, lock)
   const close = async () => {
     await db.destroy()
     if (file.open) file.close()

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely, RawBuilder } from 'kysely'
+import { directRunOf } from './sqlite'
 
 /** Where a named parameter goes in a query compiled once. */
 class Slot {
@@ -8,7 +9,8 @@ class Slot {
 /**
  * A query shape built and compiled once per dialect, its parameters filled in at every call: the
  * query builder's tree and its compilation cost more than running a simple read. Parameters must be
- * plain values (no lists); on SQLite the driver keeps the statement prepared too.
+ * plain values (no lists). On SQLite the statement stays prepared and, while no transaction holds the
+ * connection, runs at once without the executor's round trips. Kysely plugins do not apply here.
  */
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Kysely<any>, p: P) => Compilable<R> | RawBuilder<R>,
@@ -24,7 +26,8 @@ export function prepared<P extends Record<string, unknown>, R>(
       shape = (built.compile.length === 1 ? (built as RawBuilder<R>).compile(db) : (built as Compilable<R>).compile()) as CompiledQuery<R>
       shapes.set(adapter, shape)
     }
-    const parameters = shape.parameters.map((p) => (p instanceof Slot ? params[p.name] : p))
-    return (await db.executeQuery<R>({ ...shape, parameters })).rows
+    const query: CompiledQuery<R> = { ...shape, parameters: shape.parameters.map((p) => (p instanceof Slot ? params[p.name] : p)) }
+    const now = directRunOf(db)?.(query)
+    return (now ?? (await db.executeQuery<R>(query))).rows
   }
 }

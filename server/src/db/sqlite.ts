@@ -63,15 +63,56 @@ export function statementCache(sqlite: SQLite.Database, raw = false): (text: str
   }
 }
 
+/** A statement of Kysely's, with the names of the columns it reads (null when it reads none). */
+type KyselyStatement = { st: SQLite.Statement; columns: string[] | null }
+
+/**
+ * Kysely's statements, each prepared once per connection (the dialect and the direct way share them). Rows are read as arrays and made into objects here: the
+ * driver's own row objects cost twice as much to make, and more again to read from.
+ */
+const kyselyCaches = new WeakMap<SQLite.Database, (text: string) => KyselyStatement>()
+
+function kyselyStatements(sqlite: SQLite.Database): (text: string) => KyselyStatement {
+  const known = kyselyCaches.get(sqlite)
+  if (known) return known
+  const prepared = new Map<string, KyselyStatement>()
+  const cache = (text: string) => {
+    let entry = prepared.get(text)
+    if (!entry) {
+      if (prepared.size >= MAX_PREPARED) prepared.clear()
+      const st = sqlite.prepare(text)
+      entry = { st, columns: st.reader ? st.columns().map((c) => c.name) : null }
+      if (entry.columns) st.raw(true)
+      prepared.set(text, entry)
+    }
+    return entry
+  }
+  kyselyCaches.set(sqlite, cache)
+  return cache
+}
+
+function runOn<R>({ st, columns }: KyselyStatement, params: unknown[]): QueryResult<R> {
+  if (columns) {
+    const found = st.all(...params) as unknown[][]
+    const rows = new Array(found.length)
+    for (let r = 0; r < found.length; r++) {
+      const values = found[r]
+      const row: Record<string, unknown> = {}
+      // a name read twice keeps its last value, as the driver's own objects do
+      for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
+      rows[r] = row
+    }
+    return { rows }
+  }
+  const { changes, lastInsertRowid } = st.run(...params)
+  return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+}
+
 class Connection implements DatabaseConnection {
-  constructor(private readonly statement: (text: string) => SQLite.Statement) {}
+  constructor(private readonly statement: (text: string) => KyselyStatement) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const st = this.statement(query.sql)
-    const params = query.parameters as unknown[]
-    if (st.reader) return { rows: st.all(...params) as R[] }
-    const { changes, lastInsertRowid } = st.run(...params)
-    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    return runOn<R>(this.statement(query.sql), query.parameters as unknown[])
   }
 
   // biome-ignore lint/correctness/useYield: no streaming on this connection
@@ -87,7 +128,7 @@ class Sqlite implements Driver {
     sqlite: SQLite.Database,
     private readonly lock: ConnectionLock,
   ) {
-    this.connection = new Connection(statementCache(sqlite))
+    this.connection = new Connection(kyselyStatements(sqlite))
   }
 
   async init() {}
@@ -108,6 +149,30 @@ class Sqlite implements Driver {
     this.lock.release()
   }
   async destroy() {}
+}
+
+/**
+ * Runs a compiled query at once on the connection's cached statement when nobody holds the
+ * connection; undefined when a transaction has it (the caller then waits its turn through Kysely).
+ * A query with no plugins to run costs Kysely's executor more than SQLite takes to answer it.
+ */
+export type DirectRun = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
+
+const direct = new WeakMap<object, DirectRun>()
+
+/** The direct way of `db`, when it is the plain instance over a SQLite connection (not a transaction). */
+export const directRunOf = (db: object): DirectRun | undefined => direct.get(db)
+
+export function enableDirectRun(db: Kysely<any>, sqlite: SQLite.Database, lock: ConnectionLock): void {
+  const statement = kyselyStatements(sqlite)
+  direct.set(db, (query) => {
+    if (!lock.tryAcquire()) return undefined
+    try {
+      return runOn(statement(query.sql), query.parameters as unknown[])
+    } finally {
+      lock.release()
+    }
+  })
 }
 
 /**

@@ -1,11 +1,10 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import { fileURLToPath } from 'node:url'
+import type { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { RawData, Refusal } from '../answers'
 import type { AppContext } from '../context'
+import { startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
 
@@ -27,22 +26,8 @@ export interface HomeLists {
   close(): Promise<void>
 }
 
-const here = fileURLToPath(import.meta.url)
 // the thread's module sits beside this one, as .ts when the server runs from its sources
-const THREAD_MODULE = pathToFileURL(path.join(path.dirname(here), `list-thread${path.extname(here)}`)).href
-const TSX_API = (() => {
-  // its ESM entry: the register() of the CommonJS one does not find its own files from inside a thread
-  const pkgFile = createRequire(import.meta.url).resolve('tsx/package.json')
-  const entry = JSON.parse(readFileSync(pkgFile, 'utf8')).exports['./esm/api'].import.default as string
-  return pathToFileURL(path.join(path.dirname(pkgFile), entry)).href
-})()
-// Worker threads start from plain JavaScript; TypeScript sources are loaded through tsx's loader.
-const BOOT = `
-const { workerData } = require('node:worker_threads')
-const { moduleUrl, tsxUrl } = workerData
-const load = moduleUrl.endsWith('.ts') ? import(tsxUrl).then((tsx) => { tsx.register(); return import(moduleUrl) }) : import(moduleUrl)
-load.catch((err) => { setImmediate(() => { throw err }) })
-`
+const THREAD_MODULE = new URL(`./list-thread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)
 const CLOSE_WAIT_MS = 2000
 const MAX_FAILURES = 3
 
@@ -109,13 +94,8 @@ export class ListThreads implements HomeLists {
   }
 
   private spawn(at: number): Slot {
-    const workerData: ThreadData & { moduleUrl: string; tsxUrl: string } = {
-      file: this.file,
-      walAutocheckpoint: this.walAutocheckpoint(),
-      moduleUrl: THREAD_MODULE,
-      tsxUrl: TSX_API,
-    }
-    const worker = new Worker(BOOT, { eval: true, workerData })
+    const workerData: ThreadData = { file: this.file, walAutocheckpoint: this.walAutocheckpoint() }
+    const worker = startThread(THREAD_MODULE, workerData)
     // sockets and timers keep the process alive, not an idle thread
     worker.unref()
     let exit: () => void = () => {}

@@ -134,8 +134,11 @@ const NO_PHOTOS: string[] = []
 type ClockField = 'age' | 'is_cvip' | 'is_svip' | 'is_nvip' | 'is_online' | 'active_text'
 
 /** What a card says that changes only when the member's row does. */
-export function stableSummary(row: SummaryRow, publicUrl: string): Omit<MemberSummary, ClockField> {
-  const photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row)
+export function stableSummary(
+  row: SummaryRow,
+  publicUrl: string,
+  photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row),
+): Omit<MemberSummary, ClockField> {
   const avatar = mediaUrl(publicUrl, row.avatar)
   return {
     id: Number(row.id),
@@ -169,30 +172,32 @@ export function clockSummary(row: SummaryRow, now: number, today: { y: number; m
 }
 
 export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
-  return { ...stableSummary(row, publicUrl), ...clockSummary(row, now, today) }
+  return Object.assign(stableSummary(row, publicUrl), clockSummary(row, now, today))
 }
 
 export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState: boolean; isSelf: boolean; now?: number }): MemberProfile {
-  const summary = toSummary(row, opts.publicUrl, opts.now)
-  const photos = photosOf(row).map((p) => mediaUrl(opts.publicUrl, p))
-  return {
-    ...summary,
-    uid: summary.id,
-    userid: summary.id,
-    IMid: row.imaccount,
-    images: photos.length ? photos : summary.avatar ? [summary.avatar] : [],
-    photos,
-    marriage: row.marriage,
-    emotional_state: row.emotional_state,
-    introduction: row.introduction,
-    hobby: row.hobby,
-    character: row.character,
-    // no profile field holds it yet: the page shows "未发布"
-    attitude: '',
-    constellation: constellationOf(row.birthday),
-    like_state: flag(opts.likeState),
-    is_self: flag(opts.isSelf),
-  }
+  const now = opts.now ?? Date.now()
+  const stored = photosOf(row)
+  const photos = stored.map((p) => mediaUrl(opts.publicUrl, p))
+  const profile = stableSummary(row, opts.publicUrl, stored) as MemberProfile
+  // filled in place: spreading the parts into a new object costs more than the rest of the answer
+  Object.assign(profile, clockSummary(row, now, beijingToday(now)))
+  profile.uid = profile.id
+  profile.userid = profile.id
+  profile.IMid = row.imaccount
+  profile.images = photos.length ? photos : profile.avatar ? [profile.avatar] : []
+  profile.photos = photos
+  profile.marriage = row.marriage
+  profile.emotional_state = row.emotional_state
+  profile.introduction = row.introduction
+  profile.hobby = row.hobby
+  profile.character = row.character
+  // no profile field holds it yet: the page shows "未发布"
+  profile.attitude = ''
+  profile.constellation = constellationOf(row.birthday)
+  profile.like_state = flag(opts.likeState)
+  profile.is_self = flag(opts.isSelf)
+  return profile
 }
 
 type Relation = ProfileRow & { registered: number; blocked: number; liked: number; visited: number }
