@@ -14,12 +14,11 @@ const uid = { type: 'integer', minimum: 1 }
 const members: RouteModule = (app, api, ctx) => {
   const sql = ctx.handle.steps
   const footmarks = new FootmarkLog()
-  const cards = new CardCache()
+  const cards = new CardCache(ctx.config.cardCacheMs)
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, db: ctx.handle.db, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const home = () => ({ sql, db: ctx.handle.db, publicUrl: ctx.config.publicUrl, footmarks, cards, prebuiltJson: ctx.config.prebuiltJson })
+  // threads start with the first pages they answer: an idle process holds none
   const lists = homeLists(ctx, home, app.log)
-  // a thread takes a moment to load its code: not while the first member waits for a list
-  app.addHook('onListen', async () => lists.warm())
   app.addHook('onClose', () => lists.close())
 
   api.endpoint<HomeRequest>(

@@ -4,7 +4,7 @@ import { all, get, rows as rows_, run, type Script, type Step, type StepRunner }
 import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import { type Card, type CardCache, cardsJson } from './cards'
 import { CHOICES, preferredGender } from './choices'
-import { RANK_SQL, SUMMARY_COLUMNS, summaryRow } from './members'
+import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
 import { beijingToday } from './users'
 import type { FootmarkLog } from './visits'
 
@@ -371,7 +371,14 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = { sql: StepRunner; publicUrl: string; footmarks: FootmarkLog; cards: CardCache }
+export type HomeContext = {
+  sql: StepRunner
+  publicUrl: string
+  footmarks: FootmarkLog
+  cards: CardCache
+  /** false: the page is made of plain card objects and serialised whole (the benchmark's off figure). */
+  prebuiltJson?: boolean
+}
 
 /** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
 export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {
@@ -393,5 +400,6 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
     await ctx.sql.write(steps)
     footmarks.done()
   }
+  if (ctx.prebuiltJson === false) return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now))))
   return new RawData(cardsJson(cards, now))
 }

@@ -6,7 +6,7 @@ import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
 import { FootmarkLog } from './visits'
 
-export type ThreadData = { file: string; walAutocheckpoint: number }
+export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number; prebuiltJson: boolean }
 export type PageJob = { id: number; viewerId: number; body: HomeRequest; publicUrl: string }
 export type JobAnswer =
   | { id: number; json: string }
@@ -21,7 +21,7 @@ const sqlite = openSqliteFile(data.file)
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
 const sql = sqliteHandle(sqlite).steps
 const footmarks = new FootmarkLog()
-const cards = new CardCache()
+const cards = new CardCache(data.cardCacheMs)
 
 port.on('message', async (job: PageJob | 'close') => {
   if (job === 'close') {
@@ -31,7 +31,11 @@ port.on('message', async (job: PageJob | 'close') => {
   }
   let answer: JobAnswer
   try {
-    const page = await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)
+    const page = await homePage(
+      { sql, publicUrl: job.publicUrl, footmarks, cards, prebuiltJson: data.prebuiltJson },
+      job.viewerId,
+      job.body,
+    )
     answer = { id: job.id, json: page.json }
   } catch (err) {
     answer =

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import type { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { RawData, Refusal } from '../answers'
+import { CARD_CACHE_MS } from '../config'
 import type { AppContext } from '../context'
 import { startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
@@ -21,8 +22,6 @@ import type { JobAnswer, PageJob, ThreadData } from './list-thread'
  */
 export interface HomeLists {
   page(viewerId: number, body: HomeRequest): Promise<RawData>
-  /** Starts what the first page would otherwise wait for. */
-  warm(): void
   close(): Promise<void>
 }
 
@@ -48,6 +47,7 @@ export class ListThreads implements HomeLists {
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
+    private readonly tuning: Pick<ThreadData, 'cardCacheMs' | 'prebuiltJson'> = { cardCacheMs: CARD_CACHE_MS, prebuiltJson: true },
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
   }
@@ -62,11 +62,6 @@ export class ListThreads implements HomeLists {
       slot.waiting.set(job.id, { job, resolve, reject })
       slot.worker.postMessage(job)
     })
-  }
-
-  warm(): void {
-    if (this.closed) return
-    for (let at = 0; at < this.slots.length; at++) if (!this.slots[at]) this.spawn(at)
   }
 
   /** How many threads are running now (they start with the first page each one answers). */
@@ -94,7 +89,7 @@ export class ListThreads implements HomeLists {
   }
 
   private spawn(at: number): Slot {
-    const workerData: ThreadData = { file: this.file, walAutocheckpoint: this.walAutocheckpoint() }
+    const workerData: ThreadData = { file: this.file, walAutocheckpoint: this.walAutocheckpoint(), ...this.tuning }
     const worker = startThread(THREAD_MODULE, workerData)
     // sockets and timers keep the process alive, not an idle thread
     worker.unref()
@@ -139,7 +134,7 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), warm: () => {}, close: async () => {} }
+    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), close: async () => {} }
   }
   return new ListThreads(
     sqlite.name,
@@ -148,5 +143,6 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
     () => ctx.config.publicUrl,
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
+    { cardCacheMs: ctx.config.cardCacheMs, prebuiltJson: ctx.config.prebuiltJson },
   )
 }
