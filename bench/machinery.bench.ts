@@ -102,8 +102,9 @@ export default async function run() {
       console.log(
         `  ${name.padEnd(24)} ${r.perSecond.toFixed(0).padStart(8)} msg/s  delivery at ${IM_FIXED_RATE}/s p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`,
       )
-    const gain = Math.max(gainOf(on.perSecond, off.perSecond), gainOf(off.p99, on.p99))
-    console.log(`  checkpoint thread: best gain (throughput or p99) ${verdict(gain)}`)
+    // its purpose is the event loop's: a checkpoint's flush on the loop stalls every socket behind it
+    const gain = Math.max(gainOf(on.perSecond, off.perSecond), gainOf(off.p50, on.p50), gainOf(off.p99, on.p99))
+    console.log(`  checkpoint thread: best gain (throughput, p50 or p99 delivery) ${verdict(gain)}`)
   } finally {
     for (const g of gens) g.proc.kill()
   }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
 import { envelope, Refusal } from './answers'
 import type { Config } from './config'
 import type { AppContext } from './context'
@@ -42,7 +42,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     // one line per request instead of two, written once the answer is out (see onResponse below)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   })
 
