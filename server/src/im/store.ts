@@ -1,5 +1,5 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
-import { blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
+import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
 import { mediaUrl } from '../services/users'
@@ -54,7 +54,7 @@ const SQL = {
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   userByIm: `SELECT ${USER_COLUMNS} FROM users WHERE imaccount = ?`,
   byCmid: `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND cmid = ?`,
-  blocks: 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)',
+  blocks: BLOCKERS_SQL,
   conversation: 'SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?',
   startedSince: 'SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = ? AND started_at >= ?',
   insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at)

@@ -34,6 +34,13 @@ export const BLOCKED_EITHER_WAY_SQL =
 export const blockBetween = (me: number, alias: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
 
+/** A block between the rows `a`.id and `b`.id of two aliases, whichever of the two made it (SQL, for EXISTS). */
+export const blockBetweenRows = (a: string, b: string) =>
+  `SELECT 1 FROM blocks b WHERE (b.user_id = ${a}.id AND b.target_id = ${b}.id) OR (b.user_id = ${b}.id AND b.target_id = ${a}.id)`
+
+/** Who made the blocks between two members (four parameters: the one, the other, the other, the one). */
+export const BLOCKERS_SQL = 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)'
+
 /** Who made the block between the two, if any: the reason a message between them is refused. */
 export function blockReason(me: number, other: number, blockers: number[]): string {
   if (blockers.includes(other)) return '对方已将你拉黑'

@@ -2,7 +2,15 @@ import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contrac
 import { sql } from 'kysely'
 import { refuse } from '../answers'
 import { type Db, prepared } from '../db'
-import { MEMBER_GONE, mayView, PROFILE_VIEWS_PER_DAY, registeredSql, requireRegistered, VIEW_LIMIT_REACHED } from './access'
+import {
+  blockBetweenRows,
+  MEMBER_GONE,
+  mayView,
+  PROFILE_VIEWS_PER_DAY,
+  registeredSql,
+  requireRegistered,
+  VIEW_LIMIT_REACHED,
+} from './access'
 import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
 import { beijingDay } from './visits'
 
@@ -208,7 +216,7 @@ const relationRead = prepared((_db, p: { viewer: number; target: number; day: st
     .map((c) => `t.${c}`)
     .join(', ')
   return sql<Relation>`SELECT ${sql.raw(columns)}, ${sql.raw(registeredSql('v'))} AS registered,
-      EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = v.id AND b.target_id = t.id) OR (b.user_id = t.id AND b.target_id = v.id)) AS blocked,
+      EXISTS (${sql.raw(blockBetweenRows('v', 't'))}) AS blocked,
       EXISTS (SELECT 1 FROM likes l WHERE l.user_id = v.id AND l.target_id = t.id) AS liked,
       EXISTS (SELECT 1 FROM visits s WHERE s.visitor_id = v.id AND s.target_id = t.id AND s.day = ${p.day}) AS visited
     FROM users v LEFT JOIN users t ON t.id = ${p.target} WHERE v.id = ${p.viewer}`
