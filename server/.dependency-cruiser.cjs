@@ -5,7 +5,7 @@
  *   main.ts → app.ts → routes/, http/ (the request pipeline), im/ (the IM service), seed/
  *     → services/ (the rules)
  *       → db/, media/, providers (sms/, pay/, idv/)
- *         → the ground floor: context.ts, config.ts, answers.ts, threads.ts, content/
+ *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, content/
  * A layer imports only what lies below it. context.ts names the database handle's type, nothing more.
  */
 const path = require('node:path')
@@ -15,7 +15,7 @@ const TOP = [`${S}main\\.ts$`, `${S}app\\.ts$`]
 const ENTRY = [`${S}(routes|http|im|seed)/`]
 const SERVICES = [`${S}services/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]
-const GROUND = [`${S}(context|config|answers|threads)\\.ts$`, `${S}content/`]
+const GROUND = [`${S}(context|config|answers|addresses|threads)\\.ts$`, `${S}content/`]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({

@@ -23,7 +23,12 @@ export type TestServer = {
   config: Config
   dataDir: string
   /** Signed call of a catalogue endpoint, as the app makes it. */
-  call<T = any>(name: EndpointName | ExtraEndpointName, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  call<T = any>(
+    name: EndpointName | ExtraEndpointName,
+    body?: Record<string, unknown>,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Envelope<T>>
   /** Raw POST to an API path with a body sent as given. */
   raw(path: string, body: unknown, headers?: Record<string, string>): Promise<Envelope<any>>
   close(): Promise<void>
@@ -98,11 +103,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     config,
     dataDir,
     raw,
-    call: (name, body = {}, token = '') =>
+    call: (name, body = {}, token = '', headers = {}) =>
       raw(
         catalogue[name].path,
         { ...body, ...attestation(body, config.signName) },
-        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
+        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
       ),
     async close() {
       try {

@@ -1,5 +1,6 @@
 import crypto, { createHash, timingSafeEqual } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
+import { type RequestOf, schemas, type WireName } from '@tovara/contract/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import { type Db, type DbHandle, prepared } from '../db'
@@ -14,14 +15,14 @@ declare module 'fastify' {
   }
 }
 
-export type Handler<B = any> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
-export type EndpointOptions = {
-  body?: Record<string, unknown>
-}
+export type Handler<B = unknown> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
 
-/** Where a route file declares its endpoints; the pipeline (sign, time, token, schema) is the same for all. */
+/**
+ * Where a route file declares its endpoints; the pipeline (sign, time, token, the endpoint's request
+ * schema from the contract) is the same for all, and the handler's body is that schema's type.
+ */
 export interface Api {
-  endpoint<B = any>(name: EndpointName | ExtraEndpointName, options: EndpointOptions, handler: Handler<B>): void
+  endpoint<N extends WireName>(name: N, handler: Handler<RequestOf<N>>): void
   /** For an entry served outside the JSON pipeline (the multipart upload): keeps `finish` from covering it. */
   claim(name: EndpointName | ExtraEndpointName): string
 }
@@ -40,21 +41,37 @@ function signatureMatches(body: Record<string, unknown>, signName: string): bool
   return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
 }
 
-const tokenRead = prepared((db, p: { hash: string }) =>
+/**
+ * How long a token lives: 30 days from its last use, and never past 180 days from its login. Its last
+ * use is written at most once a minute, so the check stays a read for a member's bursts of requests.
+ */
+export const TOKEN_IDLE_MS = 30 * 86_400_000
+export const TOKEN_MAX_AGE_MS = 180 * 86_400_000
+const TOKEN_TOUCH_MS = 60_000
+
+const tokenRead = prepared((db, p: { hash: string; maxAge: number; idle: number }) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.imaccount', 'users.role'])
+    .select(['users.id', 'users.imaccount', 'users.role', 'tokens.last_used_at'])
     .where('tokens.token_hash', '=', p.hash)
     .where('tokens.revoked_at', 'is', null)
+    .where('tokens.created_at', '>', p.maxAge)
+    .where((eb) => eb.or([eb('tokens.last_used_at', '>', p.idle), eb('tokens.created_at', '>', p.idle)]))
     .where('users.status', '=', 'active'),
 )
+const tokenTouch = prepared((db, p: { hash: string; now: number }) =>
+  db.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+)
 
-/** Looks up the user behind a `token` header; null when missing, unknown, revoked or deleted. */
-export async function userForToken(db: Db, token: unknown): Promise<AuthUser | null> {
+/** Looks up the user behind a `token` header; null when missing, unknown, revoked, expired or deleted. */
+export async function userForToken(db: Db, token: unknown, now = Date.now()): Promise<AuthUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
-  const [row] = await tokenRead(db, { hash: hashToken(token) })
-  return row ?? null
+  const hash = hashToken(token)
+  const [row] = await tokenRead(db, { hash, maxAge: now - TOKEN_MAX_AGE_MS, idle: now - TOKEN_IDLE_MS })
+  if (!row) return null
+  if (row.last_used_at <= now - TOKEN_TOUCH_MS) await tokenTouch(db, { hash, now })
+  return { id: row.id, imaccount: row.imaccount, role: row.role }
 }
 
 /**
@@ -107,11 +124,21 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
 
 const catalogue = { ...endpoints, ...extraEndpoints }
 
+/** An endpoint's request schema with the two signing fields every request carries. */
+function signedBody(request: { properties?: Record<string, unknown> }) {
+  return {
+    ...request,
+    type: 'object',
+    additionalProperties: false,
+    properties: { _timestamp: { type: 'integer' }, _signature: { type: 'string', maxLength: 64 }, ...request.properties },
+  }
+}
+
 export function createApi(app: FastifyInstance, config: Config, handle: DbHandle): Api & { finish(): void } {
   const lookup = tokenLookup(handle)
   const registered = new Set<string>()
 
-  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler) => {
+  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler<any>) => {
     const info = catalogue[name]
     registered.add(name)
     app.post(`/api/${info.path}`, {
@@ -153,25 +180,15 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
           if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
           return envelope(200, 'ok', result ?? null)
         }
-        const result = handler(req as FastifyRequest<{ Body: any }>, reply)
+        const result = handler(req as FastifyRequest<{ Body: unknown }>, reply)
         return result instanceof Promise ? result.then(wrap) : wrap(result)
       },
     })
   }
 
   return {
-    endpoint(name, options, handler) {
-      const body = {
-        type: 'object',
-        additionalProperties: false,
-        ...(options.body ?? {}),
-        properties: {
-          _timestamp: { type: 'integer' },
-          _signature: { type: 'string', maxLength: 64 },
-          ...((options.body?.properties as Record<string, unknown>) ?? {}),
-        },
-      }
-      register(name, { body }, handler)
+    endpoint(name, handler) {
+      register(name, { body: signedBody(schemas[name].request) }, handler)
     },
     claim(name) {
       registered.add(name)

@@ -2,7 +2,9 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
+import { Value } from '@sinclair/typebox/value'
 import { signingString } from '@tovara/contract'
+import { type RequestOf, schemas } from '@tovara/contract/schemas'
 import { userForToken } from '../http/api'
 import { loginRequired, Refusal, refuse } from '../http/envelope'
 import { MAX_UPLOAD_BYTES, type Received, receiveUpload, storeUpload } from '../services/uploads'
@@ -17,6 +19,17 @@ const MULTIPART_ERRORS: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请选择要上传的文件',
   FST_MP_PREMATURE_CLOSE: '上传中断，请重试',
   FST_REQ_FILE_TOO_LARGE: `文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`,
+}
+
+/**
+ * The form's text fields as the endpoint's request record: read by its contract schema (numbers from
+ * their text, unknown fields dropped); null when they break it.
+ */
+function formRecord(fields: Record<string, string>): RequestOf<'uploadurl'> | null {
+  const schema = schemas.uploadurl.request
+  const { _timestamp, _signature, ...rest } = fields
+  const record = Value.Convert(schema, Value.Clean(schema, { ...rest }))
+  return Value.Check(schema, record) ? record : null
 }
 
 /** The form's own fields are signed exactly like a JSON request record (values as text). */
@@ -87,11 +100,13 @@ const upload: RouteModule = async (app, api, ctx) => {
         throw close(refusal instanceof Refusal ? refusal : err)
       }
 
-      const duration = Number(fields.duration)
+      const record = formRecord(fields)
+      if (!record) {
+        await rm(received.file, { force: true })
+        throw close(refuse('参数错误'))
+      }
       try {
-        const data = await storeUpload({ db, config: ctx.config }, user.id, received, {
-          durationSeconds: Number.isFinite(duration) ? duration : undefined,
-        })
+        const data = await storeUpload({ db, config: ctx.config }, user.id, received, { durationSeconds: record.duration })
         return { code: 200, msg: 'ok', data }
       } catch (err) {
         throw close(err)
