@@ -1,8 +1,6 @@
 import { closeSync, openSync } from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type SQLite from 'better-sqlite3'
-import { startThread } from '../threads'
+import { moduleBeside, startThread } from '../threads'
 import type { CheckpointThreadData } from './checkpoint-thread'
 
 /**
@@ -23,7 +21,7 @@ import type { CheckpointThreadData } from './checkpoint-thread'
  */
 
 // the thread's module sits beside this one, as .ts when the server runs from its sources
-const THREAD_MODULE = new URL(`./checkpoint-thread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)
+const THREAD_MODULE = moduleBeside(import.meta.url, 'checkpoint-thread')
 const AUTO_PAGES = 1000
 /** Longest hold that costs little next to the delivery goal (p99 under 10 ms). */
 const HOLD_MS = 4

@@ -1,11 +1,9 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { RawData, Refusal } from '../answers'
 import { CARD_CACHE_MS } from '../config'
 import type { AppContext } from '../context'
-import { startThread } from '../threads'
+import { moduleBeside, startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
 
@@ -26,7 +24,7 @@ export interface HomeLists {
 }
 
 // the thread's module sits beside this one, as .ts when the server runs from its sources
-const THREAD_MODULE = new URL(`./list-thread${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url)
+const THREAD_MODULE = moduleBeside(import.meta.url, 'list-thread')
 const CLOSE_WAIT_MS = 2000
 const MAX_FAILURES = 3
 
