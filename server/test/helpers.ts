@@ -46,7 +46,8 @@ export type StartOptions = {
  * created here and dropped on close, so the suite runs against both engines alike.
  */
 export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tovara_test_${randomBytes(6).toString('hex')}`
+  // named after the run, so that the run's teardown finds whatever a failed test left (global-setup.ts)
+  const name = `tovara_test_${process.env.TOVARA_TEST_RUN ?? 'x'}_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
@@ -73,7 +74,14 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     // Test servers may share one Redis (REDIS_URL): each gets channels and keys of its own.
     { seed: false, logLevel: 'silent', redisPrefix: `tovara-test-${randomBytes(6).toString('hex')}:`, ...overrides },
   )
-  const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  } catch (err) {
+    await postgres?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   await options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -103,8 +111,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
         { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
       ),
     async close() {
-      await app.close()
-      await postgres?.drop()
+      try {
+        await app.close()
+      } finally {
+        await postgres?.drop()
+      }
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

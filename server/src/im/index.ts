@@ -1,7 +1,7 @@
 import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { hashToken, pauseSessionCache } from '../http/api'
 import { startCheckpointer } from './checkpoint'
 import { walSync } from './durable'
@@ -67,9 +67,10 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
   const { config, handle } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
-  const checkpointer = sqlite
-    ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
-    : null
+  const checkpointer =
+    sqlite && config.checkpointThread
+      ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
+      : null
   const wal = sqlite ? walSync(sqlite) : null
   const store = createImStore(createRunner(handle), config.supportImId, () => config.publicUrl, handle.dialect === 'postgres')
 

@@ -1,7 +1,7 @@
-import { answer, empty, refuse } from '../http/envelope'
+import { answer, empty, refuse } from '../answers'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const chat: RouteModule = async (app, api, ctx) => {
   const im = app.im
