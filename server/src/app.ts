@@ -1,15 +1,21 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { IM_PATH } from '@tovara/contract'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { type DbHandle, migrate, openDatabase } from './db'
 import { createApi } from './http/api'
-import { envelope, Refusal } from './http/envelope'
+import { installErrorHandling } from './http/errors'
+import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
+import { mimeOfName } from './media/formats'
+import { createStorage, mediaBase, type Storage } from './media/storage'
+import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
-export type AppContext = { config: Config; handle: DbHandle }
+export type AppContext = { config: Config; handle: DbHandle; storage: Storage }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,14 +24,35 @@ declare module 'fastify' {
 }
 
 export const JSON_BODY_LIMIT = 64 * 1024
+const SWEEP_EVERY_MS = 60 * 60 * 1000
 
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式错误',
-  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
-  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式错误',
+/**
+ * The app's own pages: scripts from us only, pictures and media also from where uploads are served.
+ * Origins are read per request: tests and proxies may set the public address after start.
+ */
+function contentSecurityPolicy(config: Config) {
+  const uploads = () => new URL(mediaBase(config)).origin
+  const socket = () => new URL(IM_PATH, config.publicUrl.replace(/^http/, 'ws')).origin
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", uploads, 'data:', 'blob:'],
+      mediaSrc: ["'self'", uploads, 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", socket],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  }
 }
+
+/** Uploads are never pages: whatever a file holds, a browser opening it runs nothing. */
+export const UPLOADS_CSP = "default-src 'none'; sandbox"
 
 export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -35,32 +62,50 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     trustProxy: config.trustProxy,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
+    ajv: AJV_OPTIONS,
   })
+  safeIntegersOnEveryRoute(app)
+  installErrorHandling(app)
 
   const handle = openDatabase(config)
   await migrate(handle)
-  if (config.seed) await seedIfEmpty({ config, handle }, app.log)
-  app.decorate('ctx', { config, handle })
+  const storage = createStorage(config)
+  const ctx: AppContext = { config, handle, storage }
+  if (config.seed) await seedIfEmpty(ctx, app.log)
+  app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
-  app.addHook('onClose', async () => handle.close())
+  app.addHook('onClose', async () => {
+    storage.close()
+    await handle.close()
+  })
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(envelope(error.code, error.message, error.data))
-    if (error.validation) return reply.code(200).send(envelope(400, '参数错误', null))
-    const known = error.code ? CLIENT_ERRORS[error.code] : undefined
-    if (known) return reply.code(200).send(envelope(400, known, null))
-    req.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, reqId: req.id }, 'unexpected error')
-    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+    // pictures and media are loaded from the app's own origin and, in production, from UPLOADS_URL
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: config.publicUrl.startsWith('https:'),
   })
 
   const api = createApi(app, config, handle)
-  await registerRoutes(app, api, { config, handle })
+  await registerRoutes(app, api, ctx)
   api.finish()
 
-  const uploads = path.join(config.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  if (storage.dir) {
+    await app.register(fastifyStatic, {
+      root: storage.dir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      list: false,
+      setHeaders: (reply, file) => {
+        reply.header('content-type', mimeOfName(file))
+        reply.header('content-security-policy', UPLOADS_CSP)
+      },
+    })
+  }
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
@@ -69,6 +114,13 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
   }
+
+  // Uploads that no record named within a week go; every process sweeps, a row is removed once.
+  const sweep = setInterval(() => {
+    sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get('/healthz', async () => ({ ok: true }))
   return app

@@ -5,7 +5,7 @@
  * settles, and no answer fails with "网络出错". Callers that await a call that never settles simply
  * take no further step.
  */
-import { type Envelope, type SignFields, attestation as sign } from '@tovara/contract'
+import { type Envelope, md5Bytes, type SignFields, attestation as sign } from '@tovara/contract'
 import { globalData } from '@/app/app'
 import { LOGIN_ROUTE } from '@/app/pages'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/feedback'
@@ -63,6 +63,8 @@ export async function sendFile(
 ): Promise<Envelope<any> | null> {
   const text: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) text[k] = String(v)
+  // the file's digest is signed with the fields: two files sent in one second sign apart
+  text.md5 = md5Bytes(new Uint8Array(await file.arrayBuffer()))
   const form = new FormData()
   for (const [k, v] of Object.entries({ ...text, ...attestation(text) })) form.append(k, String(v))
   form.append('file', file, name)

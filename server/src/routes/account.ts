@@ -13,6 +13,8 @@ declare module 'fastify' {
 }
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
+// what people write themselves may hold any character, "&" and "=" included
+const freeText = (maxLength: number) => ({ type: 'string', maxLength, freeText: true })
 const integer = { type: 'integer' }
 
 const PROFILE_FIELDS = {
@@ -20,7 +22,7 @@ const PROFILE_FIELDS = {
   gender: integer,
   birthday: text(20),
   height: integer,
-  nickname: text(100),
+  nickname: freeText(100),
   hb_province: text(50),
   hb_city: text(50),
   education: text(50),
@@ -28,8 +30,8 @@ const PROFILE_FIELDS = {
   avatar: text(500),
   // the one-page form joins its photos with ","; the list form is accepted too
   photos: { anyOf: [text(6000), { type: 'array', maxItems: 30, items: text(500) }] },
-  introduction: text(1000),
-  hobby: text(1000),
+  introduction: freeText(1000),
+  hobby: freeText(1000),
 }
 
 const account: RouteModule = (app, api, ctx) => {

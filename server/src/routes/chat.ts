@@ -1,5 +1,6 @@
 import { answer, empty, refuse } from '../http/envelope'
 import { registerIm } from '../im'
+import { mediaBase } from '../media/storage'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from '.'
@@ -63,7 +64,7 @@ const chat: RouteModule = async (app, api, ctx) => {
       },
     },
     async (req) => {
-      const list = await greetCandidates(ctx.handle.db, ctx.config.publicUrl, req.user!.id, req.body.page, req.body.pagesize)
+      const list = await greetCandidates(ctx.handle.db, mediaBase(ctx.config), req.user!.id, req.body.page, req.body.pagesize)
       return list.length ? list : empty([])
     },
   )

@@ -1,4 +1,5 @@
 import { refuse } from '../http/envelope'
+import { mediaBase } from '../media/storage'
 import { CardCache } from '../services/cards'
 import { FILTER_FIELDS, type HomeRequest, PAGE_MAX } from '../services/discovery'
 import { homeLists } from '../services/list-threads'
@@ -17,7 +18,7 @@ const members: RouteModule = (app, api, ctx) => {
   const footmarks = new FootmarkLog()
   const cards = new CardCache()
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const home = () => ({ sql, publicUrl: mediaBase(ctx.config), footmarks, cards })
   const lists = homeLists(ctx, home, app.log)
   // a thread takes a moment to load its code: not while the first member waits for a list
   app.addHook('onListen', async () => lists.warm())

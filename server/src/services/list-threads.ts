@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../app'
 import { RawData, Refusal } from '../http/envelope'
+import { mediaBase } from '../media/storage'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
 
@@ -159,13 +160,13 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), warm: () => {}, close: async () => {} }
+    return { page: (viewerId, body) => local(viewerId, body, mediaBase(ctx.config)), warm: () => {}, close: async () => {} }
   }
   return new ListThreads(
     sqlite.name,
     ctx.config.listThreads,
     local,
-    () => ctx.config.publicUrl,
+    () => mediaBase(ctx.config),
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
   )

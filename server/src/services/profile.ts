@@ -1,12 +1,12 @@
 import type { SetProfileAnswer } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
-import type { Config } from '../config'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
 import { refuse } from '../http/envelope'
+import { type MediaSettings, mediaBase } from '../media/storage'
+import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
-import { ownUploadPath } from './uploads'
 import {
   activeUser,
   birthdayBounds,
@@ -45,7 +45,7 @@ export type ProfileInput = {
   character?: string
 }
 
-export type ProfileContext = { db: Db; config: Pick<Config, 'publicUrl'> }
+export type ProfileContext = { db: Db; config: MediaSettings }
 
 // Bidirectional overrides and isolates can make a text render as something else; control characters
 // never belong, except the line breaks of a multi-line text.
@@ -75,7 +75,7 @@ function photoList(value: string[] | string): string[] {
 
 /** The stored form of an address the profile already holds, as stored or as answered. */
 function storedForm(ctx: ProfileContext, address: string, current: string[]): string | undefined {
-  return current.find((p) => p === address || mediaUrl(ctx.config.publicUrl, p) === address)
+  return current.find((p) => p === address || mediaUrl(mediaBase(ctx.config), p) === address)
 }
 
 /**
@@ -227,6 +227,6 @@ export async function saveRegistration(ctx: ProfileContext, userId: number, inpu
     .where('id', '=', userId)
     .returningAll()
     .executeTakeFirstOrThrow()
-  const user = toUserRecord(updated, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, userId) })
+  const user = toUserRecord(updated, { publicUrl: mediaBase(ctx.config), visitCount: await visitCount(ctx.db, userId) })
   return { login_step: loginStepOf(updated), user }
 }

@@ -6,6 +6,7 @@ import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
 import { forgetSessions, hashToken } from '../http/api'
 import { refuse } from '../http/envelope'
+import { type MediaSettings, mediaBase } from '../media/storage'
 import { membershipFlags } from './membership'
 
 export type UserRow = Selectable<UsersTable>
@@ -200,9 +201,9 @@ export async function activeUser(db: Db, id: number): Promise<UserRow> {
   return row
 }
 
-export async function userRecordOf(ctx: { db: Db; config: Pick<Config, 'publicUrl'> }, id: number): Promise<UserRecord> {
+export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
   const row = await activeUser(ctx.db, id)
-  return toUserRecord(row, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, id) })
+  return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: await visitCount(ctx.db, id) })
 }
 
 const newImAccount = () => `u${randomBytes(8).toString('hex')}`
