@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import {
   endpoints,
   extraEndpoints,
   type LoginRecord,
+  type SignFields,
 } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
@@ -24,6 +25,12 @@ export type TestServer = {
   dataDir: string
   /** Signed call of a catalogue endpoint, as the app makes it. */
   call<T = any>(name: EndpointName | ExtraEndpointName, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  /**
+   * `_timestamp` and `_signature` for a call, never the same twice for one token and path: the
+   * server takes a state-changing call once, and a test repeating one within a second stands for a
+   * member tapping again a second (or more) later.
+   */
+  sign(token: string, apiPath: string, body: Record<string, unknown>): SignFields
   /** Raw POST to an API path with a body sent as given. */
   raw(path: string, body: unknown, headers?: Record<string, string>): Promise<Envelope<any>>
   close(): Promise<void>
@@ -84,17 +91,34 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     return (await res.json()) as Envelope<any>
   }
 
+  const signed = new Set<string>()
+  const sign = (token: string, apiPath: string, body: Record<string, unknown>) => {
+    for (let back = 0; ; back++) {
+      const fields = attestation(body, config.signName, Date.now() - back * 1000)
+      const key = `${token}\n${apiPath}\n${fields._signature}`
+      if (signed.has(key)) continue
+      signed.add(key)
+      return fields
+    }
+  }
+
   return {
     url,
     app,
     config,
     dataDir,
     raw,
+    sign,
     call: (name, body = {}, token = '') =>
       raw(
         catalogue[name].path,
-        { ...body, ...attestation(body, config.signName) },
-        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
+        { ...body, ...sign(token, catalogue[name].path, body) },
+        {
+          token,
+          os: 'android',
+          chnl: 'test',
+          'app-vrn': '1.0.0',
+        },
       ),
     async close() {
       await app.close()
@@ -120,8 +144,10 @@ export async function loginAs(server: TestServer, phone: string): Promise<{ toke
 
 /** A signed multipart upload to `uploadurl`, as the app sends it; answers the envelope. */
 export async function uploadAs(server: TestServer, token: string, bytes: Uint8Array, filename = 'upload.bin'): Promise<Envelope<any>> {
+  const fields = { md5: createHash('md5').update(bytes).digest('hex') }
   const form = new FormData()
-  for (const [key, value] of Object.entries(attestation({}, server.config.signName))) form.append(key, String(value))
+  for (const [key, value] of Object.entries({ ...fields, ...server.sign(token, endpoints.uploadurl.path, fields) }))
+    form.append(key, String(value))
   form.append('file', new Blob([new Uint8Array(bytes)]), filename)
   const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: form, headers: { token } })
   return (await res.json()) as Envelope<any>

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs'
-import { copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { createReadStream, mkdirSync } from 'node:fs'
+import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Config } from '../config'
@@ -27,15 +27,11 @@ export function createStorage(config: StorageConfig): Storage {
 }
 
 function localStorage(dir: string): Storage {
-  let made = false
-  const ready = async () => {
-    if (!made) await mkdir(dir, { recursive: true })
-    made = true
-  }
+  // made at once: the folder is served from the start, and a sweep or a seed may come first
+  mkdirSync(dir, { recursive: true })
   return {
     dir,
     async put(name, source) {
-      await ready()
       const target = path.join(dir, name)
       if ('bytes' in source) return writeFile(target, source.bytes, { flag: 'wx' })
       try {
