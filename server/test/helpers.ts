@@ -41,6 +41,8 @@ const catalogue = { ...endpoints, ...extraEndpoints }
 export type StartOptions = {
   /** Runs after the app is built and before it listens: a test adds routes of its own here. */
   beforeListen?: (app: FastifyInstance) => void | Promise<void>
+  /** Every log line at `level` or above, parsed, for tests that look at what the server logs. */
+  log?: { level: string; lines: Record<string, unknown>[] }
 }
 
 /**
@@ -74,7 +76,13 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
     { seed: false, logLevel: 'silent', ...overrides },
   )
-  const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  const log = options.log
+  const logger = log
+    ? { level: log.level, stream: { write: (line: string) => void log.lines.push(JSON.parse(line)) } }
+    : overrides.logLevel
+      ? { level: overrides.logLevel }
+      : false
+  const app = await buildApp(config, { logger })
   await options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()

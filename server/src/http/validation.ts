@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { FREE_TEXT } from './signature'
 
+const FINITE = 'finite'
+
 /**
  * Ajv as every route schema is checked: unknown fields dropped, numeric text taken as numbers (the phone
  * keeps some numbers as text), NaN and Infinity never numbers.
@@ -12,14 +14,24 @@ export const AJV_OPTIONS = {
     useDefaults: true,
     allowUnionTypes: true,
     strictNumbers: true,
-    keywords: [FREE_TEXT],
+    keywords: [
+      FREE_TEXT,
+      // Ajv's own checks skip a text coerced to Infinity ("Infinity", "1e309"), minimum and maximum too
+      {
+        keyword: FINITE,
+        schemaType: 'boolean',
+        errors: false,
+        validate: (on: boolean, value: unknown) => !on || typeof value !== 'number' || Number.isFinite(value),
+      },
+    ],
   },
 }
 
 type Node = Record<string, unknown>
 
 /**
- * A copy of a schema in which every integer without bounds of its own stays within the safe integers:
+ * A copy of a schema in which every number is finite and every integer without bounds of its own stays
+ * within the safe integers:
  * "1e300" is an integer to JSON Schema, but no id, page or count of ours, and past 2^53 it is not even
  * exact.
  */
@@ -31,7 +43,9 @@ export function withSafeIntegers<T>(schema: T): T {
   // symbols (a schema library's own marks) come along untouched
   for (const sym of Object.getOwnPropertySymbols(schema)) (copy as Record<symbol, unknown>)[sym] = (schema as Record<symbol, unknown>)[sym]
   const type = copy.type
-  if (type === 'integer' || (Array.isArray(type) && type.includes('integer'))) {
+  const takes = (t: string) => type === t || (Array.isArray(type) && type.includes(t))
+  if (takes('integer') || takes('number')) copy[FINITE] = true
+  if (takes('integer')) {
     if (copy.minimum === undefined && copy.exclusiveMinimum === undefined) copy.minimum = Number.MIN_SAFE_INTEGER
     if (copy.maximum === undefined && copy.exclusiveMaximum === undefined) copy.maximum = Number.MAX_SAFE_INTEGER
   }
