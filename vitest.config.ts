@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config'
 
+// `npm test` runs the contract and server projects in one invocation and the app and browser projects in another:
+// in one invocation all four share one transform pipeline, and the server suite's transforms starve the app's lazy
+// page imports until its IM and form tests time out.
 export default defineConfig({
   test: {
     projects: [

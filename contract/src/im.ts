@@ -32,8 +32,8 @@ export type ImMessage = {
   payload: any
 }
 
-/** The peer's display data, from the server's own profile records. */
-export type ImPeerData = { name: string; avatar: string; gender: number; uid: number }
+/** The peer's display data, from the server's own profile records; `official` marks the support account. */
+export type ImPeerData = { name: string; avatar: string; gender: number; uid: number; official: boolean }
 
 /** One private conversation as one of its two members sees it. */
 export type ImConversation = {

@@ -8,7 +8,7 @@ import { pages } from '@/app/pages'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { getStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { REGISTER_STEP_PAGES } from '@/utils'
-import { hashToken } from '../../server/src/http/api'
+import { forgetSessions, hashToken } from '../../server/src/http/api'
 import { startServer, type TestServer } from '../../server/test/helpers'
 
 let server: TestServer
@@ -77,6 +77,18 @@ describe('entry decision', () => {
     await decideEntry()
     expect(routes()).toEqual(['/pages/login/login'])
     expect([getStorageSync('TOKEN'), getStorageSync('userStatus')]).toEqual([undefined, undefined])
+  })
+
+  it('clears a login unused for 30 days and opens the login page', async () => {
+    await loggedIn(7, true)
+    const db = server.app.ctx.handle.db
+    const token = getStorageSync<string>('TOKEN') ?? ''
+    const long = Date.now() - 31 * 86_400_000
+    await db.updateTable('tokens').set({ created_at: long, last_used_at: long }).where('token_hash', '=', hashToken(token)).execute()
+    forgetSessions(db, getStorageSync<{ id: number }>('userStatus')?.id ?? 0)
+    await decideEntry()
+    expect(routes()).toEqual(['/pages/login/login'])
+    expect(getStorageSync('TOKEN')).toBeUndefined()
   })
 
   it.each([

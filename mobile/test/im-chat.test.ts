@@ -179,7 +179,9 @@ describe('chat page', () => {
     const store = useStore(pinia)
     const support = { ...store.serviceInfo, avatar: '/static/logo.png' }
     await openChat(support as Peer, 0)
-    expect(top().querySelector('.tv-nav__title')?.textContent?.trim()).toBe('在线客服')
+    const title = top().querySelector('.chat__title')
+    expect(title?.firstChild?.textContent).toBe('在线客服')
+    expect(title?.querySelector('.official-mark')?.textContent).toBe('官方')
     expect(top().querySelector('.chat__dots')).toBeNull()
     top().querySelector<HTMLElement>('.tv-nav__side--right')?.click()
     await settle()

@@ -100,6 +100,33 @@ describe('conversation list', () => {
     await Promise.all([ca.disconnect(), cb.disconnect()])
   })
 
+  it("marks the support account's row and chat as official, and no member however named", async () => {
+    const store = useStore(pinia)
+    // a name from before names were checked: it must not earn the mark
+    const impostor = await makeUser(db(), { nickname: '在线客服', gender: 2 })
+    const ci = await connected(server.url, impostor)
+    await ci.sendPrivateMessage({ to: me.imaccount, type: 'text', payload: { text: '您的账号异常，请加我' } })
+    await store.im.sendPrivateMessage({ to: server.config.supportImId, type: 'text', payload: { text: '你好' } })
+    const row = (peer: string) =>
+      [...tab().querySelectorAll<HTMLElement>('.msg-item')][store.conversationlist.findIndex((c) => c.userId === peer)]
+    await vi.waitFor(() => expect(row(server.config.supportImId)?.querySelector('.official-mark')?.textContent).toBe('官方'))
+    expect(row(impostor.imaccount)?.querySelector('.msg-item__name')?.textContent).toBe('在线客服')
+    expect(row(impostor.imaccount)?.querySelector('.official-mark')).toBeNull()
+
+    const title = () => document.querySelector('.tv-page[data-route="/pages/chat/chat"] .chat__title')
+    for (const [peer, mark] of [
+      [server.config.supportImId, '官方'],
+      [impostor.imaccount, undefined],
+    ] as const) {
+      await reLaunch('/pages/msg/msgindex/msgindex')
+      await vi.waitFor(() => expect(row(peer)).toBeTruthy())
+      row(peer).click()
+      await vi.waitFor(() => expect(title()?.textContent).toContain('在线客服'))
+      expect(title()?.querySelector('.official-mark')?.textContent).toBe(mark)
+    }
+    await ci.disconnect()
+  })
+
   it('is empty after sign-out', async () => {
     const store = useStore(pinia)
     await reLaunch('/pages/msg/msgindex/msgindex')

@@ -59,7 +59,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     bodyLimit: JSON_BODY_LIMIT,
     logger: options.logger ?? { level: config.logLevel },
     // Only behind a known load balancer may X-Forwarded-For name the client (rate limits key on it).
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     ajv: AJV_OPTIONS,

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { DEFAULT_SIGN_NAME } from '@tovara/contract'
+import { parseTrustProxy } from './http/address'
 
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
@@ -11,6 +12,22 @@ export type Config = {
   redisUrl: string | undefined
   signName: string
   smsProvider: string
+  /** NODE_ENV=production: development-only parts (the console SMS provider) refuse to start. */
+  production: boolean
+  /** How long a provider may take to accept a message before the send counts as failed. */
+  smsTimeoutMs: number
+  /** Tencent Cloud SMS (SMS_PROVIDER=tencent); the key pair is a secret and is never logged. */
+  tencentSms: {
+    secretId: string
+    secretKey: string
+    sdkAppId: string
+    signName: string
+    templateId: string
+    /** What the template's variables are filled with, in order: `code` and `minutes` (how long the code lives). */
+    templateParams: string[]
+    region: string
+    endpoint: string
+  }
   payProvider: string
   supportImId: string
   /** Where the built app lives; served at `/` when present. */
@@ -20,8 +37,8 @@ export type Config = {
   logLevel: string
   /** Seed an empty database with demo data. */
   seed: boolean
-  /** Proxy addresses whose X-Forwarded-For is believed (comma-separated list, or "true" for any). */
-  trustProxy: boolean | string
+  /** Addresses or CIDR ranges of the load balancers whose X-Forwarded-For is believed; empty: none. */
+  trustProxy: string[]
   /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
   allowedOrigins: string[]
   /** Frames per second one IM connection may send on average, and its burst. */
@@ -58,13 +75,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redisUrl: env.REDIS_URL || undefined,
     signName: env.SIGN_NAME ?? DEFAULT_SIGN_NAME,
     smsProvider: env.SMS_PROVIDER ?? 'console',
+    production: env.NODE_ENV === 'production',
+    smsTimeoutMs: Number(env.SMS_TIMEOUT_MS ?? 10_000),
+    tencentSms: {
+      secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+      secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+      sdkAppId: env.TENCENT_SMS_SDK_APP_ID ?? '',
+      signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+      templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+      templateParams: (env.TENCENT_SMS_TEMPLATE_PARAMS ?? 'code,minutes')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean),
+      region: env.TENCENT_SMS_REGION ?? 'ap-guangzhou',
+      endpoint: (env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
+    },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',
     seed: env.SEED !== '0',
-    trustProxy: env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY || false,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')
       .map((s) => s.trim())

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/http/api'
+import { forgetSessions, hashToken, userForToken } from '../src/http/api'
 import { loginAs, startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -71,6 +71,43 @@ describe('Login', () => {
       data: { valid: true, user_id: record.id, login_step: 0 },
     })
     expect(await server.call('checkLogin', {}, 'x'.repeat(32))).toMatchObject({ code: 200, data: { valid: false, login_step: 0 } })
+  })
+})
+
+describe('token lifetime', () => {
+  const DAY = 86_400_000
+  let phone = 13710000000
+  /** A fresh login whose token was made `loginDaysAgo` and last used `usedDaysAgo` days ago. */
+  async function agedToken(loginDaysAgo: number, usedDaysAgo: number) {
+    const { token, record } = await loginAs(server, String(phone++))
+    const now = Date.now()
+    await db()
+      .updateTable('tokens')
+      .set({ created_at: now - loginDaysAgo * DAY, last_used_at: now - usedDaysAgo * DAY })
+      .where('token_hash', '=', hashToken(token))
+      .execute()
+    forgetSessions(db(), record.id)
+    return token
+  }
+
+  it.each([
+    ['last used 29 days ago', 200, 40, 29],
+    ['last used 30 days ago', 403, 40, 30],
+    ['made 179 days ago and used yesterday', 200, 179, 1],
+    ['made 180 days ago and used yesterday', 403, 180, 1],
+  ])('a token %s answers %i, on the API and the IM service alike', async (_, code, loginDaysAgo, usedDaysAgo) => {
+    const token = await agedToken(loginDaysAgo, usedDaysAgo)
+    expect(await server.call('MyInfo', {}, token)).toMatchObject({ code })
+    expect(Boolean(await userForToken(db(), token))).toBe(code === 200)
+    expect(await server.call('checkLogin', {}, token)).toMatchObject({ code: 200, data: { valid: code === 200 } })
+  })
+
+  it('counts the 30 days from the last use', async () => {
+    const token = await agedToken(50, 29)
+    const before = Date.now()
+    expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 200 })
+    const row = await db().selectFrom('tokens').select('last_used_at').where('token_hash', '=', hashToken(token)).executeTakeFirstOrThrow()
+    expect(Number(row.last_used_at)).toBeGreaterThanOrEqual(before)
   })
 })
 

@@ -142,7 +142,7 @@ describe('fuzzed bodies on every endpoint', () => {
             body: text,
           })
           expect(res.status).toBe(200)
-          const answer = await res.json()
+          const answer = (await res.json()) as Record<string, unknown>
           expect(Object.keys(answer).sort()).toEqual(['code', 'data', 'msg'])
           expect(typeof answer.msg).toBe('string')
           expect([200, 400, 403, 404]).toContain(answer.code)

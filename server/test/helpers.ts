@@ -24,7 +24,12 @@ export type TestServer = {
   config: Config
   dataDir: string
   /** Signed call of a catalogue endpoint, as the app makes it. */
-  call<T = any>(name: EndpointName | ExtraEndpointName, body?: Record<string, unknown>, token?: string): Promise<Envelope<T>>
+  call<T = any>(
+    name: EndpointName | ExtraEndpointName,
+    body?: Record<string, unknown>,
+    token?: string,
+    headers?: Record<string, string>,
+  ): Promise<Envelope<T>>
   /**
    * `_timestamp` and `_signature` for a call, never the same twice for one token and path: the
    * server takes a state-changing call once, and a test repeating one within a second stands for a
@@ -117,16 +122,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     dataDir,
     raw,
     sign,
-    call: (name, body = {}, token = '') =>
+    call: (name, body = {}, token = '', headers = {}) =>
       raw(
         catalogue[name].path,
         { ...body, ...sign(token, catalogue[name].path, body) },
-        {
-          token,
-          os: 'android',
-          chnl: 'test',
-          'app-vrn': '1.0.0',
-        },
+        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
       ),
     async close() {
       await app.close()

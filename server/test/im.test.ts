@@ -1,4 +1,4 @@
-import { IM_MAX_FRAME_BYTES, type ImMessage } from '@tovara/contract'
+import { IM_MAX_FRAME_BYTES, type ImConversationList, type ImMessage } from '@tovara/contract'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImClient } from '../../mobile/src/platform/im'
@@ -150,7 +150,7 @@ describe('IM service', () => {
       ['阿强', 3, 'text'],
     ])
     expect(list.conversations[1].lastMessage?.payload).toEqual({ text: '三' })
-    expect(list.conversations[1].data).toMatchObject({ avatar: `${suite.server.url}${a.avatar}`, uid: a.id })
+    expect(list.conversations[1].data).toMatchObject({ avatar: `${suite.server.url}${a.avatar}`, uid: a.id, official: false })
 
     await cb.markAsRead(a.imaccount)
     expect((await cb.latestConversations()).unreadTotal).toBe(1)
@@ -318,6 +318,16 @@ describe('IM service', () => {
     expect(support).toMatchObject({ role: 'support', nickname: '在线客服' })
     const kept = await db().selectFrom('im_messages').select('sender_id').where('user_lo', '=', Math.min(a.id, support.id)).execute()
     expect(kept.length).toBeGreaterThanOrEqual(3)
+    // the official mark comes from the account's role, in the list and in the pushed record alike
+    const official = (list: ImConversationList | undefined) => list?.conversations.find((c) => c.userId === supportIm)?.data.official
+    expect(official(await ca.latestConversations())).toBe(true)
+    let pushed: ImConversationList | undefined
+    ca.onConversationsUpdate((list) => {
+      pushed = list
+    })
+    await ca.sendPrivateMessage({ to: supportIm, type: 'text', payload: { text: '第三个' } })
+    await until(ca, () => pushed !== undefined, 'the updated list')
+    expect(pushed?.conversations.find((c) => c.userId === supportIm)?.data).toMatchObject({ name: '在线客服', official: true })
   })
 })
 

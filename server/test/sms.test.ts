@@ -9,7 +9,8 @@ const advance = (ms: number) => {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  // behind a proxy on this host, so that a test can speak from any client address
+  server = await startServer({ trustProxy: ['127.0.0.1'] })
   server.app.sms.now = () => t
 })
 afterAll(() => server.close())
@@ -18,8 +19,13 @@ beforeEach(() => advance(2 * 86_400_000))
 
 let next = 0
 const newPhone = () => `139${String(10_000_000 + next++).padStart(8, '0')}`
-const send = (phone: string) => server.call('sendcode', { phone })
-const login = (phone: string, sms_code: string | undefined) => server.call('Login', { type: 1, phone, sms_code })
+const from = (address?: string): Record<string, string> => (address ? { 'x-forwarded-for': address } : {})
+const send = (phone: string, address?: string) => server.call('sendcode', { phone }, '', from(address))
+const login = (phone: string, sms_code: string | undefined, address?: string) =>
+  server.call('Login', { type: 1, phone, sms_code }, '', from(address))
+let nextAddress = 1
+const newAddress = () => `203.0.113.${nextAddress++}`
+const ADDRESS_REFUSED = { code: 400, msg: '当前网络验证失败次数过多，请稍后再试' }
 const wrong = (code: string | undefined) => (code === '0000' ? '1111' : '0000')
 
 describe('SMS codes', () => {
@@ -61,33 +67,59 @@ describe('SMS codes', () => {
     expect(await login(phone, code)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
-  it('locks a number for an hour after 10 failed tries in a row', async () => {
+  it("lets nobody keep a number's owner out: wrong tries count only against a live code", async () => {
     const phone = newPhone()
+    const stranger = newAddress()
+    for (let i = 0; i < 10; i++) expect(await login(phone, '1234', stranger)).toMatchObject({ code: 400, msg: '请先获取验证码' })
     await send(phone)
-    for (let i = 0; i < 5; i++) await login(phone, wrong(lastSmsCode(phone)))
+    expect(await login(phone, lastSmsCode(phone))).toMatchObject({ code: 200 })
+
+    // a stranger can spend a live code, and its owner simply asks for another one
     advance(20_000)
     await send(phone)
-    const code = lastSmsCode(phone)
-    for (let i = 0; i < 4; i++) await login(phone, wrong(code))
-    expect(await login(phone, wrong(code))).toMatchObject({ code: 400, msg: '验证失败次数过多，请60分钟后再试' })
-    expect(await login(phone, code)).toMatchObject({ code: 400, msg: '验证失败次数过多，请60分钟后再试' })
-    advance(30 * 60_000)
-    expect(await send(phone)).toMatchObject({ code: 400, msg: '验证失败次数过多，请30分钟后再试' })
-    advance(30 * 60_000)
+    for (let i = 0; i < 5; i++) await login(phone, wrong(lastSmsCode(phone)), stranger)
+    expect(await login(phone, lastSmsCode(phone))).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
+    advance(20_000)
     expect(await send(phone)).toMatchObject({ code: 200 })
     expect(await login(phone, lastSmsCode(phone))).toMatchObject({ code: 200 })
   })
 
-  it('counts only failures in a row towards the lock', async () => {
+  it('limits the numbers one address may try', async () => {
+    const { numbersPerAddressPerHour } = server.app.sms.limits
+    const sweeper = newAddress()
+    const tried = Array.from({ length: numbersPerAddressPerHour }, newPhone)
+    for (const phone of tried) expect(await login(phone, '1234', sweeper)).toMatchObject({ msg: '请先获取验证码' })
+    const victim = newPhone()
+    await send(victim)
+    // refused before the code is looked at, so the owner's code is not spent
+    expect(await login(victim, wrong(lastSmsCode(victim)), sweeper)).toMatchObject(ADDRESS_REFUSED)
+    expect(await login(victim, lastSmsCode(victim), sweeper)).toMatchObject(ADDRESS_REFUSED)
+    expect(await login(tried[0], '1234', sweeper)).toMatchObject({ msg: '请先获取验证码' })
+    expect(await login(victim, lastSmsCode(victim))).toMatchObject({ code: 200 })
+    advance(3_600_000)
+    expect(await login(newPhone(), '1234', sweeper)).toMatchObject({ msg: '请先获取验证码' })
+  })
+
+  it('limits the failures of one address, and a success does not count', async () => {
+    const { failuresPerAddressPerHour } = server.app.sms.limits
+    const address = newAddress()
     const phone = newPhone()
     await send(phone)
-    for (let i = 0; i < 9; i++) await login(phone, wrong(lastSmsCode(phone)))
-    advance(20_000)
+    expect(await login(phone, lastSmsCode(phone), address)).toMatchObject({ code: 200 })
+    for (let i = 0; i < failuresPerAddressPerHour; i++) expect(await login(phone, '1234', address)).toMatchObject({ code: 400 })
+    expect(await login(phone, '1234', address)).toMatchObject(ADDRESS_REFUSED)
+    expect(await login(phone, '1234', newAddress())).toMatchObject({ msg: '验证码已失效，请重新获取' })
+  })
+
+  it('gives guesses arriving at once no more tries than the code has', async () => {
+    const phone = newPhone()
     await send(phone)
-    expect(await login(phone, lastSmsCode(phone))).toMatchObject({ code: 200 })
-    advance(20_000)
-    await send(phone)
-    expect(await login(phone, wrong(lastSmsCode(phone)))).toMatchObject({ code: 400, msg: '验证码错误，还可尝试4次' })
+    const code = lastSmsCode(phone)
+    const guesses = Array.from({ length: 20 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'))
+    const answers = await Promise.all(guesses.map((guess) => login(phone, guess)))
+    expect(answers.filter((a) => /还可尝试/.test(a.msg))).toHaveLength(4)
+    expect(answers.every((a) => a.code === 400)).toBe(true)
+    expect(await login(phone, code)).toMatchObject({ code: 400, msg: '验证码已失效，请重新获取' })
   })
 
   it('refuses an expired code and a code used once already', async () => {

@@ -50,10 +50,11 @@ export interface SmsSendsTable {
   sent_at: number
 }
 
-export interface SmsFailuresTable {
+export interface SmsTriesTable {
+  id: Generated<number>
+  address: string
   phone: string
-  failures: Generated<number>
-  locked_until: Generated<number>
+  tried_at: number
 }
 
 export interface UploadsTable {
@@ -83,6 +84,8 @@ export interface TokensTable {
   user_id: number
   created_at: number
   revoked_at: number | null
+  /** to the minute; 0 (never touched) counts as the login time */
+  last_used_at: Generated<number>
 }
 
 export interface SettingsTable {
@@ -154,7 +157,7 @@ export interface Database {
   blocks: BlocksTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
-  sms_failures: SmsFailuresTable
+  sms_tries: SmsTriesTable
   uploads: UploadsTable
   upload_days: UploadDaysTable
   im_messages: ImMessagesTable

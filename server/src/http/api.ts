@@ -62,22 +62,43 @@ export const REPEATED = '请勿重复提交'
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
-/** Looks up the user behind a `token` header; null when missing, unknown, revoked or deleted. */
-export async function userForToken(db: Db, token: unknown): Promise<AuthUser | null> {
+/**
+ * How long a token lives: 30 days from its last use, and never past 180 days from its login. Its last
+ * use is written at most once a minute, so the check stays a read for a member's bursts of requests.
+ */
+export const TOKEN_IDLE_MS = 30 * 86_400_000
+export const TOKEN_MAX_AGE_MS = 180 * 86_400_000
+const TOKEN_TOUCH_MS = 60_000
+
+type TokenRow = AuthUser & { last_used_at: number }
+
+const validSince = (now: number) => [now - TOKEN_MAX_AGE_MS, now - TOKEN_IDLE_MS, now - TOKEN_IDLE_MS] as const
+const stale = (row: TokenRow, now: number) => row.last_used_at <= now - TOKEN_TOUCH_MS
+const asUser = ({ id, imaccount, role }: TokenRow): AuthUser => ({ id, imaccount, role })
+
+/** Looks up the user behind a `token` header; null when missing, unknown, revoked, expired or deleted. */
+export async function userForToken(db: Db, token: unknown, now = Date.now()): Promise<AuthUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
+  const hash = hashToken(token)
+  const [maxAge, idle] = validSince(now)
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.imaccount', 'users.role'])
-    .where('tokens.token_hash', '=', hashToken(token))
+    .select(['users.id', 'users.imaccount', 'users.role', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', hash)
     .where('tokens.revoked_at', 'is', null)
+    .where('tokens.created_at', '>', maxAge)
+    .where((eb) => eb.or([eb('tokens.last_used_at', '>', idle), eb('tokens.created_at', '>', idle)]))
     .where('users.status', '=', 'active')
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  if (stale(row, now)) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  return asUser(row)
 }
 
 const TOKEN_SQL =
-  "SELECT users.id, users.imaccount, users.role FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND users.status = 'active'"
+  "SELECT users.id, users.imaccount, users.role, tokens.last_used_at FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND tokens.created_at > ? AND (tokens.last_used_at > ? OR tokens.created_at > ?) AND users.status = 'active'"
+const TOUCH_SQL = 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'
 
 /**
  * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
@@ -121,6 +142,15 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
   }
   const sqlite = handle.sqlite
   const statement = sqlite?.prepare(TOKEN_SQL)
+  const touch = sqlite?.prepare(TOUCH_SQL)
+  const lookupSync = (token: string): AuthUser | null => {
+    const now = Date.now()
+    const hash = hashToken(token)
+    const row = statement?.get(hash, ...validSince(now)) as TokenRow | undefined
+    if (!row) return null
+    if (stale(row, now)) touch?.run(now, hash)
+    return asUser(row)
+  }
   return (token) => {
     if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const cached = sessions.get(token)
@@ -129,7 +159,7 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
       sessions.delete(token)
     }
     if (!statement) return userForToken(handle.db, token).then((user) => remember(token, user))
-    return remember(token, (statement.get(hashToken(token)) as AuthUser | undefined) ?? null)
+    return remember(token, lookupSync(token))
   }
 }
 

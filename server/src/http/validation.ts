@@ -19,8 +19,8 @@ export const AJV_OPTIONS = {
       // Ajv's own checks skip a text coerced to Infinity ("Infinity", "1e309"), minimum and maximum too
       {
         keyword: FINITE,
-        schemaType: 'boolean',
-        errors: false,
+        schemaType: 'boolean' as const,
+        errors: false as const,
         validate: (on: boolean, value: unknown) => !on || typeof value !== 'number' || Number.isFinite(value),
       },
     ],

@@ -1,6 +1,7 @@
+import { addressKey } from '../http/address'
 import { loginRequired, refuse } from '../http/envelope'
 import { type RegistrationInput, saveRegistration } from '../services/profile'
-import { SmsService } from '../services/sms'
+import { SMS_LIMITS, SmsService } from '../services/sms'
 import { activeUser, issueToken, loginRecord, loginStepOf, memberForPhone } from '../services/users'
 import { createSmsProvider } from '../sms'
 import type { RouteModule } from '.'
@@ -36,7 +37,7 @@ const PROFILE_FIELDS = {
 
 const account: RouteModule = (app, api, ctx) => {
   const { db } = ctx.handle
-  const sms = new SmsService(db, createSmsProvider(ctx.config), app.log)
+  const sms = new SmsService(db, createSmsProvider(ctx.config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), app.log)
   app.decorate('sms', sms)
 
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.
@@ -48,7 +49,7 @@ const account: RouteModule = (app, api, ctx) => {
 
   api.endpoint<{ phone?: string }>('sendcode', { body: { properties: { phone: text(20) } } }, async (req) => {
     const phone = String(req.body.phone ?? '').trim()
-    await sms.sendCode(phone, req.ip)
+    await sms.sendCode(phone, addressKey(req.ip))
     return { sent: true }
   })
 
@@ -60,7 +61,7 @@ const account: RouteModule = (app, api, ctx) => {
       if (type === 2) throw refuse('本机号码一键登录暂不可用')
       if (type !== 1) throw refuse('不支持的登录方式')
       const phone = String(req.body.phone ?? '').trim()
-      await sms.verify(phone, String(req.body.sms_code ?? '').trim())
+      await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
       const member = await memberForPhone(db, phone)
       const token = await issueToken(db, member.id)
       return loginRecord(member, token, ctx.config)

@@ -51,6 +51,21 @@ export type ProfileContext = { db: Db; config: MediaSettings }
 // never belong, except the line breaks of a multi-line text.
 const FORBIDDEN = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u
 const nameIsClean = (t: string) => !FORBIDDEN.test(t)
+
+/**
+ * Words only the app itself speaks with: a member named with one could pass for the support account,
+ * an official notice or a deleted account. Its name, Tovara, and the Chinese name of its maker count too.
+ */
+const RESERVED_IN_NAMES = ['客服', '官方', '系统', '管理员', '已注销', 'tovara', '途瓦拉']
+
+/** Compared after NFKC folding (full-width and compatibility forms), in lower case, without spaces or invisible characters. */
+export function isReservedName(name: string): boolean {
+  const folded = name
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(/[\s\p{Cf}]/gu, '')
+  return RESERVED_IN_NAMES.some((word) => folded.includes(word))
+}
 const textIsClean = (t: string) => !FORBIDDEN.test(t.replaceAll('\n', ''))
 
 const length = (text: string) => [...text].length
@@ -122,6 +137,7 @@ export async function profileChanges(
   if (given(input.nickname) || (options.clearEmpty && input.nickname !== undefined)) {
     const nickname = text(String(input.nickname), '昵称', NICKNAME_MAX, nameIsClean)
     if (!nickname) throw refuse('请输入昵称')
+    if (isReservedName(nickname)) throw refuse('该昵称不可用')
     changes.nickname = nickname
   }
 

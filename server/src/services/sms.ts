@@ -3,17 +3,22 @@ import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { refuse } from '../http/envelope'
-import type { SmsProvider } from '../sms'
+import { type SmsProvider, SmsRefused } from '../sms'
 
-/** Four digits are weak on their own; these limits are what makes them safe to use. */
+/**
+ * Four digits are weak on their own; these limits are what makes them safe to use. Wrong tries count
+ * against the live code only, never against the number: a stranger can at most spend a code (which its
+ * owner then asks again), never keep its owner out. What stops guessing across many numbers is the
+ * limit per address.
+ */
 export const SMS_LIMITS = {
   codeTtlMs: 5 * 60_000,
   wrongTriesPerCode: 5,
-  failuresBeforeLock: 10,
-  lockMs: 60 * 60_000,
   resendMs: 20_000,
   sendsPerNumberPerDay: 10,
   sendsPerAddressPerHour: 30,
+  failuresPerAddressPerHour: 30,
+  numbersPerAddressPerHour: 10,
 }
 
 export type SmsLimits = typeof SMS_LIMITS
@@ -31,10 +36,7 @@ const codeHash = (phone: string, code: string) => createHash('sha256').update(`$
 const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 const VOID_MESSAGE = '验证码已失效，请重新获取'
-
-function lockMessage(untilMs: number, now: number) {
-  return `验证失败次数过多，请${Math.max(1, Math.ceil((untilMs - now) / 60_000))}分钟后再试`
-}
+const ADDRESS_MESSAGE = '当前网络验证失败次数过多，请稍后再试'
 
 /**
  * Login codes kept in the database (hashed), so that every server process agrees on them.
@@ -50,13 +52,11 @@ export class SmsService {
     private readonly log?: Pick<FastifyBaseLogger, 'info' | 'warn'>,
   ) {}
 
+  /** `address` is the client's address key (IPv6 by its /64). */
   async sendCode(phone: string, address: string): Promise<void> {
     if (!MOBILE_PATTERN.test(phone)) throw refuse('请输入正确的手机号')
     const now = this.now()
     const { limits, db } = this
-
-    const lock = await db.selectFrom('sms_failures').select('locked_until').where('phone', '=', phone).executeTakeFirst()
-    if (lock && lock.locked_until > now) throw refuse(lockMessage(lock.locked_until, now))
 
     await db
       .deleteFrom('sms_sends')
@@ -78,6 +78,7 @@ export class SmsService {
     if (Number(counts?.by_address ?? 0) >= limits.sendsPerAddressPerHour) throw refuse('当前网络获取验证码过于频繁，请稍后再试')
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
+    const previous = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
     const row = { code_hash: codeHash(phone, code), sent_at: now, expires_at: now + limits.codeTtlMs, wrong_tries: 0, used_at: null }
     // The interval check and the replacement are one statement, so two processes cannot both send.
     const result = await db
@@ -95,73 +96,89 @@ export class SmsService {
       const wait = Math.max(1, Math.ceil(((last?.sent_at ?? now) + limits.resendMs - now) / 1000))
       throw refuse(`发送过于频繁，请${wait}秒后再试`)
     }
-    await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).execute()
+    const sent = await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).returning('id').executeTakeFirstOrThrow()
 
     try {
       await this.provider.send(phone, code)
     } catch (err) {
-      this.log?.warn({ phone: maskPhone(phone), provider: this.provider.name, err: (err as Error).message }, 'sms code not delivered')
-      throw refuse('短信发送失败，请稍后再试')
+      const refused = err instanceof SmsRefused
+      this.log?.warn(
+        { phone: maskPhone(phone), provider: this.provider.name, reason: refused ? err.reason : (err as Error).message },
+        refused ? 'sms code refused by the provider' : 'sms code delivery unknown',
+      )
+      if (!refused) throw refuse('短信可能未发出，如未收到请稍后重新获取')
+      // Nothing went out: the code the member may already hold keeps working, and the try costs no send.
+      if (previous)
+        await db.updateTable('sms_codes').set(previous).where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      else await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      await db.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
+      throw refuse(err.rateLimited ? '验证码发送过于频繁，请稍后再试' : '短信发送失败，请稍后再试')
     }
     this.log?.info({ phone: maskPhone(phone) }, 'sms code sent')
   }
 
-  /** Accepts the live code once; every refusal counts towards the lock of the number. */
-  async verify(phone: string, code: string): Promise<void> {
+  /**
+   * Accepts the live code once. Every failed try counts against the address it came from; wrong
+   * codes also spend the live code's tries. Each try is written before anything is checked, so that
+   * tries arriving at once cannot all pass the same counts.
+   */
+  async verify(phone: string, code: string, address: string): Promise<void> {
     if (!MOBILE_PATTERN.test(phone)) throw refuse('请输入正确的手机号')
     if (!/^\d{4}$/.test(code)) throw refuse('请输入四位验证码')
     const now = this.now()
     const { db, limits } = this
 
-    const lock = await db.selectFrom('sms_failures').select('locked_until').where('phone', '=', phone).executeTakeFirst()
-    if (lock && lock.locked_until > now) throw refuse(lockMessage(lock.locked_until, now))
-
-    const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (!row) return this.fail(phone, now, '请先获取验证码')
-    if (row.used_at !== null || row.wrong_tries >= limits.wrongTriesPerCode) return this.fail(phone, now, VOID_MESSAGE)
-    if (row.expires_at <= now) return this.fail(phone, now, '验证码已过期，请重新获取')
-
-    if (!sameHash(row.code_hash, codeHash(phone, code))) {
-      await db
-        .updateTable('sms_codes')
-        .set({ wrong_tries: sql`wrong_tries + 1` })
-        .where('phone', '=', phone)
-        .where('code_hash', '=', row.code_hash)
-        .execute()
-      const left = limits.wrongTriesPerCode - row.wrong_tries - 1
-      return this.fail(phone, now, left > 0 ? `验证码错误，还可尝试${left}次` : VOID_MESSAGE)
+    await db
+      .deleteFrom('sms_tries')
+      .where('tried_at', '<=', now - HOUR_MS)
+      .execute()
+    const attempt = await db.insertInto('sms_tries').values({ address, phone, tried_at: now }).returning('id').executeTakeFirstOrThrow()
+    const seen = await db
+      .selectFrom('sms_tries')
+      .select((eb) => [eb.fn.countAll<number>().as('tries'), eb.fn.count<number>('phone').distinct().as('numbers')])
+      .where('address', '=', address)
+      .where('tried_at', '>', now - HOUR_MS)
+      .executeTakeFirst()
+    if (Number(seen?.tries ?? 0) > limits.failuresPerAddressPerHour || Number(seen?.numbers ?? 0) > limits.numbersPerAddressPerHour) {
+      // refused before any code was looked at: this try does not count, or a flood would never age out
+      await db.deleteFrom('sms_tries').where('id', '=', attempt.id).execute()
+      this.log?.warn({ address }, 'login tries from one address refused')
+      throw refuse(ADDRESS_MESSAGE)
     }
 
-    // Conditional on the same state we read: a code is accepted once, even by two processes at once.
-    const used = await db
+    const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    if (!row) throw refuse('请先获取验证码')
+    if (row.used_at !== null || row.wrong_tries >= limits.wrongTriesPerCode) throw refuse(VOID_MESSAGE)
+    if (row.expires_at <= now) throw refuse('验证码已过期，请重新获取')
+
+    // One try of the live code is taken before comparing, in one statement, so that parallel guesses
+    // get no more than the code allows between them.
+    const taken = await db
       .updateTable('sms_codes')
-      .set({ used_at: now })
+      .set({ wrong_tries: sql`wrong_tries + 1` })
       .where('phone', '=', phone)
       .where('code_hash', '=', row.code_hash)
       .where('used_at', 'is', null)
       .where('wrong_tries', '<', limits.wrongTriesPerCode)
       .where('expires_at', '>', now)
+      .returning('wrong_tries')
       .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) return this.fail(phone, now, VOID_MESSAGE)
-    await db.deleteFrom('sms_failures').where('phone', '=', phone).execute()
-  }
+    if (!taken) throw refuse(VOID_MESSAGE)
 
-  private async fail(phone: string, now: number, message: string): Promise<never> {
-    const { db, limits } = this
-    await db
-      .insertInto('sms_failures')
-      .values({ phone, failures: 1, locked_until: 0 })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ failures: sql`sms_failures.failures + 1` }))
-      .execute()
-    const row = await db.selectFrom('sms_failures').select('failures').where('phone', '=', phone).executeTakeFirst()
-    if ((row?.failures ?? 0) >= limits.failuresBeforeLock) {
-      const until = now + limits.lockMs
-      await db.updateTable('sms_failures').set({ failures: 0, locked_until: until }).where('phone', '=', phone).execute()
-      this.log?.warn({ phone: maskPhone(phone) }, 'number locked after repeated wrong codes')
-      // the live code dies with the lock, so that nothing is left to guess when it ends
-      await db.updateTable('sms_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute()
-      throw refuse(lockMessage(until, now))
+    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+      const left = limits.wrongTriesPerCode - taken.wrong_tries
+      throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : VOID_MESSAGE)
     }
-    throw refuse(message)
+
+    // accepted once, even by two processes at once; the try taken for it was no wrong one
+    const used = await db
+      .updateTable('sms_codes')
+      .set({ used_at: now, wrong_tries: sql`wrong_tries - 1` })
+      .where('phone', '=', phone)
+      .where('code_hash', '=', row.code_hash)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(used.numUpdatedRows) !== 1) throw refuse(VOID_MESSAGE)
+    await db.deleteFrom('sms_tries').where('id', '=', attempt.id).execute()
   }
 }

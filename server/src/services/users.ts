@@ -240,7 +240,7 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
     await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
     await trx
       .insertInto('tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, revoked_at: null })
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, revoked_at: null })
       .execute()
     await trx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute()
   })

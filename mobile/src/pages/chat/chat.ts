@@ -65,6 +65,8 @@ export function useChat(store: Store) {
   let cleared = false
 
   const isSupport = computed(() => !!to.id && to.id === store.serviceInfo.IMid)
+  // the server's word (the account's role, as the conversation record carries it), never the name in the link
+  const official = computed(() => isSupport.value || store.conversationlist.some((c) => c.userId === to.id && c.data?.official))
   const offline = computed(() => store.imStatus !== 'connected')
 
   const player = createAudioPlayer(() => {
@@ -461,6 +463,7 @@ export function useChat(store: Store) {
     audioplayindex,
     pending,
     isSupport,
+    official,
     offline,
     mine,
     load,
