@@ -100,6 +100,24 @@ describe('uploads in an S3-compatible object store', () => {
     }
   })
 
+  it('seeds an empty database with the demo members’ pictures in the store', async () => {
+    const seeded = await startServer({ seed: true, s3Url, s3Bucket: BUCKET, s3AccessKey: 'S3RVER', s3SecretKey: 'S3RVER' })
+    try {
+      const rows = await seeded.app.ctx.handle.db.selectFrom('uploads').select(['name', 'thumb']).limit(3).execute()
+      expect(rows).toHaveLength(3)
+      for (const row of rows) {
+        for (const name of [row.name, row.thumb]) {
+          const object = await fetch(`${base()}${name}`)
+          expect(object.status).toBe(200)
+          expect(object.headers.get('content-type')).toBe('image/jpeg')
+        }
+      }
+      expect(readdirSync(seeded.dataDir)).not.toContain('uploads')
+    } finally {
+      await seeded.close()
+    }
+  }, 120_000)
+
   it('refuses the upload, keeping nothing, while the store cannot be reached', async () => {
     const broken = await startServer({ s3Url: 'http://127.0.0.1:1', s3Bucket: BUCKET, s3AccessKey: 'S3RVER', s3SecretKey: 'S3RVER' })
     try {

@@ -99,6 +99,8 @@ function filer(dir: string) {
   }
 }
 
+const STORE_PUTS_AT_ONCE = 16
+
 async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
 }
@@ -120,7 +122,7 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
   const dir = ctx.storage.dir
   if (dir) mkdirSync(dir, { recursive: true })
   const file = dir ? filer(dir) : null
-  const puts: Promise<void>[] = []
+  const objects: { name: string; bytes: Buffer }[] = []
   const uploads: { member: number; name: string; picture: Picture; at: number }[] = []
   const rows: Insertable<UsersTable>[] = drafts.map(({ photoCount, ...draft }, member) => {
     const own = rng.shuffle([...portraits[draft.gender]])
@@ -129,15 +131,22 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
     const names = pictures.map((picture) => {
       const name = rng.hex(32)
       if (file) file(picture, name)
-      else
-        puts.push(ctx.storage.put(`${name}.jpg`, { bytes: picture.jpeg }), ctx.storage.put(`${name}_thumb.jpg`, { bytes: picture.thumb }))
+      else objects.push({ name: `${name}.jpg`, bytes: picture.jpeg }, { name: `${name}_thumb.jpg`, bytes: picture.thumb })
       uploads.push({ member, name, picture, at: Number(draft.created_at) })
       return `/uploads/${name}.jpg`
     })
     return { ...draft, avatar: names[0], photos: JSON.stringify(names.slice(1)) }
   })
 
-  await Promise.all(puts)
+  // a few at a time: thousands of requests at once would only queue up in the sockets
+  let next = 0
+  const putter = async () => {
+    while (next < objects.length) {
+      const { name, bytes } = objects[next++]
+      await ctx.storage.put(name, { bytes })
+    }
+  }
+  await Promise.all(Array.from({ length: STORE_PUTS_AT_ONCE }, putter))
   // asked before the transaction: on PostgreSQL a failed statement would end it
   const withUploads = await hasUploadsTable(db)
   const ids: number[] = []
