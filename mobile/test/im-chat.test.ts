@@ -14,6 +14,7 @@ import type { ImClient } from '@/platform/im'
 import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
+import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
 
@@ -86,10 +87,22 @@ function type(text: string) {
 }
 const tapText = (text: string) => [...top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)?.click()
 
+// a message may only carry its sender's own uploads: each of these is one, as its record
 const media = {
-  image: (n: string) => ({ url: `/uploads/${n}.jpg`, thumbnail: `/uploads/${n}_t.jpg`, width: 600, height: 800 }),
-  video: (n: string) => ({ url: `/uploads/${n}.mp4`, duration: 8, thumbnail: { url: `/uploads/${n}.jpg`, width: 720, height: 1280 } }),
-  audio: (duration: number) => ({ url: '/uploads/v.webm', duration }),
+  image: async (owner: TestUser) => ({
+    url: await addUpload(db(), owner.id, 'image', { width: 600, height: 800 }),
+    width: 600,
+    height: 800,
+  }),
+  video: async (owner: TestUser) => ({
+    url: await addUpload(db(), owner.id, 'video', { durationMs: 8000 }),
+    duration: 8,
+    thumbnail: { url: await addUpload(db(), owner.id, 'image', { width: 720, height: 1280 }), width: 720, height: 1280 },
+  }),
+  audio: async (owner: TestUser, duration: number) => ({
+    url: await addUpload(db(), owner.id, 'voice', { durationMs: duration * 1000 }),
+    duration,
+  }),
 }
 
 describe('chat page', () => {
@@ -99,14 +112,14 @@ describe('chat page', () => {
     const say = (c: ImClient, to: TestUser, type: 'text' | 'image' | 'video' | 'audio', payload: unknown) =>
       c.sendPrivateMessage({ to: to.imaccount, type, payload })
     await say(theirs, me, 'text', { text: '你好呀' })
-    await say(theirs, me, 'image', media.image('p1'))
-    await say(theirs, me, 'video', media.video('m1'))
-    await say(theirs, me, 'audio', media.audio(0))
-    await say(theirs, me, 'audio', media.audio(2.3))
+    await say(theirs, me, 'image', await media.image(peer))
+    await say(theirs, me, 'video', await media.video(peer))
+    await say(theirs, me, 'audio', await media.audio(peer, 0))
+    await say(theirs, me, 'audio', await media.audio(peer, 2.3))
     await say(theirs, me, 'text', { text: '加我微信 abc_12345 聊' })
-    await say(mine, peer, 'image', media.image('p2'))
-    await say(mine, peer, 'video', media.video('m2'))
-    await say(mine, peer, 'audio', media.audio(5))
+    await say(mine, peer, 'image', await media.image(me))
+    await say(mine, peer, 'video', await media.video(me))
+    await say(mine, peer, 'audio', await media.audio(me, 5))
     await say(mine, peer, 'text', { text: '我的电话 138 1234 5678' })
 
     await openChat(peerOf(peer), 10)

@@ -67,7 +67,7 @@ describe('IM service', () => {
       height: 600,
       size: 4321,
     })
-    expect(got[2].payload).toEqual({ url: served(voice), duration: 2, size: 999 })
+    expect(got[2].payload).toEqual({ url: served(voice), duration: 2.3, size: 999 })
     expect(got[3].payload).toEqual({
       url: served(clip),
       duration: 9,

@@ -313,8 +313,9 @@ export async function messageMedia(
       )
       .where('claimed_at', 'is', null)
       .execute()
+  // to a tenth of a second, as a recorder gives it: the app rounds up for its voice bars
   const seconds = (row: UploadRow, given: unknown) =>
-    row.duration_ms ? Math.round(row.duration_ms / 1000) : typeof given === 'number' ? given : 0
+    row.duration_ms ? Math.round(row.duration_ms / 100) / 10 : typeof given === 'number' ? given : 0
 
   const file = await find(payload.url, kind)
   if (!file) return refused
