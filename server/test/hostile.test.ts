@@ -132,6 +132,7 @@ describe('request signature', () => {
     ['a record inside the record', { a: { b: '2' } }],
     ['a list of records', { a: [{ b: '2' }] }],
     ['a list where none is taken', { a: ['1', '2'] }],
+    ['a key holding "&" and "="', { 'a=1&b': '2' }],
   ])('refuses %s that would sign like another', async (_name, body) => {
     expect(await post(endpoints.Dispose.path, signed(body))).toMatchObject({ code: 400, msg: '请求格式错误' })
   })

@@ -46,7 +46,8 @@ function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefine
   const fields = schema?.properties ?? {}
   for (const key of Object.keys(record)) {
     if (key === '_timestamp' || key === '_signature') continue
-    if (LONE_SURROGATE.test(key)) return refuse('请求格式错误')
+    // a key holding "&" or "=" would write pairs of its own into the signing string
+    if (LONE_SURROGATE.test(key) || key.includes('&') || key.includes('=')) return refuse('请求格式错误')
     const field = Object.hasOwn(fields, key) ? fields[key] : undefined
     const value = record[key]
     const values: unknown[] = Array.isArray(value) ? value : [value]
