@@ -19,6 +19,10 @@ export default defineProject({
     root: import.meta.dirname,
     include: ['test/**/*.test.ts'],
     environment: 'happy-dom',
+    // these tests start a real server and socket and import pages lazily: on a busy machine a file's first test
+    // spends seconds in transforms, which says nothing about the app
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     server: { deps: { inline: ['vant'] } },
   },
 })

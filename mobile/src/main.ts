@@ -13,14 +13,17 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import '@/styles/app.css'
 import App from '@/App.vue'
-import { rememberDeepLink } from '@/app/deep-link'
-import { exitApp, onLaunch } from '@/app/launch'
+import { onLaunch } from '@/app/launch'
+import { answerExpiredLogin } from '@/app/login-prompt'
 import { ENTRY_ROUTE, pages } from '@/app/pages'
 import { installServices } from '@/app/services'
+import { rememberDeepLink } from '@/platform/deep-link'
+import { exitApp } from '@/platform/native'
 import { configureNavigator, reLaunch } from '@/platform/navigator'
 import { pinia } from '@/store'
 
 onLaunch()
+answerExpiredLogin()
 
 const app = createApp(App)
 app.use(pinia)

@@ -59,7 +59,7 @@ function listOf(kind: HomeListKind, over: Partial<HomeListServices> = {}) {
     resetLoadMore: () => log.push('reset'),
     request: (data) => {
       sent.push({ ...data })
-      return Indextuijian<MemberSummary[]>(data)
+      return Indextuijian(data)
     },
     navto: (url) => {
       log.push(url)

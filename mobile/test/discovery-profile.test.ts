@@ -1,4 +1,3 @@
-import type { LikeStateAnswer, MemberProfile } from '@tovara/contract'
 import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { likeState, OtherInfo } from '@/api'
@@ -36,11 +35,11 @@ function profilePage() {
   const page = useUserinfo({
     otherInfo: (data) => {
       asked.profile++
-      return OtherInfo<MemberProfile>(data)
+      return OtherInfo(data)
     },
     likeState: (data) => {
       asked.like++
-      return likeState<LikeStateAnswer>(data)
+      return likeState(data)
     },
     navto: (url) => opened.push(url),
   })

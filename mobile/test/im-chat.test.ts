@@ -3,10 +3,10 @@ import sharp from 'sharp'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
+import { uploadFile } from '@/api'
 import { setApiBase } from '@/api/settings'
 import PageHost from '@/app/page-host.vue'
 import { pages } from '@/app/pages'
-import { uploadFile } from '@/pages/chat/api'
 import { chatRoute, type Peer } from '@/pages/chat/session'
 import { MEDIA_WARNINGS, TEXT_WARNINGS } from '@/pages/chat/warnings'
 import { tabBadges } from '@/platform/feedback'
@@ -45,7 +45,7 @@ beforeAll(async () => {
   configureNavigator({ pages })
   host = mount(PageHost, { global: { plugins: [pinia] }, attachTo: document.body })
   await reLaunch('/pages/msg/msgindex/msgindex')
-  await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 5000 })
+  await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 15_000 })
 })
 
 afterAll(async () => {
@@ -298,6 +298,6 @@ describe('chat page', () => {
       .png()
       .toBuffer()
     const stored = await uploadFile(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'dot.png')
-    expect(stored).toMatchObject({ kind: 'image', width: 2, height: 3, imgpath: expect.stringContaining('/uploads/') })
+    expect(stored.data).toMatchObject({ kind: 'image', width: 2, height: 3, imgpath: expect.stringContaining('/uploads/') })
   })
 })

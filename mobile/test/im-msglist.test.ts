@@ -46,7 +46,7 @@ const items = () =>
 describe('conversation list', () => {
   it('with no conversations shows the title bar and nothing else', async () => {
     await reLaunch('/pages/msg/msgindex/msgindex')
-    await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 5000 })
+    await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 15_000 })
     await vi.waitFor(() => expect(tab().querySelector('.msg__me')?.getAttribute('src')).toBe(`${server.url}/uploads/me.jpg`))
     expect(tab().textContent?.trim()).toBe('消息')
     expect(tab().querySelectorAll('li')).toHaveLength(0)

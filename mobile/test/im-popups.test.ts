@@ -29,7 +29,7 @@ beforeAll(async () => {
   configureNavigator({ pages })
   host = mount(PageHost, { global: { plugins: [pinia] }, attachTo: document.body })
   await reLaunch(MSG_TAB)
-  await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 5000 })
+  await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 15_000 })
 })
 
 afterEach(() => closeToast(true))

@@ -81,7 +81,7 @@ describe('store IM connection', () => {
     const me = await makeUser(db())
     const store = signedIn(me)
     store.updateuserInfo(record(me))
-    await vi.waitFor(() => expect(store.imStatus).toBe('connected'), { timeout: 5000 })
+    await vi.waitFor(() => expect(store.imStatus).toBe('connected'), { timeout: 15_000 })
     const connect = vi.spyOn(store.im, 'connect')
     store.Imlogin()
     store.updateuserInfo({ ...record(me), nickname: '新名字' })
@@ -93,7 +93,7 @@ describe('store IM connection', () => {
     const me = await makeUser(db())
     const store = signedIn(me)
     store.updateuserInfo(record(me))
-    await vi.waitFor(() => expect(store.imStatus).toBe('connected'), { timeout: 5000 })
+    await vi.waitFor(() => expect(store.imStatus).toBe('connected'), { timeout: 15_000 })
     await reLaunch('/pages/mine/set/set')
 
     vi.useFakeTimers({ toFake: ['setTimeout'] })

@@ -6,6 +6,7 @@ import { Dispose, uploadurl } from '@/api'
 import { attestation, post } from '@/api/request'
 import { HTTPS, setApiBase } from '@/api/settings'
 import { globalData } from '@/app/app'
+import { answerExpiredLogin } from '@/app/login-prompt'
 import { pages } from '@/app/pages'
 import { isLoadingShown } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
@@ -39,6 +40,7 @@ beforeAll(async () => {
   setApiBase(server.url)
   globalData.systeminfo = { os: 'android', chnl: 'huawei', appVrn: '2.3.1' }
   configureNavigator({ pages })
+  answerExpiredLogin()
   await reLaunch('/pages/whitepage/whitepage')
 })
 

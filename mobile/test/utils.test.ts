@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { pages } from '@/app/pages'
+import { toWhitchpage } from '@/composables/session'
 import { tabBadges } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
-import { isVip, Objhasnone, setTabbarnum, throttleTap, toWhitchpage } from '@/utils'
+import { isVip, Objhasnone, setTabbarnum, throttleTap } from '@/utils'
 
 describe('toWhitchpage', () => {
   beforeEach(() => configureNavigator({ pages }))

@@ -163,6 +163,20 @@ describe('uploads', () => {
     expect(leftovers()).toEqual(before)
   })
 
+  it.each([
+    ['a length that is no number', { duration: 'long' }, 400],
+    ['a negative length', { duration: '-3' }, 400],
+    ['a length in text, and a field the form does not know', { duration: '2.5', note: 'x' }, 200],
+  ])('reads the form fields by their schema: %s', async (_name, fields, code) => {
+    const before = leftovers()
+    const res = await upload(fixture('voice.webm'), 'voice.webm', { fields })
+    expect(res.code, res.msg).toBe(code)
+    if (code === 400) {
+      expect(res.msg).toBe('参数错误')
+      expect(leftovers()).toEqual(before)
+    }
+  })
+
   it('asks for a login, a valid signature and the file field', async () => {
     const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
       .jpeg()

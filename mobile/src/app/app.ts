@@ -1,26 +1,7 @@
-/** App-wide data, filled by the launch routine and read by any page through `getApp().globalData`. */
-import { reactive } from 'vue'
+/** `getApp().globalData`: the app-wide data of the platform layer, under the name pages know. */
+import { globalData } from '@/platform/global-data'
 
-export type Systemzise = {
-  /** Height left for the content of a tab page (under a 44 px title bar, above the tab bar). */
-  tabBarpageheight: number
-  /** Height left under a 44 px title bar. */
-  normalpageheight: number
-  /** Status-bar height. */
-  safeAreaTop: number
-  /** Bottom inset the pages leave free. */
-  safeAreaBottom: number
-  screenHeight: number
-}
-
-export type Systeminfo = { os: string; chnl: string; appVrn: string }
-
-export type GlobalData = { systemzise: Systemzise; systeminfo: Systeminfo }
-
-export const globalData: GlobalData = reactive({
-  systemzise: { tabBarpageheight: 0, normalpageheight: 0, safeAreaTop: 0, safeAreaBottom: 0, screenHeight: 0 },
-  systeminfo: { os: '', chnl: 'appstore', appVrn: '' },
-})
+export { type GlobalData, globalData, type Systeminfo, type Systemzise } from '@/platform/global-data'
 
 const app = { globalData }
 

@@ -1,33 +1,7 @@
 /** The launch routine: measures the screen and records the platform into `globalData`. */
-import { Capacitor } from '@capacitor/core'
+import { nativePlugin } from '@/platform/native'
 import { getSystemInfoSync, type SystemInfo } from '@/platform/system'
 import { globalData, type Systemzise } from './app'
-
-type NativeBars = {
-  setOverlaysWebView?: (o: { overlay: boolean }) => Promise<void>
-  setBackgroundColor?: (o: { color: string }) => Promise<void>
-  setColor?: (o: { color: string }) => Promise<void>
-  hide?: () => Promise<void>
-}
-
-function nativePlugin<T = NativeBars>(name: string): T | undefined {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return undefined
-  return (Capacitor as unknown as { Plugins: Record<string, T> }).Plugins[name]
-}
-
-/** The launch screen stays up until the first page has drawn; the entry page closes it. */
-export function hideLaunchScreen() {
-  const splash = nativePlugin<{ hide?: () => Promise<void> }>('SplashScreen')
-  splash?.hide?.().catch((err) => console.warn('app/launch: launch screen', err))
-}
-
-/** Leaves the app: a native build closes; the web has nothing to leave to, so the page stays. */
-export function exitApp(): boolean {
-  const app = nativePlugin<{ exitApp?: () => Promise<void> }>('App')
-  if (!app?.exitApp) return false
-  void app.exitApp()
-  return true
-}
 
 /**
  * Android system bars: the page draws under a transparent status bar and the navigation bar hides.

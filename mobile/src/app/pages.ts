@@ -4,10 +4,9 @@
  * title "Tovara", black title text on "#F8F8F8", no overscroll bounce.
  */
 import type { Page } from '@/platform/navigator'
+import { ENTRY_ROUTE } from '@/routes'
 
-export const ENTRY_ROUTE = '/pages/whitepage/whitepage'
-export const HOME_ROUTE = '/pages/index/home/home'
-export const LOGIN_ROUTE = '/pages/login/login'
+export { ENTRY_ROUTE, HOME_ROUTE, LOGIN_ROUTE, MSG_TAB_INDEX, tabBar } from '@/routes'
 
 export const appConfig = {
   name: 'Tovara',
@@ -205,41 +204,3 @@ export const pages: Page[] = [
     component: () => import('@/pages/login/register/setdefaultinfo.vue'),
   },
 ]
-
-export const tabBar = {
-  color: '#8F8F94',
-  selectedColor: '#eb7893',
-  backgroundColor: '#FFFFFF',
-  /** "white" top border */
-  borderStyle: '#FFFFFF',
-  height: '66px',
-  list: [
-    {
-      pagePath: '/pages/index/home/home',
-      text: '遇见',
-      iconPath: '/static/tabbar/homenormal.png',
-      selectedIconPath: '/static/tabbar/homeactive.png',
-    },
-    {
-      pagePath: '/pages/dynaic/dynamicindex/dynamicindex',
-      text: '生活',
-      iconPath: '/static/tabbar/dynamicnormal.png',
-      selectedIconPath: '/static/tabbar/dynamicactive.png',
-    },
-    {
-      pagePath: '/pages/msg/msgindex/msgindex',
-      text: '消息',
-      iconPath: '/static/tabbar/msgnormal.png',
-      selectedIconPath: '/static/tabbar/msgactive.png',
-    },
-    {
-      pagePath: '/pages/mine/mineindex/mineindex',
-      text: '我的',
-      iconPath: '/static/tabbar/minenormal.png',
-      selectedIconPath: '/static/tabbar/mineactive.png',
-    },
-  ],
-} as const
-
-/** Index of the messages tab, whose badge shows the unread total. */
-export const MSG_TAB_INDEX = 2

@@ -1,8 +1,12 @@
 /** The three services every page reaches: `$utils`, `$payFun` and `$store` in templates, or plain imports. */
 import type { App } from 'vue'
+import * as session from '@/composables/session'
 import { appStore, type Store } from '@/store'
-import * as utils from '@/utils'
+import * as utilityModule from '@/utils'
 import * as payFun from '@/utils/payFun'
+
+// the utility module and the registration road it always offered pages
+const utils = { ...utilityModule, ...session }
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -28,3 +28,8 @@ export const events = {
     else handlers.get(name)?.delete(handler)
   },
 }
+
+/** Raised by the API client when the server asks for a login (code 403); the app shell answers it. */
+export const LOGIN_EXPIRED = 'loginExpired'
+
+export const emitLoginExpired = () => events.emit(LOGIN_EXPIRED)

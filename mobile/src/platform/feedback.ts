@@ -1,5 +1,6 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
 import { reactive } from 'vue'
+import { MSG_TAB_INDEX } from '@/routes'
 
 export type ToastOptions = { title: string; icon?: 'success' | 'error' | 'loading' | 'none'; duration?: number; mask?: boolean }
 
@@ -57,4 +58,11 @@ export function setTabBarBadge(o: { index: number; text: string }) {
 
 export function removeTabBarBadge(o: { index: number }) {
   tabBadges[o.index] = ''
+}
+
+/** The unread total on the messages tab: nothing for 0, "99+" above 99. */
+export function setTabbarnum(n: number) {
+  const count = Math.max(0, Math.floor(Number(n) || 0))
+  if (count === 0) removeTabBarBadge({ index: MSG_TAB_INDEX })
+  else setTabBarBadge({ index: MSG_TAB_INDEX, text: count > 99 ? '99+' : String(count) })
 }

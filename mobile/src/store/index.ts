@@ -7,12 +7,11 @@ import type { ImConversation, ImConversationList, LoginRecord, PriceProduct, Pri
 import { createPinia, defineStore } from 'pinia'
 import { computed, markRaw, ref, watch } from 'vue'
 import { HTTPS } from '@/api/settings'
-import { LOGIN_ROUTE } from '@/app/pages'
-import { hideLoading, showToast } from '@/platform/feedback'
+import { hideLoading, setTabbarnum, showToast } from '@/platform/feedback'
 import { createImClient, type ImClient, type ImError, type ImStatus, imUrl } from '@/platform/im'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { setTabbarnum } from '@/utils'
+import { LOGIN_ROUTE } from '@/routes'
 
 export type DynamicListName = 'recommond' | 'incity' | 'online'
 

@@ -1,18 +1,21 @@
 /**
- * The utility module every page reaches (as `$utils` in templates, or imported from '@/utils').
+ * The utility module every page reaches (as `$utils` in templates, or imported from '@/utils'). It
+ * stands beside the store, not above it: it imports only the API client, the platform and the
+ * contract. What needs the store (loading the user record, the registration road) is in
+ * composables/session.ts, which `$utils` carries too.
  */
-import { MyInfo, Personal, uploadurl } from '@/api'
-import { sendFile } from '@/api/request'
-import { LOGIN_PROMPT_TEXT, NETWORK_ERROR_TEXT } from '@/api/settings'
-import { HOME_ROUTE, LOGIN_ROUTE, MSG_TAB_INDEX } from '@/app/pages'
+import { uploadFile } from '@/api'
+import { NETWORK_ERROR_TEXT } from '@/api/settings'
 import { events } from '@/platform/events'
-import { hideLoading, removeTabBarBadge, setTabBarBadge, showLoading, showModal, showToast } from '@/platform/feedback'
+import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { chooseImage, chooseVideo, type SourceType } from '@/platform/media'
-import { navigateTo, reLaunch } from '@/platform/navigator'
+import { navigateTo } from '@/platform/navigator'
 import { checkPermission, type PermissionAnswer, STORAGE_PERMISSION } from '@/platform/permissions'
-import { getStorageSync } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
-import { appStore } from '@/store'
+import { PERMISSION_POPUP_ROUTE } from '@/routes'
+
+export { setTabbarnum } from '@/platform/feedback'
+export { REGISTER_STEP_PAGES } from '@/routes'
 
 /** Repeated taps on a button that starts a request or a payment count once within this time. */
 export const TAP_THROTTLE_MS = 800
@@ -37,48 +40,6 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Ar
 /** True when no field of the record is empty (a form is complete). */
 export function Objhasnone(record: Record<string, unknown>): boolean {
   return Object.values(record).every((v) => !isEmpty(v))
-}
-
-/** The unread total on the messages tab: nothing for 0, "99+" above 99. */
-export function setTabbarnum(n: number) {
-  const count = Math.max(0, Math.floor(Number(n) || 0))
-  if (count === 0) removeTabBarBadge({ index: MSG_TAB_INDEX })
-  else setTabBarBadge({ index: MSG_TAB_INDEX, text: count > 99 ? '99+' : String(count) })
-}
-
-/** Page of the next registration step, by the number of steps done. */
-export const REGISTER_STEP_PAGES: Record<number, string> = {
-  0: '/pages/login/register/sexchoose',
-  1: '/pages/login/register/setname',
-  2: '/pages/login/register/educa',
-  3: '/pages/login/register/uploadavatar',
-  4: '/pages/login/register/setimages',
-  5: '/pages/login/register/sethobby',
-  6: '/pages/login/register/sethobby',
-}
-
-/**
- * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
- * record is loaded into the store first, so that every page of the app proper finds it; a failed
- * load (its toast said why) still opens the home tab.
- */
-export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
-  const n = Math.floor(Number(step) || 0)
-  if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
-  await loadUserInfo().catch(() => null)
-  return reLaunch({ url: HOME_ROUTE })
-}
-
-/**
- * Loads the signed-in user's record (the merge of the `MyInfo` and `Personal` answers) into the
- * store and yields it; null without a stored login. Fails as the API client fails.
- */
-export async function loadUserInfo(): Promise<Record<string, any> | null> {
-  if (!getStorageSync('TOKEN')) return null
-  const [mine, personal] = await Promise.all([MyInfo(), Personal()])
-  const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
-  appStore().updateuserInfo(record)
-  return record
 }
 
 /** Wraps a tap handler so that repeated taps within `ms` run it once. */
@@ -112,7 +73,7 @@ export async function withStoragePermission(pick: () => void): Promise<void> {
     pick()
   })
   waitingPick = off
-  await navigateTo({ url: '/pages/popuppage/permissionpopup?type=1' })
+  await navigateTo({ url: `${PERMISSION_POPUP_ROUTE}?type=1` })
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
@@ -141,24 +102,23 @@ const UPLOAD_FAILED_TEXT = '上传失败，请重试'
 type UploadResult = { imgpath: string } | { refusal: string; stop: boolean }
 
 async function uploadOne(file: File): Promise<UploadResult> {
-  const answer = await sendFile(uploadurl(), file, file.name || 'upload')
-  if (!answer) return { refusal: NETWORK_ERROR_TEXT, stop: true }
-  const code = Number(answer.code)
-  if (code === 200 && typeof answer.data?.imgpath === 'string') return { imgpath: answer.data.imgpath }
-  if (code === 403) {
-    hideLoading()
-    const { confirm } = await showModal({ content: LOGIN_PROMPT_TEXT })
-    if (confirm) await reLaunch({ url: LOGIN_ROUTE })
-    return { refusal: '', stop: true }
+  try {
+    const answer = await uploadFile(file, file.name || 'upload')
+    if (typeof answer.data?.imgpath === 'string') return { imgpath: answer.data.imgpath }
+    return { refusal: UPLOAD_FAILED_TEXT, stop: false }
+  } catch (err) {
+    // the API client has said why; without an answer the rest would meet the same
+    if (err === NETWORK_ERROR_TEXT) return { refusal: NETWORK_ERROR_TEXT, stop: true }
+    return { refusal: typeof err === 'string' && err ? err : UPLOAD_FAILED_TEXT, stop: false }
   }
-  return { refusal: code === 400 && typeof answer.msg === 'string' && answer.msg ? answer.msg : UPLOAD_FAILED_TEXT, stop: false }
 }
 
 /**
  * Picks pictures (at most `count`) or one video, uploads each to `uploadurl`, and yields the
  * addresses of those the server stored, in the order picked. A cancelled pick yields []. While
  * uploading the loading indicator shows "上传中"; a refused file is left out and its reason shown
- * as a toast once the others are in; without an answer (network, 60 s time-out) the rest stop.
+ * again once the others are in; without an answer (network, 60 s time-out) the rest stop. A dead
+ * login raises the expired-login event, and the uploads go no further.
  */
 export async function uplaodFile(
   kind: UploadFileKind = 'img',
@@ -169,9 +129,10 @@ export async function uplaodFile(
   if (files.length === 0) return []
   const addresses: string[] = []
   let refusal = ''
-  showLoading({ title: UPLOADING_TEXT, mask: true })
   try {
     for (const file of files) {
+      // a refusal's toast took the indicator's place: it comes back for the next file
+      showLoading({ title: UPLOADING_TEXT, mask: true })
       const result = await uploadOne(file)
       if ('imgpath' in result) {
         addresses.push(result.imgpath)

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints } from '@tovara/contract'
+import { type RequestOf, schemas, type WireName } from '@tovara/contract/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import type { Db, DbHandle } from '../db'
@@ -15,23 +16,23 @@ declare module 'fastify' {
   }
 }
 
-export type Handler<B = any> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
-export type EndpointOptions = {
-  body?: Record<string, unknown>
-}
+export type Handler<B = unknown> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
 
 type Name = EndpointName | ExtraEndpointName
 
-/** Where a route file declares its endpoints; the pipeline (sign, time, replay, token, schema) is the same for all. */
+/**
+ * Where a route file declares its endpoints; the pipeline (sign, time, replay, token, the endpoint's
+ * request schema from the contract) is the same for all, and the handler's body is that schema's type.
+ */
 export interface Api {
-  endpoint<B = any>(name: Name, options: EndpointOptions, handler: Handler<B>): void
+  endpoint<N extends WireName>(name: N, handler: Handler<RequestOf<N>>): void
   /** For an entry served outside the JSON pipeline (the multipart upload): keeps `finish` from covering it. */
   claim(name: Name): string
   /**
    * The signature and replay steps of the pipeline, for a record read outside it (the multipart
    * form's fields): throws the refusal.
    */
-  verify(name: Name, record: Record<string, unknown>, schema: Record<string, unknown>, token: unknown): Promise<void>
+  verify(name: Name, record: Record<string, unknown>, schema: unknown, token: unknown): Promise<void>
   /** The token step of the pipeline. */
   user(token: unknown): Promise<AuthUser | null>
 }
@@ -165,6 +166,16 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
 
 const catalogue = { ...endpoints, ...extraEndpoints }
 
+/** An endpoint's request schema with the two signing fields every request carries. */
+function signedBody(request: { properties?: Record<string, unknown> }) {
+  return {
+    ...request,
+    type: 'object',
+    additionalProperties: false,
+    properties: { _timestamp: { type: 'integer' }, _signature: { type: 'string', maxLength: 64 }, ...request.properties },
+  }
+}
+
 export function createApi(app: FastifyInstance, config: Config, handle: DbHandle): Api & { finish(): void } {
   const lookup = tokenLookup(handle)
   const registered = new Set<string>()
@@ -181,7 +192,7 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
     return replays.first(typeof token === 'string' ? token : '', catalogue[name].path, String(record._signature), ttl)
   }
 
-  const register = (name: Name, schema: FastifySchema, handler: Handler) => {
+  const register = (name: Name, schema: FastifySchema, handler: Handler<any>) => {
     const info = catalogue[name]
     const once = STATE_CHANGING.has(name)
     registered.add(name)
@@ -227,25 +238,15 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
           if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
           return envelope(200, 'ok', result ?? null)
         }
-        const result = handler(req as FastifyRequest<{ Body: any }>, reply)
+        const result = handler(req as FastifyRequest<{ Body: unknown }>, reply)
         return result instanceof Promise ? result.then(wrap) : wrap(result)
       },
     })
   }
 
   return {
-    endpoint(name, options, handler) {
-      const body = {
-        type: 'object',
-        additionalProperties: false,
-        ...(options.body ?? {}),
-        properties: {
-          _timestamp: { type: 'integer' },
-          _signature: { type: 'string', maxLength: 64 },
-          ...((options.body?.properties as Record<string, unknown>) ?? {}),
-        },
-      }
-      register(name, { body }, handler)
+    endpoint(name, handler) {
+      register(name, { body: signedBody(schemas[name].request) }, handler)
     },
     claim(name) {
       registered.add(name)

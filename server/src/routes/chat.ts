@@ -5,69 +5,34 @@ import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from '.'
 
-const PAGE_SIZE_MAX = 50
-
-type BeforeBody = { IMid?: string; touser?: string; userid?: number }
-
 const chat: RouteModule = async (app, api, ctx) => {
   const im = await registerIm(app, ctx)
 
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
-  api.endpoint<BeforeBody>(
-    'sendmsgbefore',
-    {
-      body: {
-        properties: {
-          IMid: { type: 'string', minLength: 1, maxLength: 64 },
-          touser: { type: 'string', minLength: 1, maxLength: 64 },
-          userid: { type: 'integer', minimum: 1 },
-        },
-      },
-    },
-    async (req) => {
-      const { IMid, touser, userid } = req.body
-      const im_ = IMid ?? touser
-      if (im_ === undefined && userid === undefined) throw refuse('请选择聊天对象')
-      const check = await im.store.check(req.user!.id, im_ !== undefined ? { im: im_ } : { uid: userid })
-      if (!check.ok) {
-        if (check.msg === '对方不存在或已注销' || check.msg === '不能给自己发消息' || check.msg === '请先登录') throw refuse(check.msg)
-        return { allowed: false, reason: check.msg, is_new: false, limit: -1, left: -1, popup: '' }
-      }
-      const d = check.decision
-      return { allowed: d.allowed, reason: d.reason, is_new: d.isNew, limit: d.limit, left: d.left, popup: d.popup }
-    },
-  )
+  api.endpoint('sendmsgbefore', async (req) => {
+    const { IMid, touser, userid } = req.body
+    const im_ = IMid ?? touser
+    if (im_ === undefined && userid === undefined) throw refuse('请选择聊天对象')
+    const check = await im.store.check(req.user!.id, im_ !== undefined ? { im: im_ } : { uid: userid })
+    if (!check.ok) {
+      if (check.msg === '对方不存在或已注销' || check.msg === '不能给自己发消息' || check.msg === '请先登录') throw refuse(check.msg)
+      return { allowed: false, reason: check.msg, is_new: false, limit: -1, left: -1, popup: '' }
+    }
+    const d = check.decision
+    return { allowed: d.allowed, reason: d.reason, is_new: d.isNew, limit: d.limit, left: d.left, popup: d.popup }
+  })
 
-  api.endpoint<{ target_id: number; type: number }>(
-    'setblack',
-    {
-      body: {
-        required: ['target_id', 'type'],
-        properties: { target_id: { type: 'integer', minimum: 1 }, type: { type: 'integer', enum: [0, 1] } },
-      },
-    },
-    async (req) => {
-      const blocked = req.body.type === 1
-      await setBlock(ctx.handle.db, req.user!.id, req.body.target_id, blocked)
-      return answer(200, { target_id: req.body.target_id, is_black: blocked ? 1 : 0 }, blocked ? '拉黑成功' : '已取消拉黑')
-    },
-  )
+  api.endpoint('setblack', async (req) => {
+    const blocked = req.body.type === 1
+    await setBlock(ctx.handle.db, req.user!.id, req.body.target_id, blocked)
+    return answer(200, { target_id: req.body.target_id, is_black: blocked ? 1 : 0 }, blocked ? '拉黑成功' : '已取消拉黑')
+  })
 
-  api.endpoint<{ page: number; pagesize: number }>(
-    'getPuppetList',
-    {
-      body: {
-        properties: {
-          page: { type: 'integer', minimum: 1, maximum: 1000, default: 1 },
-          pagesize: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX, default: 10 },
-        },
-      },
-    },
-    async (req) => {
-      const list = await greetCandidates(ctx.handle.db, mediaBase(ctx.config), req.user!.id, req.body.page, req.body.pagesize)
-      return list.length ? list : empty([])
-    },
-  )
+  // page and pagesize get their defaults from the request schema
+  api.endpoint('getPuppetList', async (req) => {
+    const list = await greetCandidates(ctx.handle.db, mediaBase(ctx.config), req.user!.id, req.body.page ?? 1, req.body.pagesize ?? 10)
+    return list.length ? list : empty([])
+  })
 }
 
 export default chat

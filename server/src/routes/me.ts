@@ -6,7 +6,7 @@ import type { RouteModule } from '.'
 const me: RouteModule = (_app, api, ctx) => {
   const record = (id: number) => userRecordOf({ db: ctx.handle.db, config: ctx.config }, id)
   for (const name of ['MyInfo', 'Personal'] as const) {
-    api.endpoint(name, {}, (req) => {
+    api.endpoint(name, (req) => {
       if (!req.user) throw loginRequired()
       return record(req.user.id)
     })

@@ -16,17 +16,13 @@ const pub: RouteModule = (_app, api, { config, handle }) => {
   }
   // The record never changes while the process runs: serialise it once.
   const disposeJson = JSON.stringify(envelope(200, 'ok', dispose))
-  api.endpoint('Dispose', {}, (_req, reply) => reply.type('application/json; charset=utf-8').send(disposeJson))
+  api.endpoint('Dispose', (_req, reply) => reply.type('application/json; charset=utf-8').send(disposeJson))
 
-  api.endpoint<{ type: number }>(
-    'agreement',
-    { body: { required: ['type'], properties: { type: { type: 'integer', minimum: 0, maximum: 100 } } } },
-    (req) => agreement(req.body.type) ?? empty(null),
-  )
+  api.endpoint('agreement', (req) => agreement(req.body.type) ?? empty(null))
 
-  api.endpoint('ChoiceList', {}, () => CHOICES)
+  api.endpoint('ChoiceList', () => CHOICES)
 
-  api.endpoint('WantStep', {}, async (req) => {
+  api.endpoint('WantStep', async (req) => {
     if (!req.user) throw loginRequired()
     const { db } = handle
     return wantStep(db, await activeUser(db, req.user.id), mediaBase(config))

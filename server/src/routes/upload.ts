@@ -1,6 +1,8 @@
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
+import { Value } from '@sinclair/typebox/value'
+import { type RequestOf, schemas } from '@tovara/contract/schemas'
 import { loginRequired, Refusal, refuse } from '../http/envelope'
 import { MAX_UPLOAD_BYTES, QUOTA_REACHED, quotaLeft, type Received, receiveUpload, storeUpload } from '../media/uploads'
 import type { RouteModule } from '.'
@@ -16,13 +18,15 @@ const MULTIPART_ERRORS: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: `文件不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`,
 }
 
-/** The form's fields as the signature sees them: `md5` of the file is signed with the rest. */
-const FORM_SCHEMA = {
-  type: 'object',
-  properties: {
-    md5: { type: 'string', pattern: '^[0-9a-fA-F]{32}$' },
-    duration: { type: 'string', maxLength: 12 },
-  },
+/**
+ * The form's text fields as the endpoint's request record: read by its contract schema (numbers from
+ * their text, unknown fields dropped); null when they break it.
+ */
+function formRecord(fields: Record<string, string>): RequestOf<'uploadurl'> | null {
+  const schema = schemas.uploadurl.request
+  const { _timestamp, _signature, ...rest } = fields
+  const record = Value.Convert(schema, Value.Clean(schema, { ...rest }))
+  return Value.Check(schema, record) ? record : null
 }
 
 /**
@@ -78,7 +82,7 @@ const upload: RouteModule = async (app, api, ctx) => {
         }
         if (refusal) throw refusal
         if (!received) throw refuse('请选择要上传的文件')
-        await api.verify('uploadurl', fields, FORM_SCHEMA, token)
+        await api.verify('uploadurl', fields, schemas.uploadurl.request, token)
         if (fields.md5?.toLowerCase() !== received.md5) throw refuse('签名错误')
       } catch (err) {
         if (received) await rm(received.file, { force: true })
@@ -86,9 +90,13 @@ const upload: RouteModule = async (app, api, ctx) => {
         throw close(refusal instanceof Refusal ? refusal : err)
       }
 
-      const duration = Number(fields.duration)
+      const record = formRecord(fields)
+      if (!record) {
+        await rm(received.file, { force: true })
+        throw close(refuse('参数错误'))
+      }
       try {
-        const data = await storeUpload(uploads, user.id, received, { durationSeconds: Number.isFinite(duration) ? duration : undefined })
+        const data = await storeUpload(uploads, user.id, received, { durationSeconds: record.duration })
         return { code: 200, msg: 'ok', data }
       } catch (err) {
         throw close(err)

@@ -4,9 +4,9 @@
  */
 import type { PeerRecord } from '@tovara/contract'
 import { imgpath } from '@/api'
+import { loadUserInfo } from '@/composables/session'
 import { getStorageSync } from '@/platform/storage'
 import type { Store } from '@/store'
-import { loadUserInfo } from '@/utils'
 
 export type Peer = PeerRecord
 

@@ -2,7 +2,6 @@
  * The SMS code login: the number, the send-code button with its 20-second countdown, and the
  * four-digit code that logs in as soon as its last digit is typed.
  */
-import type { LoginRecord } from '@tovara/contract'
 import { reactive, ref } from 'vue'
 import { Login, sendcode } from '@/api'
 import { showToast } from '@/platform/feedback'
@@ -105,7 +104,7 @@ export function useCodeLogin() {
     if (!isMobile(param.mobile)) return showToast({ title: BAD_MOBILE_TEXT, icon: 'none' })
     loggingIn = true
     try {
-      const res = await Login<LoginRecord>({ type: 1, phone: param.mobile, sms_code: code })
+      const res = await Login({ type: 1, phone: param.mobile, sms_code: code })
       await finishLogin(res.data)
     } catch {
       // a wrong or stale code: empty the cells, so that typing four digits again tries again

@@ -3,8 +3,8 @@
  * successful login (store the token and the login record, then open the step the record names).
  */
 import type { LoginRecord } from '@tovara/contract'
+import { toWhitchpage } from '@/composables/session'
 import { setStorageSync } from '@/platform/storage'
-import { toWhitchpage } from '@/utils'
 
 /** Shown when a login is started before the agreement row is ticked. */
 export const AGREE_FIRST_TEXT = '请先阅读并同意《用户服务协议》和《用户隐私政策》'

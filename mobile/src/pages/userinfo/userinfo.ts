@@ -16,8 +16,8 @@ export type UserinfoServices = {
 export const MEMBER_MISSING_TEXT = '该用户不存在或已注销'
 
 export function useUserinfo(services: UserinfoServices = {}) {
-  const fetchProfile = services.otherInfo ?? ((data: { uid: number }) => OtherInfo<MemberProfile | null>(data))
-  const sendLike = services.likeState ?? ((data: { uid: number; state: 0 | 1 }) => likeState<LikeStateAnswer>(data))
+  const fetchProfile = services.otherInfo ?? ((data: { uid: number }) => OtherInfo(data))
+  const sendLike = services.likeState ?? ((data: { uid: number; state: 0 | 1 }) => likeState(data))
   const open = services.navto ?? navto
 
   const userInfo = ref<MemberProfile | null>(null)

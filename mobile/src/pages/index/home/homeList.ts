@@ -1,14 +1,15 @@
 /**
- * One list of the home tab: paging, the membership gate, pull-to-refresh. The same behaviour serves
- * the recommend, filter and in-city lists; only the table below tells them apart.
+ * One list of the home tab: the paged list with the membership gate, pull-to-refresh. The same
+ * behaviour serves the recommend, filter and in-city lists; only the table below tells them apart.
  *
  *   const list = useHomeList('recommond', { resetLoadMore: () => scroller.rearm() })
  *   onMounted(list.mount)
  */
 import type { Envelope, MemberSummary } from '@tovara/contract'
-import { ref } from 'vue'
+import { type Ref, ref } from 'vue'
 import { Indextuijian } from '@/api'
-import { globalData } from '@/app/app'
+import { usePagedList } from '@/composables/usePagedList'
+import { globalData } from '@/platform/global-data'
 import { type KeyValueStore, storage } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
@@ -62,7 +63,7 @@ export function rowsOf<T>(items: readonly T[], size: number): T[][] {
 
 export function useHomeList(kind: HomeListKind, services: HomeListServices) {
   const setting = HOME_LISTS[kind]
-  const request = services.request ?? ((data: object) => Indextuijian<MemberSummary[] | null>(data))
+  const request = services.request ?? ((data: object) => Indextuijian(data))
   const store = services.storage ?? storage
   const userInfo = services.userInfo ?? (() => appStore().userInfo)
   const platform = services.platform ?? getPlatform
@@ -71,43 +72,18 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
   const pageHeight = services.pageHeight ?? (() => globalData.systemzise.tabBarpageheight)
 
   const refreshText = ref('')
-  const refreshing = ref(false)
-  const dataList = ref<HomeListItem[]>([])
-  const hasnext = ref(true)
   const pageheight = ref<string | null>(null)
-  const param = ref({ page: 1, pagesize: PAGE_SIZE, type: setting.type })
 
-  // A refresh or a new filter starts over; an answer to a request made before it must not land.
-  let generation = 0
-
-  /** Loads page `param.page` and appends it; true when it did. */
-  async function getDatalist(): Promise<boolean> {
-    const mine = generation
+  const paged = usePagedList<MemberSummary, HomeListItem>({
+    pageSize: PAGE_SIZE,
     // the list's own paging fields win over any of the same name in the stored record
-    const body = kind === 'filterPage' ? { ...(storedFilter(store) ?? {}), ...param.value } : { ...param.value }
-    let answer: Envelope<MemberSummary[] | null>
-    try {
-      answer = await request(body)
-    } catch {
-      // the API client has shown why; a refresh header left spinning would block the next pull
-      if (mine === generation) {
-        refreshing.value = false
-        refreshText.value = ''
-      }
-      return false
-    }
-    if (mine !== generation) return false
-    refreshing.value = false
-    refreshText.value = ''
-    const items = Array.isArray(answer.data) ? answer.data : []
-    if (setting.perRow === 2) dataList.value.push(...rowsOf(items, 2))
-    else dataList.value.push(...items)
-    if (items.length < param.value.pagesize) hasnext.value = false
-    return true
-  }
-
-  async function loadMore() {
-    if (param.value.page >= 1 && !isVip(userInfo(), setting.flag)) {
+    fetch: (): Promise<MemberSummary[] | null> =>
+      request(kind === 'filterPage' ? { ...(storedFilter(store) ?? {}), ...param.value } : { ...param.value }).then(
+        (answer) => answer.data,
+      ),
+    // page 1 is everyone's; every further page needs the list's tier
+    mayGoOn: () => isVip(userInfo(), setting.flag),
+    onGated() {
       if (platform() === 'ios') {
         void open(setting.paywall)
         later(services.resetLoadMore, IOS_RESET_DELAY_MS)
@@ -115,29 +91,25 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
         services.resetLoadMore()
         void open(setting.paywall)
       }
-      return
-    }
-    if (!hasnext.value) return
-    const mine = generation
-    param.value.page += 1
-    if (await getDatalist()) return
-    // a failed page is asked for again on the next arrival at the end, not skipped
-    if (mine === generation) {
-      param.value.page -= 1
-      services.resetLoadMore()
-    }
-  }
+    },
+    shape: (items) => (setting.perRow === 2 ? rowsOf(items, 2) : items),
+    rearm: services.resetLoadMore,
+    // the refresh header goes either way: left spinning, it would block the next pull
+    settled: () => {
+      refreshText.value = ''
+    },
+  })
+  const { refreshing, hasMore: hasnext, items: dataList, loadMore } = paged
+  // `param.page` is the paged list's own page
+  const param: Ref<{ page: number; pagesize: number; type: 1 | 2 }> = ref({ page: paged.page, pagesize: PAGE_SIZE, type: setting.type })
+
+  /** Loads page `param.page` and appends it; true when it did. */
+  const getDatalist = paged.load
 
   /** Starts the list over from page 1 (pull-to-refresh, a new filter). */
   function restart() {
-    generation++
-    hasnext.value = true
-    dataList.value = []
-    param.value.page = 1
     refreshText.value = REFRESH_TEXT.loading
-    refreshing.value = true
-    services.resetLoadMore()
-    return getDatalist()
+    return paged.restart()
   }
 
   function onrefresh() {
@@ -163,6 +135,7 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
 
   return {
     setting,
+    state: paged.state,
     refreshText,
     refreshing,
     dataList,

@@ -9,9 +9,9 @@ export function useWantStep<I extends 0 | 1>(index: I) {
   const desc = ref('')
 
   async function getWantStep() {
-    let res: Awaited<ReturnType<typeof WantStep<WantStepAnswer>>>
+    let res: Awaited<ReturnType<typeof WantStep>>
     try {
-      res = await WantStep<WantStepAnswer>()
+      res = await WantStep()
     } catch {
       return
     }

@@ -2,11 +2,11 @@
  * What the registration pages share: saving a step and going on, the choice lists, the region
  * picker columns and the height list.
  */
-import type { ChoiceLists, LoginRecord, SetProfileAnswer } from '@tovara/contract'
+import type { ChoiceLists, LoginRecord } from '@tovara/contract'
 import { regions } from '@tovara/contract/regions'
 import { ChoiceList, registersetProfile } from '@/api'
+import { toWhitchpage } from '@/composables/session'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { toWhitchpage } from '@/utils'
 
 /** Photos a profile holds at most. */
 export const MAX_PHOTOS = 9
@@ -34,7 +34,7 @@ export function saveLoginStep(step: number) {
 export async function submitStep(record: Record<string, unknown>, fallbackStep: number): Promise<boolean> {
   let step: number
   try {
-    const res = await registersetProfile<SetProfileAnswer>(record)
+    const res = await registersetProfile(record)
     step = Number(res.data?.login_step ?? fallbackStep)
   } catch {
     return false
@@ -51,7 +51,7 @@ export const asOptions = (list: readonly string[]): PickerOption[] => list.map((
 /** The education and occupation lists; empty lists when there is no answer. */
 export async function fetchChoiceLists(): Promise<Pick<ChoiceLists, 'education_list' | 'occupation_list'>> {
   try {
-    const res = await ChoiceList<ChoiceLists>()
+    const res = await ChoiceList()
     return { education_list: res.data?.education_list ?? [], occupation_list: res.data?.occupation_list ?? [] }
   } catch {
     return { education_list: [], occupation_list: [] }

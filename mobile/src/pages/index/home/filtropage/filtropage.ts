@@ -55,7 +55,7 @@ const num = (v: unknown, fallback: number) => {
 
 export function useFiltropage(services: FiltropageServices = {}) {
   const store = services.storage ?? storage
-  const choiceList = services.choiceList ?? (() => ChoiceList<{ education_list?: string[] }>())
+  const choiceList = services.choiceList ?? (() => ChoiceList())
   const userInfo = services.userInfo ?? (() => appStore().userInfo)
   const back = services.back ?? (() => navigateBack())
 

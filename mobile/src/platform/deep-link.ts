@@ -3,7 +3,7 @@
  * entry page always starts the app; once its decision lets the user in, the link opens above the home tab.
  */
 import { findPage } from '@/platform/navigator'
-import { ENTRY_ROUTE } from './pages'
+import { ENTRY_ROUTE } from '@/routes'
 
 let pending: string | null = null
 

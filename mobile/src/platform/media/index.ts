@@ -1,5 +1,6 @@
 /**
- * Picking pictures and videos, and the full-screen picture preview.
+ * Picking pictures and videos, and the full-screen picture preview. Voice (./voice) and a video's
+ * first frame (./video) are modules of their own, so that only the pages that use them carry them.
  *
  *   const files = await chooseImage({ count: 3, sourceType: ['album'] })   // [] when the user cancels
  *   const [video] = await chooseVideo({ sourceType: ['album', 'camera'] })

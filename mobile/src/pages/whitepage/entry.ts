@@ -4,13 +4,12 @@
  */
 import type { LoginRecord } from '@tovara/contract'
 import { checkLogin } from '@/api'
+import { toWhitchpage } from '@/composables/session'
+import { takeDeepLink } from '@/platform/deep-link'
 import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { LAST_LOGIN_STEP, toWhitchpage } from '@/utils'
-import { takeDeepLink } from './deep-link'
-import { HOME_ROUTE, LOGIN_ROUTE } from './pages'
-
-type CheckLoginAnswer = { valid: boolean; user_id: number; login_step?: number }
+import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
+import { LAST_LOGIN_STEP } from '@/utils'
 
 /** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
 export const CONSENT_KEY = 'consentAccepted'
@@ -25,7 +24,7 @@ export async function decideEntry(): Promise<void> {
 
   let step = Number(status.extra_data?.login_step ?? 0)
   try {
-    const answer = await checkLogin<CheckLoginAnswer>()
+    const answer = await checkLogin()
     if (!answer.data?.valid) {
       removeStorageSync('TOKEN')
       removeStorageSync('userStatus')

@@ -1,0 +1,339 @@
+/**
+ * The wire of every endpoint: its request schema (what the server accepts; unknown fields are
+ * dropped, sizes capped) and its answer schema (the `data` of a success envelope). The server
+ * validates with these; the app takes its request and answer types from them with `import type`,
+ * so none of this code enters the app's bundle.
+ *
+ * Endpoints whose area is not built yet accept an empty record and answer `unknown` until it is.
+ */
+import { type Static, type TSchema, Type } from '@sinclair/typebox'
+import type { EndpointName, ExtraEndpointName } from './endpoints'
+import type {
+  AgreementRecord,
+  ChoiceLists,
+  DisposeRecord,
+  LikeStateAnswer,
+  LoginRecord,
+  MemberProfile,
+  MemberSummary,
+  SetProfileAnswer,
+  UploadAnswer,
+  UserRecord,
+  WantStepAnswer,
+} from './records'
+
+const text = (maxLength: number) => Type.String({ maxLength })
+/**
+ * What people write themselves (names, introductions): it may hold "&" and "=", which the server
+ * refuses in every other signed value, since the signing string cannot tell them from its own.
+ */
+const freeText = (maxLength: number) => Type.String({ maxLength, freeText: true })
+const flag = Type.Union([Type.Literal(0), Type.Literal(1)])
+const gender = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])
+const uid = Type.Integer({ minimum: 1 })
+const record = <P extends Record<string, TSchema>>(properties: P) => Type.Object(properties, { additionalProperties: false })
+const nothing = record({})
+/** A choice of integers, written as the server always checked it (text such as "1" still counts). */
+const oneOf = <T extends number>(values: readonly T[], options: { default?: T } = {}) =>
+  Type.Unsafe<T>({ type: 'integer', enum: values, ...options })
+const flagIn = oneOf([0, 1] as const)
+
+/** The last page a home list answers. */
+const PAGE_MAX = 500
+
+// ---- records of the answers
+
+export const LoginRecordSchema = Type.Object({
+  token: Type.String(),
+  id: Type.Integer(),
+  imaccount: Type.String(),
+  helper_imaccount: Type.String(),
+  extra_data: Type.Object({ login_step: Type.Integer() }),
+})
+
+const membership = {
+  is_real: flag,
+  is_vip: flag,
+  is_cvip: flag,
+  is_svip: flag,
+  is_nvip: flag,
+}
+
+export const MemberSummarySchema = Type.Object({
+  id: Type.Integer(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  gender,
+  age: Type.Number(),
+  height: Type.Number(),
+  education: Type.String(),
+  occupation: Type.String(),
+  hb_province: Type.String(),
+  hb_city: Type.String(),
+  imaccount: Type.String(),
+  images_cover: Type.String(),
+  photo_count: Type.Integer(),
+  ...membership,
+  is_online: flag,
+  active_text: Type.String(),
+})
+
+export const MemberProfileSchema = Type.Composite([
+  MemberSummarySchema,
+  Type.Object({
+    uid: Type.Integer(),
+    userid: Type.Integer(),
+    IMid: Type.String(),
+    images: Type.Array(Type.String()),
+    photos: Type.Array(Type.String()),
+    marriage: Type.String(),
+    emotional_state: Type.String(),
+    introduction: Type.String(),
+    hobby: Type.String(),
+    character: Type.String(),
+    attitude: Type.String(),
+    constellation: Type.String(),
+    like_state: flag,
+    is_self: flag,
+  }),
+])
+
+export const UserRecordSchema = Type.Object(
+  {
+    id: Type.Integer(),
+    nickname: Type.String(),
+    avatar: Type.String(),
+    gender,
+    age: Type.Number(),
+    birthday: Type.String(),
+    height: Type.Number(),
+    hb_province: Type.String(),
+    hb_city: Type.String(),
+    education: Type.String(),
+    occupation: Type.String(),
+    marriage: Type.String(),
+    emotional_state: Type.String(),
+    introduction: Type.String(),
+    hobby: Type.String(),
+    character: Type.String(),
+    constellation: Type.String(),
+    photos: Type.Array(Type.String()),
+    percent_complete: Type.Number(),
+    visit_cnt: Type.Number(),
+    imaccount: Type.String(),
+    is_real: flag,
+    login_step: Type.Integer(),
+    is_vip: flag,
+    is_cvip: flag,
+    cvip_deadline: Type.String(),
+    is_svip: flag,
+    svip_deadline: Type.String(),
+    is_nvip: flag,
+    nvip_deadline: Type.String(),
+  },
+  { additionalProperties: true },
+)
+
+export const UploadAnswerSchema = Type.Object({
+  imgpath: Type.String(),
+  thumb: Type.String(),
+  width: Type.Number(),
+  height: Type.Number(),
+  kind: Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('voice')]),
+  duration: Type.Number(),
+})
+
+export const ChoiceListsSchema = Type.Object({
+  education_list: Type.Array(Type.String()),
+  occupation_list: Type.Array(Type.String()),
+  marriage_list: Type.Array(Type.String()),
+  emotional_state_list: Type.Array(Type.String()),
+})
+
+const wantStepType = Type.Object({ icon: Type.String(), title: Type.String() })
+const wantStepMember = Type.Object({
+  icon: Type.String(),
+  title: Type.String(),
+  gender,
+  age: Type.Number(),
+  desc: Type.String(),
+  id: Type.Integer(),
+})
+export const WantStepAnswerSchema = Type.Tuple([
+  Type.Object({ title: Type.String(), desc: Type.String(), list: Type.Array(wantStepType) }),
+  Type.Object({ title: Type.String(), desc: Type.String(), list: Type.Array(wantStepMember) }),
+])
+
+export const DisposeRecordSchema = Type.Object(
+  {
+    app_name: Type.String(),
+    service_im: Type.String(),
+    filing_url: Type.String(),
+    filing_no: Type.String(),
+    agreements: Type.Array(Type.Object({ type: Type.Integer(), title: Type.String() })),
+  },
+  { additionalProperties: true },
+)
+
+export const AgreementRecordSchema = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
+
+export const SendCheckSchema = Type.Object({
+  allowed: Type.Boolean(),
+  reason: Type.String(),
+  is_new: Type.Boolean(),
+  limit: Type.Integer(),
+  left: Type.Integer(),
+  popup: Type.String(),
+})
+
+// ---- requests
+
+const PROFILE_FIELDS = {
+  step_type: Type.Optional(Type.Integer()),
+  gender: Type.Optional(Type.Integer()),
+  birthday: Type.Optional(text(20)),
+  height: Type.Optional(Type.Integer()),
+  nickname: Type.Optional(freeText(100)),
+  hb_province: Type.Optional(text(50)),
+  hb_city: Type.Optional(text(50)),
+  education: Type.Optional(text(50)),
+  occupation: Type.Optional(text(50)),
+  avatar: Type.Optional(text(500)),
+  // the one-page form joins its photos with ","; the list form is accepted too
+  photos: Type.Optional(Type.Union([text(6000), Type.Array(text(500), { maxItems: 30 })])),
+  introduction: Type.Optional(freeText(1000)),
+  hobby: Type.Optional(freeText(1000)),
+}
+
+// Stored filters come from the phone's storage as the page left them: numbers or their text.
+const loose = Type.Optional(Type.Unsafe<number | string>({ type: ['integer', 'string'], maxLength: 12 }))
+
+const HOME_REQUEST = record({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })),
+  // larger pages are cut to the list's own cap rather than refused
+  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
+  type: Type.Optional(oneOf([1, 2] as const, { default: 1 })),
+  city_type: loose,
+  first_to_active: loose,
+  low_age: loose,
+  high_age: loose,
+  low_height: loose,
+  high_height: loose,
+  is_faced: loose,
+  first_to_likeme: loose,
+  is_tomy_like: loose,
+  city: Type.Optional(
+    Type.Unsafe<string | string[]>({ type: ['string', 'array'], maxLength: 300, maxItems: 10, items: { type: 'string', maxLength: 30 } }),
+  ),
+  education: Type.Optional(text(20)),
+})
+
+const wire = <Q extends TSchema, A extends TSchema>(request: Q, answer: A) => ({ request, answer })
+/** An endpoint whose area is not built yet. */
+const pending = () => wire(nothing, Type.Unknown())
+const userRecord = wire(nothing, UserRecordSchema)
+
+export const schemas = {
+  Indextuijian: wire(HOME_REQUEST, Type.Array(MemberSummarySchema)),
+  DynamicCate: pending(),
+  dynamiclist: pending(),
+  Cateinfo: pending(),
+  DycateList: pending(),
+  OtherDynamic: pending(),
+  dynamiczan: pending(),
+  sendDynamic: pending(),
+  MyInfo: userRecord,
+  OtherInfo: wire(record({ uid }), MemberProfileSchema),
+  Personal: userRecord,
+  saveMyProfile: pending(),
+  iupvote: pending(),
+  upvoteme: pending(),
+  viseter: pending(),
+  registersetProfile: wire(record(PROFILE_FIELDS), Type.Object({ login_step: Type.Integer(), user: UserRecordSchema })),
+  // The profile page knows the member as `uid`; `target_id` is how the other member actions name it.
+  likeState: wire(
+    record({ uid: Type.Optional(uid), target_id: Type.Optional(uid), state: Type.Optional(flagIn) }),
+    Type.Object({ uid: Type.Integer(), like_state: flag }),
+  ),
+  ChoiceList: wire(nothing, ChoiceListsSchema),
+  HelperCenter: pending(),
+  ReportMsg: pending(),
+  Login: wire(
+    // type 1: the SMS code road; type 2: the phone's own number, proven by the one-click login's token
+    record({
+      type: Type.Optional(Type.Integer()),
+      phone: Type.Optional(text(20)),
+      sms_code: Type.Optional(text(10)),
+      access_token: Type.Optional(text(2000)),
+    }),
+    LoginRecordSchema,
+  ),
+  WantStep: wire(nothing, WantStepAnswerSchema),
+  allRechargeList: pending(),
+  createOrder: pending(),
+  checkLogin: wire(nothing, Type.Object({ valid: Type.Boolean(), user_id: Type.Integer(), login_step: Type.Integer() })),
+  Dispose: wire(nothing, DisposeRecordSchema),
+  sendcode: wire(record({ phone: Type.Optional(text(20)) }), Type.Object({ sent: Type.Boolean() })),
+  vipsRechargeList: pending(),
+  somethingnum: pending(),
+  writeoff: pending(),
+  setblack: wire(record({ target_id: uid, type: flagIn }), Type.Object({ target_id: Type.Integer(), is_black: flag })),
+  blacklist: pending(),
+  renzheng: pending(),
+  footmark: pending(),
+  doFeedback: pending(),
+  // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
+  sendmsgbefore: wire(
+    record({
+      IMid: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+      touser: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+      userid: Type.Optional(uid),
+    }),
+    SendCheckSchema,
+  ),
+  submitReport: pending(),
+  iospaycheck: pending(),
+  getPuppetList: wire(
+    record({
+      page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
+      pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
+    }),
+    Type.Array(MemberSummarySchema),
+  ),
+  // a multipart form: its text fields (signed like a request record, the file's MD5 among them, so
+  // that two files sent in one second sign apart) and one file in `file`
+  uploadurl: wire(
+    record({ md5: Type.String({ pattern: '^[0-9a-fA-F]{32}$' }), duration: Type.Optional(Type.Number({ minimum: 0 })) }),
+    UploadAnswerSchema,
+  ),
+  agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
+} satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
+
+/** Answer of `sendmsgbefore`: may a message to this peer go out, and where to lift a refusal. */
+export type SendCheck = Static<typeof SendCheckSchema>
+
+export type Schemas = typeof schemas
+export type WireName = keyof Schemas
+/** What the caller sends to an endpoint (before the two signing fields). */
+export type RequestOf<N extends WireName> = Static<Schemas[N]['request']>
+/** The `data` of an endpoint's success answer. */
+export type AnswerOf<N extends WireName> = Static<Schemas[N]['answer']>
+
+// The record types the pages and services name stay the schemas' own: a drift fails the type check.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type Strip<T> = { [K in keyof T as string extends K ? never : K]: T[K] }
+export type WireChecks = [
+  Same<Static<typeof LoginRecordSchema>, LoginRecord>,
+  Same<Static<typeof MemberSummarySchema>, MemberSummary>,
+  Same<Static<typeof MemberProfileSchema>, MemberProfile>,
+  Same<Static<typeof UserRecordSchema>, Strip<UserRecord>>,
+  Same<Static<typeof UploadAnswerSchema>, UploadAnswer>,
+  Same<Static<typeof ChoiceListsSchema>, ChoiceLists>,
+  Same<Static<typeof WantStepAnswerSchema>, WantStepAnswer>,
+  Same<Static<typeof DisposeRecordSchema>, Strip<DisposeRecord>>,
+  Same<Static<typeof AgreementRecordSchema>, AgreementRecord>,
+  Same<AnswerOf<'likeState'>, LikeStateAnswer>,
+  Same<Omit<AnswerOf<'registersetProfile'>, 'user'>, Omit<SetProfileAnswer, 'user'>>,
+]
+const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true]
+void wireChecks

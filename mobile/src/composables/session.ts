@@ -1,0 +1,34 @@
+/**
+ * The signed-in user's road into the app: their record loaded into the store, and the page of the
+ * registration step they reached. Pages reach these as `$utils.toWhitchpage` too.
+ */
+import { MyInfo, Personal } from '@/api'
+import { reLaunch } from '@/platform/navigator'
+import { getStorageSync } from '@/platform/storage'
+import { HOME_ROUTE, REGISTER_STEP_PAGES } from '@/routes'
+import { appStore } from '@/store'
+import { LAST_LOGIN_STEP } from '@/utils'
+
+/**
+ * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
+ * record is loaded into the store first, so that every page of the app proper finds it; a failed
+ * load (its toast said why) still opens the home tab.
+ */
+export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
+  const n = Math.floor(Number(step) || 0)
+  if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
+  await loadUserInfo().catch(() => null)
+  return reLaunch({ url: HOME_ROUTE })
+}
+
+/**
+ * Loads the signed-in user's record (the merge of the `MyInfo` and `Personal` answers) into the
+ * store and yields it; null without a stored login. Fails as the API client fails.
+ */
+export async function loadUserInfo(): Promise<Record<string, any> | null> {
+  if (!getStorageSync('TOKEN')) return null
+  const [mine, personal] = await Promise.all([MyInfo(), Personal()])
+  const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
+  appStore().updateuserInfo(record)
+  return record
+}

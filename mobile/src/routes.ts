@@ -1,0 +1,57 @@
+/**
+ * The route names that layers below the page registry need (the API client, the store, the
+ * utility module, the tab bar). It imports nothing, so any layer may import it.
+ */
+export const ENTRY_ROUTE = '/pages/whitepage/whitepage'
+export const HOME_ROUTE = '/pages/index/home/home'
+export const LOGIN_ROUTE = '/pages/login/login'
+export const PERMISSION_POPUP_ROUTE = '/pages/popuppage/permissionpopup'
+
+/** Page of the next registration step, by the number of steps done. */
+export const REGISTER_STEP_PAGES: Record<number, string> = {
+  0: '/pages/login/register/sexchoose',
+  1: '/pages/login/register/setname',
+  2: '/pages/login/register/educa',
+  3: '/pages/login/register/uploadavatar',
+  4: '/pages/login/register/setimages',
+  5: '/pages/login/register/sethobby',
+  6: '/pages/login/register/sethobby',
+}
+
+export const tabBar = {
+  color: '#8F8F94',
+  selectedColor: '#eb7893',
+  backgroundColor: '#FFFFFF',
+  /** "white" top border */
+  borderStyle: '#FFFFFF',
+  height: '66px',
+  list: [
+    {
+      pagePath: '/pages/index/home/home',
+      text: '遇见',
+      iconPath: '/static/tabbar/homenormal.png',
+      selectedIconPath: '/static/tabbar/homeactive.png',
+    },
+    {
+      pagePath: '/pages/dynaic/dynamicindex/dynamicindex',
+      text: '生活',
+      iconPath: '/static/tabbar/dynamicnormal.png',
+      selectedIconPath: '/static/tabbar/dynamicactive.png',
+    },
+    {
+      pagePath: '/pages/msg/msgindex/msgindex',
+      text: '消息',
+      iconPath: '/static/tabbar/msgnormal.png',
+      selectedIconPath: '/static/tabbar/msgactive.png',
+    },
+    {
+      pagePath: '/pages/mine/mineindex/mineindex',
+      text: '我的',
+      iconPath: '/static/tabbar/minenormal.png',
+      selectedIconPath: '/static/tabbar/mineactive.png',
+    },
+  ],
+} as const
+
+/** Index of the messages tab, whose badge shows the unread total. */
+export const MSG_TAB_INDEX = 2
