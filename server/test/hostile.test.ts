@@ -20,6 +20,7 @@ const errorLines = () => lines.filter((l) => Number(l.level) >= 50)
 const signed = (body: Record<string, unknown>) => ({ ...body, ...attestation(body, server.config.signName) })
 const post = (apiPath: string, body: unknown, token = '') => server.raw(apiPath, body, token ? { token } : {})
 const FAKE = { _timestamp: Math.trunc(Date.now() / 1000), _signature: '0'.repeat(32) }
+const SIGNING_FIELDS = `"_timestamp":${FAKE._timestamp},"_signature":"${FAKE._signature}"`
 
 describe('security headers', () => {
   const csp = (res: Response) => {
@@ -59,10 +60,11 @@ describe('security headers', () => {
 
 describe('hostile input', () => {
   it.each([
-    ['a lone surrogate in a value', `{"nickname":"a\\ud800b","_timestamp":${FAKE._timestamp},"_signature":"${FAKE._signature}"}`],
-    ['a lone low surrogate in a key', `{"\\udc00":"x","_timestamp":${FAKE._timestamp},"_signature":"${FAKE._signature}"}`],
-    ['lists nested 20000 deep', `{"photos":${'['.repeat(20_000)}${']'.repeat(20_000)}}`],
-    ['records nested 20000 deep', `{"a":${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}}`],
+    ['a lone surrogate in a value', `{"nickname":"a\\ud800b",${SIGNING_FIELDS}}`],
+    ['a lone low surrogate in a key', `{"\\udc00":"x",${SIGNING_FIELDS}}`],
+    // signed-looking, so that the signing string would be built over them; still under the body limit
+    ['lists nested 20000 deep', `{"photos":${'['.repeat(20_000)}${']'.repeat(20_000)},${SIGNING_FIELDS}}`],
+    ['records nested 10000 deep', `{"a":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)},${SIGNING_FIELDS}}`],
     ['a body that is not JSON', '{"a":'],
     ['a JSON text that is no record', '"just text"'],
     ['null', 'null'],
