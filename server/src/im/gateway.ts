@@ -87,7 +87,8 @@ export function registerGateway(
     return mediaOf.origin
   }
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
-  const refuse = (conn: Conn, id: number | undefined, msg: string) => sendRaw(conn, JSON.stringify({ op: 'error', id, msg }))
+  const refuse = (conn: Conn, id: number | undefined, msg: string, popup?: string) =>
+    sendRaw(conn, JSON.stringify(popup ? { op: 'error', id, msg, popup } : { op: 'error', id, msg }))
 
   const deliver = (userId: number, frame: string, except: string | undefined) => {
     const conns = local.get(userId)
@@ -166,7 +167,7 @@ export function registerGateway(
         if (!own.ok) return refuse(conn, id, own.msg)
         const item = { senderId: conn.user, cmid: frame.cmid, to, type: frame.type as any, payload: own.payload }
         return queue.push(item, conn.key).then((out) => {
-          if (!out.ok) return refuse(conn, id, out.msg)
+          if (!out.ok) return refuse(conn, id, out.msg, out.popup)
           sendRaw(
             conn,
             `{"op":"ack","id":${id},"message":${out.messageJson},"conversation":${out.sender.viewJson},"unreadTotal":${out.sender.unreadTotal}}`,
