@@ -3,19 +3,18 @@ import path from 'node:path'
 import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import { IM_PATH } from '@tovara/contract'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
-import { type DbHandle, migrate, openDatabase } from './db'
+import type { AppContext } from './context'
+import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { installErrorHandling } from './http/errors'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
 import { mimeOfName } from './media/formats'
-import { createStorage, mediaBase, type Storage } from './media/storage'
+import { createStorage, mediaBase } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
-
-export type AppContext = { config: Config; handle: DbHandle; storage: Storage }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,15 +61,29 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // one line per request instead of two, written once the answer is out (http/errors.ts)
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: AJV_OPTIONS,
   })
   safeIntegersOnEveryRoute(app)
   installErrorHandling(app)
 
   const handle = openDatabase(config)
-  await migrate(handle)
   const storage = createStorage(config)
-  const ctx: AppContext = { config, handle, storage }
+  try {
+    await assemble(app, { config, handle, storage })
+  } catch (err) {
+    // a server that fails to start leaves no database connection (or store client) behind
+    storage.close()
+    await handle.close()
+    throw err
+  }
+  return app
+}
+
+async function assemble(app: FastifyInstance, ctx: AppContext) {
+  const { config, handle, storage } = ctx
+  await migrate(handle)
   if (config.seed) await seedIfEmpty(ctx, app.log)
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
@@ -123,5 +136,4 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get('/healthz', async () => ({ ok: true }))
-  return app
 }

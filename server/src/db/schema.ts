@@ -150,6 +150,13 @@ export interface ListWalksTable {
   updated_at: number
 }
 
+export interface ProfileViewsTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -166,4 +173,5 @@ export interface Database {
   visits: VisitsTable
   footmarks: FootmarksTable
   list_walks: ListWalksTable
+  profile_views: ProfileViewsTable
 }

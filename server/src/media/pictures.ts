@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { refuse } from '../http/envelope'
+import { refuse } from '../answers'
 import type { Format } from './formats'
 
 /** Pictures larger than this are refused before they are decoded (decompression bombs). */

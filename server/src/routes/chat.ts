@@ -1,9 +1,9 @@
-import { answer, empty, refuse } from '../http/envelope'
+import { answer, empty, refuse } from '../answers'
 import { registerIm } from '../im'
 import { mediaBase } from '../media/storage'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const chat: RouteModule = async (app, api, ctx) => {
   const im = await registerIm(app, ctx)

@@ -5,7 +5,7 @@ import { Value } from '@sinclair/typebox/value'
 import { type RequestOf, schemas } from '@tovara/contract/schemas'
 import { loginRequired, Refusal, refuse } from '../http/envelope'
 import { MAX_UPLOAD_BYTES, QUOTA_REACHED, quotaLeft, type Received, receiveUpload, storeUpload } from '../media/uploads'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const MULTIPART_ERRORS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
