@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
 import { hashToken, pauseSessionCache } from '../http/api'
+import { mediaBase } from '../media/storage'
 import { startCheckpointer } from './checkpoint'
 import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
@@ -72,7 +73,7 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
       ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
       : null
   const wal = sqlite ? walSync(sqlite) : null
-  const store = createImStore(createRunner(handle), config.supportImId, () => config.publicUrl, handle.dialect === 'postgres')
+  const store = createImStore(createRunner(handle), config.supportImId, () => mediaBase(config), handle.dialect === 'postgres')
 
   let gateway: Gateway | null = null
   const events: HubEvents = {
