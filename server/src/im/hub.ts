@@ -177,7 +177,13 @@ export function redisHub(options: RedisHubOptions, events: HubEvents): Hub {
     async close() {
       closing = true
       clearTimeout(outageTimer)
-      await Promise.allSettled([pub.quit(), sub.quit()])
+      // QUIT waits in the offline queue while Redis is away, for ever on the subscriber: only a live
+      // connection is asked to quit, the others are dropped
+      const end = async (conn: Redis) => {
+        if (conn.status !== 'ready') return conn.disconnect()
+        await conn.quit().catch(() => conn.disconnect())
+      }
+      await Promise.allSettled([end(pub), end(sub)])
     },
   }
 }
