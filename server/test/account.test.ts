@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { forgetSessions, hashToken, userForToken } from '../src/http/api'
 import type { SessionEnd } from '../../mobile/src/platform/im'
+import { forgetSessions, hashToken, userForToken } from '../src/http/api'
 import { loginAs, startServer, type TestServer } from './helpers'
 import { connected } from './im-fixtures'
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImClient, SessionEnd } from '../../mobile/src/platform/im'
-import { lastSmsCode } from '../src/sms/console'
 import { ERASED_MEDIA_PAYLOAD } from '../src/services/chat'
 import { ERASERS, KEPT } from '../src/services/erasure'
 import { IDV_REFUSALS } from '../src/services/identity'
+import { lastSmsCode } from '../src/sms/console'
 import { addMember } from './fixtures'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 import { connected, type TestUser } from './im-fixtures'
@@ -47,7 +47,9 @@ const loginAnswer = async (phone: string) => {
 /** A member who signed in with a number and finished the registration with an avatar and two photos. */
 async function registered(phone: string, birthday = '1990-03-07') {
   const { token, record } = await login(phone)
-  const [avatar, p1, p2] = await Promise.all([picture(), picture(), picture()].map(async (p) => (await uploadAs(server, token, await p)).data))
+  const [avatar, p1, p2] = await Promise.all(
+    [picture(), picture(), picture()].map(async (p) => (await uploadAs(server, token, await p)).data),
+  )
   const res = await server.call(
     'registersetProfile',
     {
@@ -107,7 +109,9 @@ describe('writeoff', () => {
     expect(await server.call('OtherInfo', { uid: user.id }, peer.token)).toMatchObject({ code: 200 })
     expect(await server.call('Indextuijian', { page: 1, pagesize: 10, type: 1 }, token)).toMatchObject({ code: 200 })
     expect(await server.call('setblack', { target_id: other.id, type: 1 }, token)).toMatchObject({ code: 200 })
-    expect(await server.call('renzheng', { id_type: 1, id_name: '张三', id_card: '330106199003071236' }, token)).toMatchObject({ code: 200 })
+    expect(await server.call('renzheng', { id_type: 1, id_name: '张三', id_card: '330106199003071236' }, token)).toMatchObject({
+      code: 200,
+    })
     const mine = await open(user)
     const theirs = await open(peerUser)
     const shot = (await uploadAs(server, token, await picture())).data
@@ -133,7 +137,15 @@ describe('writeoff', () => {
     // no table names them but the peer's conversation (its texts) and the row that stands for them there
     expect(await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', ...Object.keys(KEPT)])).toEqual([])
     const tombstone = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
-    expect(tombstone).toMatchObject({ phone: null, status: 'deleted', nickname: '', avatar: '', birthday: '', photos: '[]', introduction: '' })
+    expect(tombstone).toMatchObject({
+      phone: null,
+      status: 'deleted',
+      nickname: '',
+      avatar: '',
+      birthday: '',
+      photos: '[]',
+      introduction: '',
+    })
     expect(tombstone.deleted_at).toEqual(expect.any(Number))
     expect(await db().selectFrom('im_conversations').select('user_id').where('user_id', '=', user.id).execute()).toEqual([])
 
@@ -194,7 +206,9 @@ describe('bans', () => {
   it('refuse the login, hide the member, end the sessions with 4402, and outlive the deleted account', async () => {
     const phone = '13600000003'
     const { token, user } = await registered(phone, '1988-08-08')
-    expect(await server.call('renzheng', { id_type: 1, id_name: '王五', id_card: '33010619880808104X' }, token)).toMatchObject({ code: 200 })
+    expect(await server.call('renzheng', { id_type: 1, id_name: '王五', id_card: '33010619880808104X' }, token)).toMatchObject({
+      code: 200,
+    })
     const viewer = await addMember(db(), { gender: 2 })
     expect(await server.call('OtherInfo', { uid: user.id }, viewer.token)).toMatchObject({ code: 200 })
     const socket = await open(user)
@@ -210,7 +224,9 @@ describe('bans', () => {
 
     // deleting the account (on request, through the operators) ends neither the ban nor its hold on the numbers
     await server.app.account.erase(user.id)
-    expect(await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', 'bans', ...Object.keys(KEPT)])).toEqual([])
+    expect(
+      await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', 'bans', ...Object.keys(KEPT)]),
+    ).toEqual([])
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被封禁，解封时间：2030-01-01 09:30' })
     expect(await db().selectFrom('users').select('id').where('phone', '=', phone).execute()).toEqual([])
     const ban = await db().selectFrom('bans').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
@@ -221,7 +237,11 @@ describe('bans', () => {
     })
 
     // once the time is up, the number registers anew
-    await db().updateTable('bans').set({ until: Date.now() - 1000 }).where('user_id', '=', user.id).execute()
+    await db()
+      .updateTable('bans')
+      .set({ until: Date.now() - 1000 })
+      .where('user_id', '=', user.id)
+      .execute()
     const fresh = await loginAnswer(phone)
     expect(fresh).toMatchObject({ code: 200, data: { extra_data: { login_step: 0 } } })
     expect(fresh.data.id).not.toBe(user.id)

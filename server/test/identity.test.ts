@@ -20,7 +20,7 @@ const member = (birthday: string) => addMember(db(), { birthday })
 type Case = [label: string, birthday: string, name: string, number: string, msg: string | null]
 const cases: Case[] = [
   ['a valid number', '1990-03-07', '张三', '330106199003071236', null],
-  ['the check character X (the standard\'s own example)', '1949-12-31', '李四', '11010519491231002X', null],
+  ["the check character X (the standard's own example)", '1949-12-31', '李四', '11010519491231002X', null],
   ['a lower-case x, stored as X', '1988-08-08', '王五', '33010619880808104x', null],
   ['a minority name with a middle dot', '1985-11-20', '阿依·古丽', '440304198511200013', null],
   ['an area code since renamed (重庆 under 四川 before 1997)', '1980-01-01', '赵六', '510212198001010036', null],
@@ -28,7 +28,7 @@ const cases: Case[] = [
   ['an area that does not exist', '1990-03-07', '张三', '990106199003071239', ID_REFUSALS.area],
   ['an impossible date', '1990-02-28', '张三', '330106199002301239', ID_REFUSALS.date],
   ['a member under 18', '2015-03-07', '张三', '330106201503071232', ID_REFUSALS.minor],
-  ['a birthday other than the profile\'s', '1991-03-07', '张三', '330106199003074568', IDV_REFUSALS.birthday],
+  ["a birthday other than the profile's", '1991-03-07', '张三', '330106199003074568', IDV_REFUSALS.birthday],
   ['seventeen digits', '1990-03-07', '张三', '33010619900307123', ID_REFUSALS.format],
   ['a name in Latin letters', '1990-03-07', 'Zhang San', '330106199003074568', IDV_REFUSALS.badName],
   ['a name of one character', '1990-03-07', '张', '330106199003074568', IDV_REFUSALS.badName],

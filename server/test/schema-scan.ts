@@ -7,7 +7,9 @@ export async function tablesOf(handle: DbHandle): Promise<Map<string, { name: st
   const tables = new Map<string, { name: string; references: string | null }[]>()
   if (handle.dialect === 'postgres') {
     const cols = await sql<{ table_name: string; column_name: string }>`
-      SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`.execute(db)
+      SELECT table_name, column_name FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`.execute(
+      db,
+    )
     const fks = await sql<{ table_name: string; column_name: string; ref: string }>`
       SELECT kcu.table_name, kcu.column_name, ccu.table_name AS ref
       FROM information_schema.table_constraints tc

@@ -1,6 +1,6 @@
 import { ImClose } from '@tovara/contract'
 import { addressKey } from '../addresses'
-import { loginRequired, refuse } from '../answers'
+import { answer, loginRequired, refuse } from '../answers'
 import { forgetSessions, hashToken } from '../http/api'
 import { createIdvProvider } from '../idv'
 import { type BanOptions, banMember, liftBan, refuseBannedLogin } from '../services/bans'
@@ -87,7 +87,12 @@ const account: RouteModule = (app, api, ctx) => {
   api.endpoint('loginOut', async (req) => {
     const token = req.headers.token
     if (!req.user || typeof token !== 'string') return null
-    await db.updateTable('tokens').set({ revoked_at: Date.now() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute()
+    await db
+      .updateTable('tokens')
+      .set({ revoked_at: Date.now() })
+      .where('token_hash', '=', hashToken(token))
+      .where('revoked_at', 'is', null)
+      .execute()
     await endSessions(req.user.id, ImClose.replaced)
     return null
   })
@@ -100,7 +105,7 @@ const account: RouteModule = (app, api, ctx) => {
 
   api.endpoint('renzheng', async (req) => {
     if (!req.user) throw loginRequired()
-    return verifyIdentity(idv, req.user.id, req.body)
+    return answer(200, await verifyIdentity(idv, req.user.id, req.body), '认证成功')
   })
 
   api.endpoint('registersetProfile', async (req) => {

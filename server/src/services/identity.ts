@@ -71,7 +71,13 @@ export async function verifyIdentity(ctx: IdvContext, userId: number, body: IdvR
     await ctx.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('identities')
-        .values({ user_id: userId, id_hash: idHash, name_enc: ctx.secrets.seal(name), number_enc: ctx.secrets.seal(number), verified_at: now })
+        .values({
+          user_id: userId,
+          id_hash: idHash,
+          name_enc: ctx.secrets.seal(name),
+          number_enc: ctx.secrets.seal(number),
+          verified_at: now,
+        })
         .execute()
       await trx.updateTable('users').set({ is_real: 1 }).where('id', '=', userId).execute()
     })
