@@ -5,8 +5,11 @@
  * saved there.
  */
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { loginAs, type TestServer } from '../../../server/test/helpers'
+import { addMember } from '../../../server/test/fixtures'
+import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
+import { connected } from '../../../server/test/im-fixtures'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
 
 let server: TestServer
@@ -111,4 +114,49 @@ it('deletion: the confirmation, then back to the login page with the account era
     .where('id', '=', id)
     .executeTakeFirstOrThrow()
   expect(row).toEqual({ status: 'deleted', phone: null, nickname: '' })
+})
+
+it('the peer\'s conversation with an erased account: "已注销用户", the texts kept, "该内容已删除" for the picture', {
+  timeout: 60_000,
+}, async () => {
+  const db = server.app.ctx.handle.db
+  const gone = await addMember(db, { nickname: '阿凯', gender: 1, hb_province: '浙江' })
+  const peer = await addMember(db, { nickname: '小雨', gender: 2, hb_province: '浙江' })
+  const picture = await sharp({ create: { width: 120, height: 160, channels: 3, background: '#7fa7e6' } })
+    .jpeg()
+    .toBuffer()
+  const shot_ = (await uploadAs(server, gone.token, picture, 'lake.jpg')).data
+  const client = await connected(server.url, gone)
+  await client.sendPrivateMessage({ to: peer.imaccount, type: 'text', payload: { text: '周末一起去爬山吗' } })
+  await client.sendPrivateMessage({ to: peer.imaccount, type: 'image', payload: { url: shot_.imgpath, width: 120, height: 160 } })
+  await client.disconnect()
+  await server.app.account.erase(gone.id)
+
+  const phone = await openPhone(server)
+  phones.push(phone)
+  await phone.seedStorage({
+    consentAccepted: true,
+    TOKEN: peer.token,
+    userStatus: {
+      token: peer.token,
+      id: peer.id,
+      imaccount: peer.imaccount,
+      helper_imaccount: server.config.supportImId,
+      extra_data: { login_step: 7 },
+    },
+  })
+  await phone.open('/')
+  await phone.waitForRoute('/pages/index/home/home')
+  await phone.page.locator('.tv-tabbar__item', { hasText: '消息' }).tap()
+  await phone.waitForRoute('/pages/msg/msgindex/msgindex')
+  const row = phone.top().locator('.msg-item', { hasText: '已注销用户' })
+  await row.waitFor()
+  await shot(phone, 'erased-peer-list')
+  await row.tap()
+  await phone.waitForRoute('/pages/chat/chat')
+  expect((await phone.top().locator('.tv-nav__title').textContent())?.trim()).toBe('已注销用户')
+  await phone.top().locator('.chat-msg__bubble', { hasText: '周末一起去爬山吗' }).waitFor()
+  await phone.top().locator('.chat-msg__bubble', { hasText: '该内容已删除' }).waitFor()
+  expect(await phone.top().locator('img.chat-msg__media').count()).toBe(0)
+  await shot(phone, 'erased-peer-chat')
 })
