@@ -73,6 +73,11 @@ describe('renzheng', () => {
     expect(await verify(a.token, '周八', '330106197707072019')).toMatchObject({ code: 200 })
     expect(await verify(b.token, '周八', '330106197707072019')).toMatchObject({ code: 400, msg: IDV_REFUSALS.taken })
     expect(await db().selectFrom('users').select('is_real').where('id', '=', b.id).executeTakeFirstOrThrow()).toEqual({ is_real: 0 })
+    // four accounts sending one number at once: one of them has it
+    const racers = await Promise.all([1, 2, 3, 4].map(() => member('1977-07-07')))
+    const answers = await Promise.all(racers.map((r) => verify(r.token, '周八', '330106197707073011')))
+    expect(answers.map((a) => a.code).sort()).toEqual([200, 400, 400, 400])
+    expect(answers.filter((a) => a.code === 400).map((a) => a.msg)).toEqual([IDV_REFUSALS.taken, IDV_REFUSALS.taken, IDV_REFUSALS.taken])
   })
 
   it('takes five tries a day, the sixth refused even when right; tries sent together never pass it', async () => {
