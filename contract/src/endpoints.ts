@@ -56,6 +56,7 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[]
 /** Endpoints of our own that the app calls beside the catalogue. */
 export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
+  hideFan: e('UserInfo/hideFan/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

@@ -30,6 +30,9 @@ export type Config = {
   }
   payProvider: string
   supportImId: string
+  /** The app's public filing number and the address where it can be looked up (the about page). */
+  filingNo: string
+  filingUrl: string
   /** Where the built app lives; served at `/` when present. */
   appDir: string
   /** Seconds a signed request may be away from the server clock. */
@@ -79,6 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
+    filingNo: env.FILING_NO ?? '浙ICP备2026000000号-1A',
+    filingUrl: env.FILING_URL ?? 'https://beian.miit.gov.cn/',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -58,7 +58,7 @@ describe('request pipeline', () => {
   })
 
   it('answers endpoints not built yet honestly, never with a stack', async () => {
-    const res = await server.call('HelperCenter')
+    const res = await server.call('renzheng')
     expect(res).toMatchObject({ code: 400, msg: '暂未开放' })
   })
 
