@@ -228,7 +228,7 @@ describe('relation lists', () => {
     )
   })
 
-  it('counts a visit once per visitor and day, and keeps the latest first', async () => {
+  it('counts a visit once per visitor and day, the latest visitor first', async () => {
     const host = await addMember(db(), { gender: 1, ...PERMANENT_VIP })
     const [a, b] = [await addMember(db()), await addMember(db())]
     await visit(a, host)
@@ -242,8 +242,9 @@ describe('relation lists', () => {
     expect(
       await db().selectFrom('visits').select('day').where('target_id', '=', host.id).where('visitor_id', '=', a.id).execute(),
     ).toHaveLength(1)
+    // a's second visit today is not a new one: b came last
     const res = await page('viseter', host)
-    expect(res.data.list.map((m) => m.id)).toEqual([a.id, b.id])
+    expect(res.data.list.map((m) => m.id)).toEqual([b.id, a.id])
     expect((await server.call('MyInfo', {}, host.token)).data.visit_cnt).toBe(2)
   })
 

@@ -1,6 +1,7 @@
 import { attestation, endpoints } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signCases } from '../../contract/test/sign-cases'
+import { addMember } from './fixtures'
 import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -58,7 +59,8 @@ describe('request pipeline', () => {
   })
 
   it('answers endpoints not built yet honestly, never with a stack', async () => {
-    const res = await server.call('renzheng')
+    const { token } = await addMember(server.app.ctx.handle.db)
+    const res = await server.call('renzheng', {}, token)
     expect(res).toMatchObject({ code: 400, msg: '暂未开放' })
   })
 

@@ -186,6 +186,13 @@ export interface BlurredPicturesTable {
   created_at: number
 }
 
+export interface ProfileViewsTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -206,4 +213,5 @@ export interface Database {
   feedback: FeedbackTable
   daily_counts: DailyCountsTable
   blurred_pictures: BlurredPicturesTable
+  profile_views: ProfileViewsTable
 }

@@ -1,10 +1,10 @@
+import { loginRequired } from '../answers'
 import { FEEDBACK_TYPES, HELP_CATEGORIES, HOT_QUESTIONS, REPORT_REASONS } from '../content/help'
-import { loginRequired } from '../http/envelope'
 import { saveMyProfile } from '../services/my-profile'
 import { footmarkDays, hideFan, relationCounts, relationPage } from '../services/relations'
 import { submitFeedback, submitReport } from '../services/reports'
 import { userRecordOf } from '../services/users'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const me: RouteModule = (_app, api, ctx) => {
   const { db } = ctx.handle

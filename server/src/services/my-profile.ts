@@ -1,7 +1,7 @@
 import type { UserRecord } from '@tovara/contract'
-import { refuse } from '../http/envelope'
+import { refuse } from '../answers'
 import { type ProfileContext, type ProfileInput, profileChanges } from './profile'
-import { activeUser, toUserRecord, visitCount } from './users'
+import { activeUser, userRecordOf } from './users'
 
 /** Fields the edit page may change; everything else of the profile is the server's or locked. */
 export type MyProfileInput = Pick<
@@ -47,9 +47,6 @@ export async function saveMyProfile(ctx: ProfileContext, userId: number, body: R
   const row = await activeUser(ctx.db, userId)
   const changes = await profileChanges(ctx, row, input as MyProfileInput, { textLimits: MY_TEXT_LIMITS, clearEmpty: true })
   if (changes.avatar === undefined && input.avatar === '') throw refuse('头像不能为空')
-  const updated =
-    Object.keys(changes).length === 0
-      ? row
-      : await ctx.db.updateTable('users').set(changes).where('id', '=', userId).returningAll().executeTakeFirstOrThrow()
-  return toUserRecord(updated, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, userId) })
+  if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
+  return userRecordOf(ctx, userId)
 }

@@ -1,11 +1,11 @@
 import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/schemas'
 import { type RawBuilder, sql } from 'kysely'
+import { refuse } from '../answers'
 import type { Db } from '../db'
-import { refuse } from '../http/envelope'
+import { blockBetween, listableAs, MEMBER_GONE, type RelationKind, seesFootmarkDay, seesRelation } from './access'
 import { type BlurContext, blurredAddress } from './blurred'
-import { LISTABLE_SQL, MEMBER_GONE, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { membershipFlags } from './membership'
-import { activeUser, beijingToday, photosOf, visitCount } from './users'
+import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
+import { activeUser, beijingToday, photosOf } from './users'
 import { beijingDay } from './visits'
 
 /*
@@ -23,16 +23,13 @@ export const FOOTMARK_DAYS = 7
 /** Members shown per footmark day. */
 export const FOOTMARK_PER_DAY = 30
 
-/** LISTABLE_SQL over the `users` row named `u`. */
-const LISTABLE_U = LISTABLE_SQL.replace(/\b(role|status|deleted_at|gender|birthday|height|nickname|hb_city|avatar)\b/g, 'u.$1')
+const LISTABLE_U = listableAs('u')
 const USABLE_U = "u.status = 'active' AND u.deleted_at IS NULL"
 const COLUMNS_U = SUMMARY_COLUMNS.split(', ')
   .map((c) => `u.${c}`)
   .join(', ')
 
-/** No block between member `me` and the row `u`, whichever of the two made it. */
-const noBlockWith = (me: number) =>
-  sql`NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${me} AND b.target_id = u.id) OR (b.user_id = u.id AND b.target_id = ${me}))`
+const noBlockWith = (me: number) => sql.raw(`NOT EXISTS (${blockBetween(me, 'u')})`)
 
 const notHiddenFan = (me: number) => sql`NOT EXISTS (SELECT 1 FROM hidden_fans h WHERE h.user_id = ${me} AND h.fan_id = u.id)`
 
@@ -96,15 +93,6 @@ async function blurredCards(ctx: RelationContext, rows: SummaryRow[]): Promise<B
   return out
 }
 
-async function hasVip(db: Db, userId: number, now: number): Promise<boolean> {
-  return membershipFlags(await activeUser(db, userId), now).is_vip === 1
-}
-
-export type RelationKind = 'fans' | 'likes' | 'visitors' | 'blacklist'
-
-/** Lists that only the permanent membership may see in the clear. */
-const GATED: Record<RelationKind, boolean> = { fans: true, likes: false, visitors: true, blacklist: false }
-
 /** One page of a relation list of member `me`. */
 export async function relationPage(
   ctx: RelationContext,
@@ -116,7 +104,7 @@ export async function relationPage(
   const page = paging.page ?? 1
   const size = paging.pagesize ?? PAGE_SIZE
   const q = listQueries(kind, me)
-  const locked = GATED[kind] && !(await hasVip(ctx.db, me, now))
+  const locked = !seesRelation(kind, await activeUser(ctx.db, me), now)
   const [num, rows] = await Promise.all([countOf(ctx.db, q), pageOf(ctx.db, q, page, size)])
   if (locked) return { num, locked: 1, list: [], blurred: await blurredCards(ctx, rows) }
   const today = beijingToday(now)
@@ -128,7 +116,13 @@ export async function relationCounts(db: Db, me: number): Promise<{ fans_num: nu
   const [fans_num, like_num, visit_num] = await Promise.all([
     countOf(db, listQueries('fans', me)),
     countOf(db, listQueries('likes', me)),
-    visitCount(db, me),
+    // as the user record's `visit_cnt` counts them
+    db
+      .selectFrom('visits')
+      .select((eb) => eb.fn.count<number>('visitor_id').distinct().as('n'))
+      .where('target_id', '=', me)
+      .executeTakeFirst()
+      .then((row) => Number(row?.n ?? 0)),
   ])
   return { fans_num, like_num, visit_num }
 }
@@ -161,7 +155,7 @@ export function dayLabel(day: string, now = Date.now()): string {
  */
 export async function footmarkDays(ctx: RelationContext, me: number, now = Date.now()): Promise<FootmarkDay[]> {
   const days = Array.from({ length: FOOTMARK_DAYS }, (_, i) => beijingDay(now - i * DAY_MS))
-  const vip = await hasVip(ctx.db, me, now)
+  const viewer = await activeUser(ctx.db, me)
   const { rows } = await sql<SummaryRow & { day: string }>`SELECT f.day AS day, ${sql.raw(COLUMNS_U)}
     FROM footmarks f JOIN users u ON u.id = f.target_id
     WHERE f.user_id = ${me} AND f.day IN (${sql.join(days)}) AND ${sql.raw(LISTABLE_U)} AND ${noBlockWith(me)}
@@ -175,7 +169,7 @@ export async function footmarkDays(ctx: RelationContext, me: number, now = Date.
   const out: FootmarkDay[] = []
   for (const day of days) {
     const members = byDay.get(day) ?? []
-    const locked = day !== days[0] && !vip
+    const locked = !seesFootmarkDay(day === days[0], viewer, now)
     out.push({
       day,
       time: dayLabel(day, now),

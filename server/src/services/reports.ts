@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
+import { refuse } from '../answers'
 import type { Config } from '../config'
 import { FEEDBACK_TYPES, REPORT_REASONS } from '../content/help'
 import type { Db } from '../db'
-import { refuse } from '../http/envelope'
-import { MEMBER_GONE } from './members'
+import { MEMBER_GONE } from './access'
 import { ownUploadPath } from './uploads'
 import { beijingDay } from './visits'
 
