@@ -72,3 +72,6 @@ export const uploadFile = (file: Blob, name: string, fields: RequestOf<'uploadur
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')
+
+/** Takes a fan off one's own fans list for good. */
+export const hideFan = call('hideFan')
