@@ -114,3 +114,18 @@ it('leads from the help centre to one category’s questions', async () => {
   expect(await questions.locator('.van-collapse-item').count()).toBeGreaterThanOrEqual(4)
   await shot(phone.page, 'me-questions')
 })
+
+it.each([
+  ['/pages/mine/myparise/myparise', ['我的点赞']],
+  ['/pages/mine/visitme/visitme', ['访客']],
+  ['/pages/footmark/footmark', ['足迹', '今天']],
+  ['/pages/mine/blacklist/blacklist', ['黑名单', '你还未添加黑名单~']],
+  ['/pages/reportpage/reportpage?uid=3', ['举报', '告诉我们具体原因,以及提供相关截图,有利于正确处理哦~', '骚扰辱骂', '添加图片', '提交']],
+  ['/pages/mine/complain/complain', ['反馈意见', '反馈类型', '功能建议', '0/500', '添加图片']],
+  ['/pages/mine/set/aboutus', ['关于我们', '用户协议', '会员服务协议', '查询链接:']],
+])('opens %s with its texts', async (address, texts) => {
+  await phone.open(address)
+  const top = phone.top()
+  for (const text of texts) await top.getByText(text, { exact: true }).first().waitFor()
+  await shot(phone.page, `me-${address.split('/').pop()?.split('?')[0]}`)
+})
