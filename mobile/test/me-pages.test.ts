@@ -46,10 +46,15 @@ describe('relation lists', () => {
 
   it('shows a locked list as blurred cards with the count, and opens the membership offer', async () => {
     const opened: string[] = []
-    const request = () => ok({ num: 3, locked: 1 as const, list: [], blurred: [{ images_cover: 'a' }, { images_cover: 'b' }, { images_cover: '' }] })
+    const request = () =>
+      ok({ num: 3, locked: 1 as const, list: [], blurred: [{ images_cover: 'a' }, { images_cover: 'b' }, { images_cover: '' }] })
     const list = useRelationList('fans', { request, navto: (u) => opened.push(u), pageHeight: () => 600 })
     await list.mount()
-    expect([list.locked.value, list.num.value, list.dataList.value.flat().map((c) => c.blurred?.images_cover)]).toEqual([true, 3, ['a', 'b', '']])
+    expect([list.locked.value, list.num.value, list.dataList.value.flat().map((c) => c.blurred?.images_cover)]).toEqual([
+      true,
+      3,
+      ['a', 'b', ''],
+    ])
     list.toVip()
     expect(opened).toEqual(['/pages/popuppage/indexvip/vippopup'])
   })
@@ -115,7 +120,10 @@ describe('editing my profile', () => {
     let back = 0
     const page = useMyinfo({
       userInfo: () => user,
-      save: (data) => (sent.push(data), ok(user)),
+      save: (data) => {
+        sent.push(data)
+        return ok(user)
+      },
       reload: async () => reloaded++,
       pick: async () => ['https://x/uploads/p2.jpg', 'https://x/uploads/p3.jpg'],
       back: () => back++,
@@ -148,7 +156,10 @@ describe('editing my profile', () => {
     const page = useMyinfo({
       userInfo: () => ({ ...user, photos: nine }),
       save: () => Promise.reject('自我介绍最多50个字'),
-      pick: async () => (picks++, ['https://x/uploads/extra.jpg']),
+      pick: async () => {
+        picks++
+        return ['https://x/uploads/extra.jpg']
+      },
       back: () => {
         throw new Error('must stay')
       },
@@ -156,7 +167,13 @@ describe('editing my profile', () => {
     await page.beforeAddimage()
     page.form.introduction = '长'.repeat(51)
     await page.doSubmit()
-    expect([picks, page.form.photos.length, page.form.introduction.length, page.dirty(), page.saving.value]).toEqual([0, 9, 51, true, false])
+    expect([picks, page.form.photos.length, page.form.introduction.length, page.dirty(), page.saving.value]).toEqual([
+      0,
+      9,
+      51,
+      true,
+      false,
+    ])
   })
 })
 
