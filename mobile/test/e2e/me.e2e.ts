@@ -99,6 +99,21 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
 })
 
+it('opens the chat with the support account by its IM id and real user id', async () => {
+  const support = await server.app.ctx.handle.db
+    .selectFrom('users')
+    .select(['id', 'imaccount'])
+    .where('imaccount', '=', server.config.supportImId)
+    .executeTakeFirstOrThrow()
+  await phone.open('/pages/mine/mineindex/mineindex')
+  await phone.top().getByRole('button', { name: '联系客服' }).tap()
+  await phone.waitForRoute('/pages/chat/chat')
+  const touser = await phone.page.evaluate(() => JSON.parse(new URLSearchParams(location.search).get('touser') ?? 'null'))
+  expect(touser).toMatchObject({ IMid: support.imaccount, nickname: '在线客服', userid: Number(support.id) })
+  await phone.top().getByText('在线客服').first().waitFor()
+  await shot(phone.page, 'me-support-chat')
+})
+
 it('leads from the help centre to one category’s questions', async () => {
   await phone.open('/pages/helpcenter/helpcenter')
   const help = phone.top()
