@@ -6,6 +6,7 @@
  *
  *   const form = useReportForm({ maxText: 500, send: (param) => doFeedback(param) })
  */
+import { textLength } from '@tovara/contract'
 import { computed, reactive, ref } from 'vue'
 import { showToast } from '@/platform/feedback'
 import { previewImage } from '@/platform/media'
@@ -26,9 +27,6 @@ export type ReportFormOptions = {
   back?: () => unknown
   later?: (fn: () => void, ms: number) => unknown
 }
-
-/** Characters as the server counts them: code points, so an emoji is one. */
-export const textLength = (text: string) => [...text].length
 
 export function useReportForm(options: ReportFormOptions) {
   const pick = options.pick ?? ((count: number) => uplaodFile('img', count, ['album', 'camera']))

@@ -58,6 +58,7 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   await tab.getByText('达人权限').waitFor()
   await tab.getByRole('button', { name: '我的权限' }).waitFor()
   expect(await tab.locator('.mi__caption').textContent()).toMatch(/^资料完成度(\d+%,请去完善资料|100%，优先推荐)$/)
+  await phone.audit()
   await shot(page, 'me-tab')
 
   // edit the introduction and save it
@@ -65,7 +66,16 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   await phone.waitForRoute('/pages/mine/mineindex/myinfo')
   const edit = phone.top()
   await edit.getByText('个人信息').waitFor()
+  await phone.audit()
   await shot(page, 'me-edit')
+  // a choice picker opens from its row and writes its choice back
+  await edit.getByRole('button', { name: /^婚姻状况/ }).tap()
+  const sheet = page.locator('.van-popup:visible')
+  await sheet.getByText('婚姻状况').waitFor()
+  await phone.audit()
+  await sheet.getByRole('button', { name: '确认' }).tap()
+  await sheet.waitFor({ state: 'hidden' })
+  expect(await edit.getByRole('button', { name: /^婚姻状况/ }).textContent()).not.toContain('请选择')
   const intro = edit.getByRole('textbox', { name: '关于我' })
   const text = '周末喜欢徒步和做饭，希望认识一个真诚的人🙂'
   await intro.fill(text)
@@ -94,6 +104,7 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   expect(await fans.locator('.rl__num').textContent()).toMatch(/^\(\d+\)$/)
   expect(await fans.textContent()).not.toContain(fanName)
   expect(fansRequests.join('')).not.toContain(fanName)
+  await phone.audit()
   await shot(page, 'me-fans-blurred')
   await fans.locator('.rc--blurred').first().tap()
   await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
@@ -127,6 +138,7 @@ it('leads from the help centre to one category’s questions', async () => {
   const questions = phone.top()
   await questions.getByText('遇到骚扰或诈骗怎么办？').waitFor()
   expect(await questions.locator('.van-collapse-item').count()).toBeGreaterThanOrEqual(4)
+  await phone.audit()
   await shot(phone.page, 'me-questions')
 })
 
@@ -142,5 +154,6 @@ it.each([
   await phone.open(address)
   const top = phone.top()
   for (const text of texts) await top.getByText(text, { exact: true }).first().waitFor()
+  await phone.audit()
   await shot(phone.page, `me-${address.split('/').pop()?.split('?')[0]}`)
 })
