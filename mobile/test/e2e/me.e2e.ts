@@ -125,6 +125,24 @@ it('opens the chat with the support account by its IM id and real user id', asyn
   await shot(phone.page, 'me-support-chat')
 })
 
+it('takes a like back from the likes page', async () => {
+  const before = (await server.call('somethingnum', {}, token)).data.like_num
+  expect(before).toBeGreaterThan(0)
+  await phone.open('/pages/mine/myparise/myparise')
+  const likes = phone.top()
+  await expect.poll(() => likes.locator('.rl__num').textContent()).toBe(`(${before})`)
+  const first = likes.locator('.rc').first()
+  const name = await first.locator('.rc__nick').textContent()
+  await first.getByRole('button', { name: '已喜欢' }).tap()
+  const dialog = phone.page.getByRole('dialog')
+  await dialog.getByText('确定不再喜欢TA吗？').waitFor()
+  await phone.audit()
+  await dialog.getByRole('button', { name: '确定' }).tap()
+  await expect.poll(() => likes.locator('.rl__num').textContent()).toBe(`(${before - 1})`)
+  expect(await likes.locator('.rc__nick').allTextContents()).not.toContain(name)
+  expect((await server.call('somethingnum', {}, token)).data.like_num).toBe(before - 1)
+})
+
 it('leads from the help centre to one category’s questions', async () => {
   await phone.open('/pages/helpcenter/helpcenter')
   const help = phone.top()
