@@ -79,6 +79,10 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   const intro = edit.getByRole('textbox', { name: '关于我' })
   const text = '周末喜欢徒步和做饭，希望认识一个真诚的人🙂'
   await intro.fill(text)
+  if (shotDir) {
+    await intro.scrollIntoViewIfNeeded()
+    await shot(page, 'me-edit-texts')
+  }
   await edit.getByRole('button', { name: '保存' }).tap()
   await page.getByText('保存成功').waitFor()
   await phone.waitForRoute('/pages/mine/mineindex/mineindex')
