@@ -3,8 +3,10 @@ import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { UserRecord } from '@tovara/contract'
 import type { RelationPage } from '@tovara/contract/schemas'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eraseMeRecords } from '../src/services/me-erasure'
 import { BASICS_LOCKED } from '../src/services/profile'
 import { beijingDay } from '../src/services/visits'
 import { addMember, block, type Member, PERMANENT_VIP } from './fixtures'
@@ -395,6 +397,45 @@ describe('HelperCenter', () => {
       expect(cate.child.length).toBeGreaterThanOrEqual(4)
       for (const q of cate.child) expect(q.title && q.content).toBeTruthy()
     }
+  })
+})
+
+describe('erasure', () => {
+  it('erases what the me pages keep about a member, and nobody else’s', async () => {
+    const gone = await memberWithPicture({ gender: 2 })
+    const [other, plain] = [await memberWithPicture({ gender: 2 }), await addMember(db(), { gender: 1 })]
+    for (const m of [gone, other]) {
+      await like(m, plain)
+      await server.call('submitReport', { uid: plain.id, type_title: '广告营销' }, m.token)
+      await server.call('doFeedback', { type_title: '其他', content: '你好' }, m.token)
+    }
+    // the blurred variants of both fans' pictures are made
+    expect((await page('upvoteme', plain)).data.blurred).toHaveLength(2)
+    await server.call('hideFan', { uid: gone.id }, plain.token)
+    await server.call('submitReport', { uid: gone.id, type_title: '广告营销' }, plain.token)
+
+    const files = await db()
+      .transaction()
+      .execute((trx) => eraseMeRecords(trx, gone.id))
+    expect(files).toHaveLength(1)
+    expect(files[0]).toMatch(/^blur\/[0-9a-f]{32}\.jpg$/)
+    const left = async (table: string, column: string, id: number) =>
+      Number(
+        (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${id}`.execute(db())).rows[0].n,
+      )
+    expect([
+      await left('hidden_fans', 'fan_id', gone.id),
+      await left('reports', 'reporter_id', gone.id),
+      await left('feedback', 'user_id', gone.id),
+      await left('daily_counts', 'user_id', gone.id),
+    ]).toEqual([0, 0, 0, 0])
+    // the others' records stay, the report about the erased member too
+    expect([
+      await left('reports', 'reporter_id', other.id),
+      await left('feedback', 'user_id', other.id),
+      await left('reports', 'target_id', gone.id),
+    ]).toEqual([1, 1, 1])
+    expect(await db().selectFrom('blurred_pictures').select('source').where('source', '=', other.avatar).execute()).toHaveLength(1)
   })
 })
 
