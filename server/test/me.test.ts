@@ -215,7 +215,7 @@ describe('relation lists', () => {
         expect(Object.keys(card)).toEqual(['images_cover'])
         // the address names no upload: nothing on record leads from it to the original
         const name = card.images_cover.split('/').pop() ?? ''
-        expect(card.images_cover).toMatch(/\/uploads\/blur\/[0-9a-f]{32}\.jpg$/)
+        expect(card.images_cover).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
         expect(await db().selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()).toBeUndefined()
         const res = await fetch(card.images_cover)
         expect(res.status).toBe(200)
@@ -418,7 +418,7 @@ describe('erasure', () => {
       .transaction()
       .execute((trx) => eraseMeRecords(trx, gone.id))
     expect(files).toHaveLength(1)
-    expect(files[0]).toMatch(/^blur\/[0-9a-f]{32}\.jpg$/)
+    expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/)
     const left = async (table: string, column: string, id: number) =>
       Number(
         (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${id}`.execute(db())).rows[0].n,

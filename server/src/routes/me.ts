@@ -9,7 +9,7 @@ import type { RouteModule } from './route-module'
 const me: RouteModule = (_app, api, ctx) => {
   const { db } = ctx.handle
   // read at answer time: tests and proxies may set the public address after start
-  const context = () => ({ db, config: ctx.config })
+  const context = () => ({ db, config: ctx.config, storage: ctx.storage })
   const record = (id: number) => userRecordOf(context(), id)
 
   // Both answer the whole record: the app merges the two, and one source cannot drift from the other.

@@ -1,34 +1,32 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import type { Config } from '../config'
 import type { Db } from '../db'
+import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
 
 /** Side of the blurred variant, in pixels: enough for a card, far too little to hold a face. */
 export const BLUR_SIDE = 240
 // Shrinking first throws the detail away for good; the blur then only smooths the blocks.
 const SHRUNK_SIDE = 12
+const MAX_SOURCE_BYTES = 10 * 1024 * 1024
+const FETCH_TIMEOUT_MS = 10_000
 
 /**
- * Writes a blurred, square JPEG variant of the picture at `source` to `target`. The picture is cut
- * down to a few pixels before it is blown up again, so no blur inversion gets the original back,
- * and nothing of the original's metadata is kept.
+ * A blurred, square JPEG variant of a picture. The picture is cut down to a few pixels before it is
+ * blown up again, so no blur inversion gets the original back, and nothing of its metadata is kept.
  */
-export async function writeBlurred(source: string, target: string): Promise<void> {
+export async function blurredPicture(source: Buffer): Promise<Buffer> {
   const tiny = await sharp(source, { limitInputPixels: 40_000_000 })
     .rotate()
     .resize(SHRUNK_SIDE, SHRUNK_SIDE, { fit: 'cover' })
     .raw()
     .toBuffer({ resolveWithObject: true })
-  await sharp(tiny.data, { raw: tiny.info }).resize(BLUR_SIDE, BLUR_SIDE, { kernel: 'cubic' }).blur(12).jpeg({ quality: 70 }).toFile(target)
+  return sharp(tiny.data, { raw: tiny.info }).resize(BLUR_SIDE, BLUR_SIDE, { kernel: 'cubic' }).blur(12).jpeg({ quality: 70 }).toBuffer()
 }
 
-export type BlurContext = { db: Db; config: Pick<Config, 'dataDir' | 'publicUrl'> }
+export type BlurContext = { db: Db; config: MediaSettings; storage: Storage }
 
-/** Where blurred variants live, under the uploads: `/uploads/blur/<random>.jpg`. */
-export const BLUR_DIR = 'blur'
 // Only our own stored pictures are blurred; anything else (an outside address) gets no picture.
 const STORED_PICTURE = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
 
@@ -45,7 +43,20 @@ function memo(db: Db): Map<string, string> {
   return map
 }
 
-const addressOf = (ctx: BlurContext, name: string) => `${ctx.config.publicUrl}/uploads/${BLUR_DIR}/${name}`
+// Stored beside the uploads under a random name of the same form, so the address says nothing at all.
+const addressOf = (ctx: BlurContext, name: string) => `${mediaBase(ctx.config)}/uploads/${name}`
+
+/** The stored picture's bytes, from the folder or, in an object store, from where it is served; null when not there. */
+async function readStored(ctx: BlurContext, name: string): Promise<Buffer | null> {
+  try {
+    if (ctx.storage.dir) return await readFile(path.join(ctx.storage.dir, name))
+    const res = await fetch(`${mediaBase(ctx.config)}/uploads/${name}`, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) })
+    if (!res.ok || Number(res.headers.get('content-length') ?? 0) > MAX_SOURCE_BYTES) return null
+    return Buffer.from(await res.arrayBuffer())
+  } catch {
+    return null
+  }
+}
 
 /**
  * The address of the blurred variant of a stored picture ("/uploads/<name>"), made on first use.
@@ -62,16 +73,13 @@ export async function blurredAddress(ctx: BlurContext, stored: string): Promise<
   const row = await ctx.db.selectFrom('blurred_pictures').select('name').where('source', '=', stored).executeTakeFirst()
   let name = row?.name
   if (!name) {
-    const uploads = path.join(ctx.config.dataDir, 'uploads')
-    const source = path.join(uploads, match[1])
-    if (!existsSync(source)) return ''
-    const dir = path.join(uploads, BLUR_DIR)
-    await mkdir(dir, { recursive: true })
+    const source = await readStored(ctx, match[1])
+    if (!source) return ''
     const mine = `${randomBytes(16).toString('hex')}.jpg`
     try {
-      await writeBlurred(source, path.join(dir, mine))
+      await ctx.storage.put(mine, { bytes: await blurredPicture(source) })
     } catch {
-      await rm(path.join(dir, mine), { force: true })
+      await ctx.storage.remove([mine]).catch(() => {})
       return ''
     }
     await ctx.db
@@ -81,7 +89,7 @@ export async function blurredAddress(ctx: BlurContext, stored: string): Promise<
       .execute()
     // another process may have made one first: theirs is the one on record, ours goes
     const winner = await ctx.db.selectFrom('blurred_pictures').select('name').where('source', '=', stored).executeTakeFirstOrThrow()
-    if (winner.name !== mine) await rm(path.join(dir, mine), { force: true })
+    if (winner.name !== mine) await ctx.storage.remove([mine])
     name = winner.name
   }
   if (cache.size >= KNOWN_MAX) cache.clear()

@@ -1,6 +1,5 @@
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { BLUR_DIR } from './blurred'
 
 /**
  * What the me pages keep about a member, each table with the columns that name them: the account's
@@ -15,8 +14,8 @@ export const ME_TABLES = [
 
 /**
  * Erases the member's rows of ME_TABLES and the records of the blurred variants of their uploads.
- * Answers the variants' files (under the uploads folder) for the caller to remove once the
- * transaction holds, as it removes the uploads themselves.
+ * Answers the variants' stored names for the caller to remove from the storage once the transaction
+ * holds, as it removes the uploads themselves.
  */
 export async function eraseMeRecords(db: Db, userId: number): Promise<string[]> {
   const sources = db.selectFrom('uploads').select(sql<string>`'/uploads/' || name`.as('source')).where('owner_id', '=', userId)
@@ -28,5 +27,5 @@ export async function eraseMeRecords(db: Db, userId: number): Promise<string[]> 
       .where((eb) => eb.or(columns.map((c) => eb(sql.ref(c), '=', userId))))
       .execute()
   }
-  return variants.map((v) => `${BLUR_DIR}/${v.name}`)
+  return variants.map((v) => v.name)
 }

@@ -2,6 +2,7 @@ import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/sc
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Db } from '../db'
+import { mediaBase } from '../media/storage'
 import { blockBetween, listableAs, MEMBER_GONE, type RelationKind, seesFootmarkDay, seesRelation } from './access'
 import { type BlurContext, blurredAddress } from './blurred'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
@@ -108,7 +109,7 @@ export async function relationPage(
   const [num, rows] = await Promise.all([countOf(ctx.db, q), pageOf(ctx.db, q, page, size)])
   if (locked) return { num, locked: 1, list: [], blurred: await blurredCards(ctx, rows) }
   const today = beijingToday(now)
-  return { num, locked: 0, list: rows.map((r) => toSummary(r, ctx.config.publicUrl, now, today)), blurred: [] }
+  return { num, locked: 0, list: rows.map((r) => toSummary(r, mediaBase(ctx.config), now, today)), blurred: [] }
 }
 
 /** The me tab's counters; the visitor count is the user record's. */
@@ -174,7 +175,7 @@ export async function footmarkDays(ctx: RelationContext, me: number, now = Date.
       day,
       time: dayLabel(day, now),
       locked: locked ? 1 : 0,
-      list: locked ? [] : members.map((r) => toSummary(r, ctx.config.publicUrl, now, today)),
+      list: locked ? [] : members.map((r) => toSummary(r, mediaBase(ctx.config), now, today)),
       blurred: locked ? await blurredCards(ctx, members) : [],
     })
   }

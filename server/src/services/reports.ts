@@ -1,13 +1,13 @@
 import { sql } from 'kysely'
 import { refuse } from '../answers'
-import type { Config } from '../config'
 import { FEEDBACK_TYPES, REPORT_REASONS } from '../content/help'
 import type { Db } from '../db'
+import type { MediaSettings } from '../media/storage'
+import { ownUploadPath } from '../media/uploads'
 import { MEMBER_GONE } from './access'
-import { ownUploadPath } from './uploads'
 import { beijingDay } from './visits'
 
-export type ReportContext = { db: Db; config: Pick<Config, 'publicUrl'> }
+export type ReportContext = { db: Db; config: MediaSettings }
 
 export const MAX_PICTURES = 9
 export const REPORTS_PER_DAY = 20
