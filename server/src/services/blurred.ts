@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
-import path from 'node:path'
 import sharp from 'sharp'
 import type { Db } from '../db'
 import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
@@ -10,7 +8,6 @@ export const BLUR_SIDE = 240
 // Shrinking first throws the detail away for good; the blur then only smooths the blocks.
 const SHRUNK_SIDE = 12
 const MAX_SOURCE_BYTES = 10 * 1024 * 1024
-const FETCH_TIMEOUT_MS = 10_000
 
 /**
  * A blurred, square JPEG variant of a picture. The picture is cut down to a few pixels before it is
@@ -46,14 +43,12 @@ function memo(db: Db): Map<string, string> {
 // Stored beside the uploads under a random name of the same form, so the address says nothing at all.
 const addressOf = (ctx: BlurContext, name: string) => `${mediaBase(ctx.config)}/uploads/${name}`
 
-/** The stored picture's bytes, from the folder or, in an object store, from where it is served; null when not there. */
+/** The stored picture's bytes, from the folder or the object store; null when it cannot be had. */
 async function readStored(ctx: BlurContext, name: string): Promise<Buffer | null> {
   try {
-    if (ctx.storage.dir) return await readFile(path.join(ctx.storage.dir, name))
-    const res = await fetch(`${mediaBase(ctx.config)}/uploads/${name}`, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) })
-    if (!res.ok || Number(res.headers.get('content-length') ?? 0) > MAX_SOURCE_BYTES) return null
-    return Buffer.from(await res.arrayBuffer())
+    return await ctx.storage.read(name, MAX_SOURCE_BYTES)
   } catch {
+    // a store that does not answer now: the card goes without a picture and the next page tries again
     return null
   }
 }

@@ -15,7 +15,8 @@ export const ME_TABLES = [
 /**
  * Erases the member's rows of ME_TABLES and the records of the blurred variants of their uploads.
  * Answers the variants' stored names for the caller to remove from the storage once the transaction
- * holds, as it removes the uploads themselves.
+ * holds, as it removes the uploads themselves. The variants are found through the member's rows in
+ * `uploads`: run it before those rows go.
  */
 export async function eraseMeRecords(db: Db, userId: number): Promise<string[]> {
   const sources = db.selectFrom('uploads').select(sql<string>`'/uploads/' || name`.as('source')).where('owner_id', '=', userId)

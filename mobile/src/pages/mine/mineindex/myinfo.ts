@@ -17,6 +17,8 @@ import { throttleTap, uplaodFile } from '@/utils'
 export const MAX_PHOTOS = 9
 /** The introduction's limit, in characters as the server counts them (an emoji is one). */
 export const INTRO_MAX = 50
+/** Hobby and character: no limit to show, only the server's bound, which the field keeps to. */
+export const TEXT_MAX = 500
 export const SAVED_TEXT = '保存成功'
 export const LEAVE_TEXT = '修改的资料还没有保存，确定离开吗？'
 
