@@ -58,6 +58,7 @@ export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
+  hideFan: e('UserInfo/hideFan/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

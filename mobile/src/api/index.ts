@@ -73,3 +73,6 @@ export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'upl
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')
 export const loginOut = call('loginOut')
+
+/** Takes a fan off one's own fans list for good. */
+export const hideFan = call('hideFan')
