@@ -1,3 +1,7 @@
+import { createHash } from 'node:crypto'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -12,6 +16,65 @@ const rpx = {
   },
 }
 
+/**
+ * Every text file of the build gets a brotli and a gzip twin beside it, packed once at the highest
+ * levels, so that the server sends them as they are instead of compressing on each request.
+ */
+const TEXT = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/
+const MIN_BYTES = 1024
+function precompress(): Plugin {
+  let outDir = ''
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const file = path.join(dir, name)
+      return statSync(file).isDirectory() ? walk(file) : [file]
+    })
+  return {
+    name: 'tovara-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!TEXT.test(file)) continue
+        const bytes = readFileSync(file)
+        if (bytes.length < MIN_BYTES) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }))
+      }
+    },
+  }
+}
+
+/**
+ * Vant's icon style carries its font inline (25 KB of the CSS a page waits for before it draws) and a
+ * fallback on a foreign CDN. In the build the font becomes a file of its own, drawn with
+ * `font-display: swap`, which the browser fetches only when an icon is on screen.
+ */
+const ICON_CSS = /vant\/es\/icon\/index\.css$/
+const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+function iconFontFile(): Plugin {
+  let base = '/'
+  return {
+    name: 'tovara-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base
+    },
+    transform(code, id) {
+      if (!ICON_CSS.test(id.split('?')[0])) return null
+      const found = ICON_FONT.exec(code)
+      if (!found) throw new Error('vant icon style: the inline font was not found; check the font rule after a Vant upgrade')
+      const font = Buffer.from(found[1], 'base64')
+      const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`
+      this.emitFile({ type: 'asset', fileName, source: font })
+      return code.replace(found[0], `src:url(${base}${fileName}) format("woff2")`).replace('font-display:auto', 'font-display:swap')
+    },
+  }
+}
+
 // Build-time constants come from the same environment variables the server reads.
 const env = process.env
 const define = {
@@ -22,7 +85,7 @@ const define = {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, iconFontFile(), precompress()],
   define,
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   css: { postcss: { plugins: [rpx as never] } },

@@ -1,10 +1,8 @@
-import { existsSync, mkdirSync } from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import type { Config } from './config'
 import { type DbHandle, migrate, openDatabase } from './db'
 import { createApi } from './http/api'
+import { registerCompression, serveFiles } from './http/assets'
 import { envelope, Refusal } from './http/envelope'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
@@ -54,21 +52,12 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
   })
 
+  await registerCompression(app)
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, { config, handle })
   api.finish()
 
-  const uploads = path.join(config.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
-
-  if (existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
-    // Page addresses are routes of the app's own page stack: answer them with the app.
-    app.get('/pages/*', (_req, reply) => reply.type('text/html').sendFile('index.html', { maxAge: 0 }))
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
-  }
+  await serveFiles(app, config)
 
   app.get('/healthz', async () => ({ ok: true }))
   return app

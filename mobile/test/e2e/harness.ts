@@ -12,20 +12,11 @@ import path from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import type { Config } from '../../../server/src/config'
 import { startServer, type TestServer } from '../../../server/test/helpers'
-import { findChromium, INSTALL_HINT } from './chromium'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium'
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../../dist')
 
 export const PHONE = { width: 390, height: 844 }
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 /** The real server on an ephemeral port with a fresh SQLite file, serving the built app. */
 export function startAppServer(overrides: Partial<Config> = {}, options: Parameters<typeof startServer>[1] = {}): Promise<TestServer> {
