@@ -14,19 +14,23 @@ const RUNS = Number(process.env.WEB_RUNS ?? 3)
 const SCORE_GOAL = 95
 const CSS_GOAL_KB = 12
 const LIST_PAGES = 50
+/** WEB_PARTS=lighthouse,weight,rows runs only the parts named */
+const PARTS = (process.env.WEB_PARTS ?? 'lighthouse,weight,rows').split(',')
 
 type Figures = { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
 export default async function run() {
   buildPhoneApp()
-  const world = await startDemoWorld()
-  try {
-    await lighthouseRuns(world)
-    await firstPaintWeight(world)
-  } finally {
-    await world.server.close()
+  if (PARTS.includes('lighthouse') || PARTS.includes('weight')) {
+    const world = await startDemoWorld()
+    try {
+      if (PARTS.includes('lighthouse')) await lighthouseRuns(world)
+      if (PARTS.includes('weight')) await firstPaintWeight(world)
+    } finally {
+      await world.server.close()
+    }
   }
-  await retainedRows()
+  if (PARTS.includes('rows')) await retainedRows()
 }
 
 async function lighthouseRuns(world: DemoWorld) {
