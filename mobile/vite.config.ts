@@ -49,28 +49,32 @@ function precompress(): Plugin {
 
 /**
  * Vant's icon style carries its font inline (25 KB of the CSS a page waits for before it draws) and a
- * fallback on a foreign CDN. In the build the font becomes a file of its own, drawn with
- * `font-display: swap`, which the browser fetches only when an icon is on screen.
+ * fallback on a foreign CDN. In the build the font becomes a file of its own beside the style sheet,
+ * drawn with `font-display: swap`, which the browser fetches only when an icon is on screen.
  */
-const ICON_CSS = /vant\/es\/icon\/index\.css$/
-const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/
+const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) ?format\("woff2"\)[^;}]*/
 function iconFontFile(): Plugin {
-  let base = '/'
   return {
     name: 'tovara-icon-font',
     apply: 'build',
-    enforce: 'pre',
-    configResolved(config) {
-      base = config.base
-    },
-    transform(code, id) {
-      if (!ICON_CSS.test(id.split('?')[0])) return null
-      const found = ICON_FONT.exec(code)
-      if (!found) throw new Error('vant icon style: the inline font was not found; check the font rule after a Vant upgrade')
-      const font = Buffer.from(found[1], 'base64')
-      const fileName = `assets/vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`
-      this.emitFile({ type: 'asset', fileName, source: font })
-      return code.replace(found[0], `src:url(${base}${fileName}) format("woff2")`).replace('font-display:auto', 'font-display:swap')
+    generateBundle(_options, bundle) {
+      let moved = false
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
+        const found = ICON_FONT.exec(file.source)
+        if (!found) continue
+        const font = Buffer.from(found[1], 'base64')
+        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`
+        this.emitFile({ type: 'asset', fileName: path.posix.join(path.posix.dirname(file.fileName), name), source: font })
+        const rule = file.source.lastIndexOf('@font-face', found.index)
+        file.source =
+          file.source.slice(0, rule) +
+          file.source.slice(rule, found.index).replace('font-display:auto', 'font-display:swap') +
+          `src:url(./${name}) format("woff2")` +
+          file.source.slice(found.index + found[0].length)
+        moved = true
+      }
+      if (!moved) this.error('the inline icon font was not found in any style sheet: check its rule after a Vant upgrade')
     },
   }
 }

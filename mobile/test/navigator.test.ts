@@ -65,7 +65,7 @@ async function settle() {
 const shownRoutes = () =>
   host
     .findAll('.tv-page')
-    .filter((w) => (w.element as HTMLElement).style.display !== 'none')
+    .filter((w) => !w.classes('tv-page--hidden'))
     .map((w) => w.attributes('data-route'))
 
 const stackRoutes = () => getCurrentPages().map((p) => p.route)

@@ -29,6 +29,17 @@ export function navto(url: string) {
 
 export type VipFlag = 'is_vip' | 'is_cvip' | 'is_svip' | 'is_nvip'
 
+/** Stored pictures have a 360 px wide JPEG thumbnail beside them, named `<name>_thumb.jpg`. */
+const STORED_PICTURE = /^(.*\/uploads\/[^/?#]+?)\.(jpe?g|png|webp)$/i
+export const THUMB_WIDTH = 360
+
+/** The thumbnail address of a stored picture; null for anything else (packaged pictures, videos, thumbnails). */
+export function thumbnailOf(url: string | null | undefined): string | null {
+  const found = url ? STORED_PICTURE.exec(url) : null
+  if (!found || found[1].endsWith('_thumb')) return null
+  return `${found[1]}_thumb.jpg`
+}
+
 /** Does the user record carry the named membership flag (1, true or "1")? */
 export function isVip(userInfo: Record<string, unknown> | null | undefined, flag: VipFlag | string): boolean {
   const value = userInfo?.[flag]

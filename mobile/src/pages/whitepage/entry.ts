@@ -4,7 +4,7 @@
  */
 import type { LoginRecord } from '@tovara/contract'
 import { checkLogin } from '@/api'
-import { toWhitchpage } from '@/composables/session'
+import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
 import { takeDeepLink } from '@/platform/deep-link'
 import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
@@ -17,32 +17,52 @@ export const CONSENT_KEY = 'consentAccepted'
 export const hasConsent = () => getStorageSync<boolean>(CONSENT_KEY) === true
 export const rememberConsent = () => setStorageSync(CONSENT_KEY, true)
 
+type Check = { valid: boolean; step?: number } | null
+
+/** The stored login as the server sees it; null when it did not answer (its toast said so). */
+function check(): Promise<Check> {
+  return checkLogin().then(
+    (answer) => ({
+      valid: !!answer.data?.valid,
+      step: typeof answer.data?.login_step === 'number' ? answer.data.login_step : undefined,
+    }),
+    () => null,
+  )
+}
+
+function forgetLogin() {
+  removeStorageSync('TOKEN')
+  removeStorageSync('userStatus')
+  return reLaunch({ url: LOGIN_ROUTE })
+}
+
+/**
+ * The home tab, or a shared link above it. Both are opened in one go, so that a linked page is drawn
+ * first and the home tab waits below it, created but not yet shown.
+ */
+function openApp(): Promise<void> {
+  const link = takeDeepLink()
+  const page = link ? findPage(link.split('?')[0]) : undefined
+  if (!link || !page || page.route === HOME_ROUTE) return reLaunch({ url: HOME_ROUTE })
+  void reLaunch({ url: HOME_ROUTE })
+  return page.tab !== undefined ? switchTab({ url: link }) : navigateTo({ url: link })
+}
+
 export async function decideEntry(): Promise<void> {
   const token = getStorageSync<string>('TOKEN')
   const status = getStorageSync<LoginRecord>('userStatus')
   if (!token || !status || typeof status !== 'object') return reLaunch({ url: LOGIN_ROUTE })
 
-  let step = Number(status.extra_data?.login_step ?? 0)
-  try {
-    const answer = await checkLogin()
-    if (!answer.data?.valid) {
-      removeStorageSync('TOKEN')
-      removeStorageSync('userStatus')
-      return reLaunch({ url: LOGIN_ROUTE })
-    }
-    if (typeof answer.data.login_step === 'number' && answer.data.login_step !== step) {
-      step = answer.data.login_step
-      setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
-    }
-  } catch {
-    // No answer (the toast said so): go on with the stored login; the server still checks every call.
-  }
-
+  const stored = Number(status.extra_data?.login_step ?? 0)
+  const checked = awaitLoginCheck(check())
+  // A finished registration is trusted for the first paint; the check corrects it when it answers.
+  const opened = stored >= LAST_LOGIN_STEP ? openApp() : null
+  const answer = await checked
+  await opened
+  // No answer: go on with the stored login; the server still checks every call.
+  if (answer && !answer.valid) return forgetLogin()
+  const step = answer?.step ?? stored
+  if (step !== stored) setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
   if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
-  await reLaunch({ url: HOME_ROUTE })
-  const link = takeDeepLink()
-  const page = link ? findPage(link.split('?')[0]) : undefined
-  if (!link || !page || page.route === HOME_ROUTE) return
-  if (page.tab !== undefined) await switchTab({ url: link })
-  else await navigateTo({ url: link })
+  if (!opened) await openApp()
 }
