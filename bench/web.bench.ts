@@ -2,6 +2,8 @@
 // on the seeded demo world, median of RUNS runs per page, each score beside the goal; the JS and the CSS
 // that stand before the first paint of the login and home routes; the DOM a long list keeps after 50 pages.
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
@@ -16,6 +18,8 @@ const CSS_GOAL_KB = 12
 const LIST_PAGES = 50
 /** WEB_PARTS=lighthouse,weight,rows runs only the parts named */
 const PARTS = (process.env.WEB_PARTS ?? 'lighthouse,weight,rows').split(',')
+/** WEB_REPORTS=dir keeps each Lighthouse report there as JSON, to see what a score is made of */
+const REPORTS = process.env.WEB_REPORTS
 
 type Figures = { score: number; fcp: number; lcp: number; tbt: number; cls: number }
 
@@ -74,6 +78,10 @@ async function lighthouseRuns(world: DemoWorld) {
           disableStorageReset: true,
         })
         if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
+        if (REPORTS) {
+          mkdirSync(REPORTS, { recursive: true })
+          writeFileSync(path.join(REPORTS, `${name.split(' ')[0]}-${i + 1}.json`), JSON.stringify(result.lhr))
+        }
         const a = result.lhr.audits
         runs.push({
           score: Math.round((result.lhr.categories.performance.score ?? 0) * 100),

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
@@ -48,33 +48,20 @@ function precompress(): Plugin {
 }
 
 /**
- * Vant's icon style carries its font inline (25 KB of the CSS a page waits for before it draws) and a
- * fallback on a foreign CDN. In the build the font becomes a file of its own beside the style sheet,
- * drawn with `font-display: swap`, which the browser fetches only when an icon is on screen.
+ * Vant's components import its icon style, which carries the icon font inline (25 KB of the CSS a page
+ * waits for before it draws) and a fallback on a foreign CDN. Our own style takes its place: the few
+ * icons those components draw, as small SVG masks.
  */
-const ICON_FONT = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) ?format\("woff2"\)[^;}]*/
-function iconFontFile(): Plugin {
+const VANT_ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/
+const OWN_ICON_CSS = fileURLToPath(new URL('./src/styles/icons.css', import.meta.url))
+function ownIcons(): Plugin {
   return {
-    name: 'tovara-icon-font',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      let moved = false
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'asset' || !file.fileName.endsWith('.css') || typeof file.source !== 'string') continue
-        const found = ICON_FONT.exec(file.source)
-        if (!found) continue
-        const font = Buffer.from(found[1], 'base64')
-        const name = `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`
-        this.emitFile({ type: 'asset', fileName: path.posix.join(path.posix.dirname(file.fileName), name), source: font })
-        const rule = file.source.lastIndexOf('@font-face', found.index)
-        file.source =
-          file.source.slice(0, rule) +
-          file.source.slice(rule, found.index).replace('font-display:auto', 'font-display:swap') +
-          `src:url(./${name}) format("woff2")` +
-          file.source.slice(found.index + found[0].length)
-        moved = true
-      }
-      if (!moved) this.error('the inline icon font was not found in any style sheet: check its rule after a Vant upgrade')
+    name: 'tovara-own-icons',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!source.endsWith('icon/index.css')) return null
+      const found = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return found && VANT_ICON_CSS.test(found.id) ? OWN_ICON_CSS : null
     },
   }
 }
@@ -89,7 +76,7 @@ const define = {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, iconFontFile(), precompress()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, ownIcons(), precompress()],
   define,
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   css: { postcss: { plugins: [rpx as never] } },
