@@ -3,7 +3,7 @@
 // the same tap on a bare page (a button that shows a line), measured in the same browser: the floor that
 // the browser and the touch emulation set.
 import type { Locator, Page } from 'playwright-core'
-import { launchChromium, median, pad, phoneContext, startDemoWorld } from './web-lib'
+import { buildPhoneApp, launchChromium, median, pad, phoneContext, startDemoWorld } from './web-lib'
 
 const CPU_SLOWDOWN = 4
 const RUNS = Number(process.env.TAP_RUNS ?? 5)
@@ -57,7 +57,13 @@ async function tapToPaint(page: Page, target: Locator, drawn: Drawn): Promise<{ 
   return page.evaluate(() => (window as unknown as { __tap: Promise<{ drawn: number; event: number }> }).__tap)
 }
 
-type Tap = { name: string; before?: (page: Page) => Promise<void>; target: (page: Page) => Locator; drawn: Drawn; after?: (page: Page) => Promise<void> }
+type Tap = {
+  name: string
+  before?: (page: Page) => Promise<void>
+  target: (page: Page) => Locator
+  drawn: Drawn
+  after?: (page: Page) => Promise<void>
+}
 
 const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
 const HOME = '/pages/index/home/home'
@@ -72,6 +78,7 @@ const back = async (page: Page, route: string) => {
 }
 
 export default async function run() {
+  buildPhoneApp()
   const world = await startDemoWorld()
   const browser = await launchChromium()
   try {
@@ -171,7 +178,10 @@ export default async function run() {
       for (let i = 0; i <= RUNS; i++) {
         await chat.locator('.chat__input').fill(`你好 ${i}`)
         const mine = await chat.locator('.chat-msg--mine').count()
-        const r = await tapToPaint(page, chat.locator('.chat__send'), { selector: `.tv-page[data-route="${CHAT}"] .chat-msg--mine`, count: mine + 1 })
+        const r = await tapToPaint(page, chat.locator('.chat__send'), {
+          selector: `.tv-page[data-route="${CHAT}"] .chat-msg--mine`,
+          count: mine + 1,
+        })
         if (i > 0) {
           drawn.push(r.drawn)
           event.push(r.event)

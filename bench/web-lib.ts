@@ -81,4 +81,9 @@ export const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
 
-export const pad = (text: string | number, n: number) => String(text).padEnd(n)
+/** Pads to `n` columns of a terminal, where a Chinese character takes two. */
+export const pad = (text: string | number, n: number) => {
+  const s = String(text)
+  const wide = s.match(/[\u2e80-\u9fff\uff00-\uffef]/g)?.length ?? 0
+  return s.padEnd(n - wide)
+}

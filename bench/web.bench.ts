@@ -3,6 +3,8 @@
 // that stand before the first paint of the login and home routes; the DOM a long list keeps after 50 pages.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
@@ -43,12 +45,15 @@ async function lighthouseRuns(world: DemoWorld) {
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   })
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+  const bare = await bareServer()
   const consent = { consentAccepted: true }
+  const app = world.server.url
   const pages: [string, string, Record<string, unknown>][] = [
-    ['login', '/', consent],
-    ['home (signed in)', '/', world.signedIn],
-    ['profile', world.profile, world.signedIn],
-    ['chat', world.chat, world.signedIn],
+    ['bare page (baseline)', bare.url, {}],
+    ['login', `${app}/`, consent],
+    ['home (signed in)', `${app}/`, world.signedIn],
+    ['profile', `${app}${world.profile}`, world.signedIn],
+    ['chat', `${app}${world.chat}`, world.signedIn],
   ]
   // Lighthouse's own storage reset would also drop the stored login: the cache is emptied here instead.
   async function prepare(storage: Record<string, unknown>) {
@@ -65,12 +70,12 @@ async function lighthouseRuns(world: DemoWorld) {
   }
   try {
     console.log(`Lighthouse 12.2.3 mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
-    console.log(`  ${pad('page', 18)} ${pad('score', 6)} ${pad('FCP', 8)} ${pad('LCP', 8)} ${pad('TBT', 8)} ${pad('CLS', 6)} goal`)
+    console.log(`  ${pad('page', 22)} ${pad('score', 6)} ${pad('FCP', 8)} ${pad('LCP', 8)} ${pad('TBT', 8)} ${pad('CLS', 6)} goal`)
     for (const [name, address, storage] of pages) {
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         await prepare(storage)
-        const result = await lighthouse(`${world.server.url}${address}`, {
+        const result = await lighthouse(address, {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
@@ -94,14 +99,25 @@ async function lighthouseRuns(world: DemoWorld) {
       const m = (k: keyof Figures) => median(runs.map((r) => r[k]))
       const score = m('score')
       console.log(
-        `  ${pad(name, 18)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${score >= SCORE_GOAL ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
+        `  ${pad(name, 22)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${name.includes('baseline') ? '   ' : score >= SCORE_GOAL ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
       )
     }
     console.log('  feed, me tab, VIP page: not built yet, not measured')
   } finally {
     await cdp.close()
     chrome.kill()
+    bare.server.close()
   }
+}
+
+/** The floor: a page of one title and one line, no script, no picture, from a plain Node server. */
+async function bareServer(): Promise<{ server: Server; url: string }> {
+  const html =
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Tovara</title></head><body><h1>遇见</h1><p>一个只有文字的页面。</p></body></html>'
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html))
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  const address = server.address() as AddressInfo
+  return { server, url: `http://127.0.0.1:${address.port}/` }
 }
 
 /** Scripts and style sheets asked for before the route's page is on screen, by their gzip -9 size. */

@@ -3,11 +3,12 @@
  * registration step for an incomplete one, otherwise the home tab (with a shared page link above it).
  */
 import type { LoginRecord } from '@tovara/contract'
-import { checkLogin } from '@/api'
+import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
+import { firstPageRecords } from '@/pages/index/home/first-pages'
 import { takeDeepLink } from '@/platform/deep-link'
 import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
 
@@ -43,7 +44,11 @@ function forgetLogin() {
 function openApp(): Promise<void> {
   const link = takeDeepLink()
   const page = link ? findPage(link.split('?')[0]) : undefined
-  if (!link || !page || page.route === HOME_ROUTE) return reLaunch({ url: HOME_ROUTE })
+  if (!link || !page || page.route === HOME_ROUTE) {
+    // the lists' first pages travel while the home tab's code does
+    for (const record of firstPageRecords(storage)) callEarly('Indextuijian', record)
+    return reLaunch({ url: HOME_ROUTE })
+  }
   void reLaunch({ url: HOME_ROUTE })
   return page.tab !== undefined ? switchTab({ url: link }) : navigateTo({ url: link })
 }
