@@ -20,6 +20,8 @@ const CSS_GOAL_KB = 12
 const LIST_PAGES = 50
 /** WEB_PARTS=lighthouse,weight,rows runs only the parts named */
 const PARTS = (process.env.WEB_PARTS ?? 'lighthouse,weight,rows').split(',')
+/** WEB_PAGES=home,chat measures only the pages whose names start so (the bare page always) */
+const ONLY = process.env.WEB_PAGES?.split(',')
 /** WEB_REPORTS=dir keeps each Lighthouse report there as JSON, to see what a score is made of */
 const REPORTS = process.env.WEB_REPORTS
 
@@ -72,6 +74,7 @@ async function lighthouseRuns(world: DemoWorld) {
     console.log(`Lighthouse 12.2.3 mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
     console.log(`  ${pad('page', 22)} ${pad('score', 6)} ${pad('FCP', 8)} ${pad('LCP', 8)} ${pad('TBT', 8)} ${pad('CLS', 6)} goal`)
     for (const [name, address, storage] of pages) {
+      if (ONLY && !name.includes('baseline') && !ONLY.some((o) => name.startsWith(o))) continue
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
         await prepare(storage)

@@ -35,6 +35,7 @@ export function callEarly<N extends WireName>(name: N, ...[data]: Args<N>) {
   // nobody may come for it; its failure was told to the user already
   answer.catch(() => undefined)
   early.set(earlyKey(path, data), { at: Date.now(), answer })
+  return answer
 }
 
 function call<N extends WireName>(name: N) {

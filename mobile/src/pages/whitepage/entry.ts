@@ -5,8 +5,9 @@
 import type { LoginRecord } from '@tovara/contract'
 import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
-import { firstPageRecords } from '@/pages/index/home/first-pages'
+import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-pages'
 import { takeDeepLink } from '@/platform/deep-link'
+import { preloadPictures } from '@/platform/media'
 import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
@@ -45,8 +46,13 @@ function openApp(): Promise<void> {
   const link = takeDeepLink()
   const page = link ? findPage(link.split('?')[0]) : undefined
   if (!link || !page || page.route === HOME_ROUTE) {
-    // the lists' first pages travel while the home tab's code does
-    for (const record of firstPageRecords(storage)) callEarly('Indextuijian', record)
+    // the lists' first pages, and the photos of the first screen, travel while the home tab's code does
+    const [recommend, ...others] = firstPageRecords(storage)
+    callEarly('Indextuijian', recommend).then(
+      (answer) => preloadPictures(firstScreenPictures(answer.data ?? [])),
+      () => undefined,
+    )
+    for (const record of others) callEarly('Indextuijian', record)
     return reLaunch({ url: HOME_ROUTE })
   }
   void reLaunch({ url: HOME_ROUTE })
