@@ -142,6 +142,13 @@ export interface ListWalksTable {
   updated_at: number
 }
 
+export interface ProfileViewsTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -157,4 +164,5 @@ export interface Database {
   visits: VisitsTable
   footmarks: FootmarksTable
   list_walks: ListWalksTable
+  profile_views: ProfileViewsTable
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import type { Api } from '../http/api'
 import account from './account'
 import chat from './chat'
 import me from './me'
 import members from './members'
 import pub from './pub'
+import type { RouteModule } from './route-module'
 import upload from './upload'
-
-export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.

@@ -6,9 +6,9 @@ import type { LoginRecord } from '@tovara/contract'
 import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
 import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-pages'
-import { takeDeepLink } from '@/platform/deep-link'
+import { openDeepLink, pendingDeepLink } from '@/platform/deep-link'
 import { preloadPictures } from '@/platform/media'
-import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
+import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
@@ -43,9 +43,7 @@ function forgetLogin() {
  * first and the home tab waits below it, created but not yet shown.
  */
 function openApp(): Promise<void> {
-  const link = takeDeepLink()
-  const page = link ? findPage(link.split('?')[0]) : undefined
-  if (!link || !page || page.route === HOME_ROUTE) {
+  if (!pendingDeepLink(HOME_ROUTE)) {
     // the lists' first pages, and the photos of the first screen, travel while the home tab's code does
     const [recommend, ...others] = firstPageRecords(storage)
     callEarly('Indextuijian', recommend).then(
@@ -53,10 +51,9 @@ function openApp(): Promise<void> {
       () => undefined,
     )
     for (const record of others) callEarly('Indextuijian', record)
-    return reLaunch({ url: HOME_ROUTE })
   }
   void reLaunch({ url: HOME_ROUTE })
-  return page.tab !== undefined ? switchTab({ url: link }) : navigateTo({ url: link })
+  return openDeepLink(HOME_ROUTE)
 }
 
 export async function decideEntry(): Promise<void> {
