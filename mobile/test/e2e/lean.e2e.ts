@@ -77,3 +77,23 @@ it(`the recommend list holds at most ${LIST_ELEMENTS_MAX} elements after ${LIST_
   expect(await list.evaluate((el) => el.getElementsByTagName('*').length)).toBeLessThanOrEqual(LIST_ELEMENTS_MAX)
   await phone.close()
 })
+
+it('a stored login the server no longer knows, drawn on trust, ends on the login page without asking first', async () => {
+  const phone = await openPhone(server)
+  const token = 'f'.repeat(48)
+  const record = { token, id: 1, imaccount: 'gone', helper_imaccount: '', extra_data: { login_step: 7 } }
+  await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: record })
+  const refused: string[] = []
+  phone.page.on('response', async (res) => {
+    if (res.url().includes('/api/Home/getIndex/') && (await res.json()).code === 403) refused.push(res.url())
+  })
+  await phone.open('/')
+  await phone.waitForRoute('/pages/login/login')
+  await phone.top().getByText('本机号码一键登录').waitFor()
+  await phone.page.waitForLoadState('networkidle')
+  // the home lists went out on the stored login and were refused, but only the login page answers that
+  expect(refused.length).toBeGreaterThan(0)
+  await phone.page.waitForTimeout(300)
+  expect(await phone.page.getByText('请登录后操作,立即前往?').count()).toBe(0)
+  await phone.close()
+})
