@@ -66,6 +66,24 @@ function ownIcons(): Plugin {
   }
 }
 
+/**
+ * Fonts come from the app itself: a font's fallback on a third-party CDN would only be refused by the
+ * server's Content-Security-Policy (and tell that CDN who opens the app). Vant's icon font, which had
+ * one, no longer enters the build (`ownIcons`); this keeps any other style from bringing one.
+ */
+const FOREIGN_FONT = /,?\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
+const ownFonts = {
+  postcssPlugin: 'own-fonts',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) => {
+      rule.walkDecls('src', (decl) => {
+        const kept = decl.value.replace(FOREIGN_FONT, '').replace(/^\s*,\s*/, '')
+        if (kept.includes('url(')) decl.value = kept
+      })
+    },
+  },
+}
+
 // Build-time constants come from the same environment variables the server reads.
 const env = process.env
 const define = {
@@ -79,7 +97,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, ownIcons(), precompress()],
   define,
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
-  css: { postcss: { plugins: [rpx as never] } },
+  css: { postcss: { plugins: [rpx as never, ownFonts as never] } },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },

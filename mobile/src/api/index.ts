@@ -94,8 +94,8 @@ export const getPuppetList = call('getPuppetList')
 /** The upload address; it sends nothing. */
 export const uploadurl = () => `${HTTPS}${endpoints.uploadurl.path}`
 
-/** Sends one file to the upload address, with `fields` signed beside it; answers as `post` does. */
-export const uploadFile = (file: Blob, name: string, fields: RequestOf<'uploadurl'> = {}) =>
+/** Sends one file to the upload address, with `fields` (and the file's MD5) signed beside it; answers as `post` does. */
+export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'uploadurl'>, 'md5'> = {}) =>
   upload<AnswerOf<'uploadurl'>>(uploadurl(), file, name, fields)
 
 /** One legal or information text by `type` (1 to 7). */

@@ -69,6 +69,14 @@ export interface UploadsTable {
   duration_ms: number | null
   thumb: string | null
   created_at: number
+  claimed_at: number | null
+}
+
+export interface UploadDaysTable {
+  user_id: number
+  day: string
+  count: number
+  bytes: number
 }
 
 export interface TokensTable {
@@ -158,6 +166,7 @@ export interface Database {
   sms_sends: SmsSendsTable
   sms_tries: SmsTriesTable
   uploads: UploadsTable
+  upload_days: UploadDaysTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   likes: LikesTable

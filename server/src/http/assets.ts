@@ -3,13 +3,15 @@
  * from the brotli and gzip files the build wrote beside each asset, and cache headers that let a phone
  * keep what never changes under its name.
  */
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { constants } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
+import { mimeOfName } from '../media/formats'
+import type { Storage } from '../media/storage'
 
 /** Answers smaller than this are sent as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024
@@ -18,6 +20,9 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** Packaged pictures keep their names across builds: a day, then the ETag is asked again. */
 export const PACKAGED = 'public, max-age=86400'
 export const REVALIDATE = 'no-cache'
+
+/** Uploads are never pages: whatever a file holds, a browser opening it runs nothing. */
+export const UPLOADS_CSP = "default-src 'none'; sandbox"
 
 /** Registered before the routes, so that every route below it is covered. */
 export async function registerCompression(app: FastifyInstance) {
@@ -40,19 +45,25 @@ export function appCacheControl(relative: string): string {
   return PACKAGED
 }
 
-export async function serveFiles(app: FastifyInstance, config: Config) {
-  const uploads = path.join(config.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  // an upload's name is random and never given to other bytes
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (reply: FastifyReply) => reply.header('cache-control', IMMUTABLE),
-  })
+/** Uploads from a folder (an object store serves its own), and the built app. */
+export async function serveFiles(app: FastifyInstance, config: Config, storage: Pick<Storage, 'dir'>) {
+  if (storage.dir) {
+    // an upload's name is random and never given to other bytes
+    await app.register(fastifyStatic, {
+      root: storage.dir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply: FastifyReply, file: string) => {
+        reply.header('content-type', mimeOfName(file))
+        reply.header('content-security-policy', UPLOADS_CSP)
+        reply.header('cache-control', IMMUTABLE)
+      },
+    })
+  }
 
   if (!existsSync(path.join(config.appDir, 'index.html'))) {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
