@@ -8,6 +8,7 @@ import { createApi } from './http/api'
 import { registerCompression, serveFiles } from './http/assets'
 import { installErrorHandling } from './http/errors'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
+import { imService } from './im'
 import { createStorage, mediaBase } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
@@ -66,12 +67,21 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
 
   const handle = openDatabase(config)
   const storage = createStorage(config)
+  let open = true
+  const closeStores = async () => {
+    if (!open) return
+    open = false
+    storage.close()
+    await handle.close()
+  }
+  app.addHook('onClose', closeStores)
   try {
     await assemble(app, { config, handle, storage })
   } catch (err) {
-    // a server that fails to start leaves no database connection (or store client) behind
-    storage.close()
-    await handle.close()
+    // A server that fails to start leaves nothing open behind it: no database connection or store client,
+    // and none of what the IM service opened (its Redis, its timers).
+    await app.close().catch(() => {})
+    await closeStores().catch(() => {})
     throw err
   }
   return app
@@ -83,10 +93,6 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   if (config.seed) await seedIfEmpty(ctx, app.log)
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
-  app.addHook('onClose', async () => {
-    storage.close()
-    await handle.close()
-  })
 
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(config),
@@ -98,6 +104,8 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   })
 
   await registerCompression(app)
+  // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
+  await app.register(imService, ctx)
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, ctx)
   api.finish()
