@@ -4,20 +4,25 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
+import { createRequire } from 'node:module'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { type Browser, chromium } from 'playwright-core'
-import { findChromium } from '../mobile/test/e2e/chromium'
+import { findChromium, INSTALL_HINT } from '../mobile/test/e2e/chromium'
 import { startBenchServer } from './lib'
 import { buildPhoneApp, type DemoWorld, launchChromium, median, pad, phoneContext, startDemoWorld } from './web-lib'
 
+/** The version the figures are taken with: 13 scores differently (and needs Node 22). */
+const LIGHTHOUSE = '12.2.3'
 const RUNS = Number(process.env.WEB_RUNS ?? 3)
 const SCORE_GOAL = 95
 const CSS_GOAL_KB = 12
 const LIST_PAGES = 50
+/** Enough members of the other sex in the bench world that the recommend list runs past LIST_PAGES pages */
+const ROWS_MEMBERS = 10_000
 /** WEB_PARTS=lighthouse,weight,rows runs only the parts named */
 const PARTS = (process.env.WEB_PARTS ?? 'lighthouse,weight,rows').split(',')
 /** WEB_PAGES=home,chat measures only the pages whose names start so (the bare page always) */
@@ -42,8 +47,13 @@ export default async function run() {
 }
 
 async function lighthouseRuns(world: DemoWorld) {
+  const installed = createRequire(import.meta.url)('lighthouse/package.json').version
+  if (installed !== LIGHTHOUSE) throw new Error(`Lighthouse ${installed} is installed, the figures are taken with ${LIGHTHOUSE}: npm ci`)
+  const chromePath = findChromium()
+  // chrome-launcher would look for a Google Chrome instead
+  if (!chromePath) throw new Error(INSTALL_HINT)
   const chrome = await chromeLauncher.launch({
-    chromePath: findChromium(),
+    chromePath,
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
   })
   const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
@@ -71,7 +81,7 @@ async function lighthouseRuns(world: DemoWorld) {
     await page.close()
   }
   try {
-    console.log(`Lighthouse 12.2.3 mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
+    console.log(`Lighthouse ${LIGHTHOUSE} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
     console.log(`  ${pad('page', 22)} ${pad('score', 6)} ${pad('FCP', 8)} ${pad('LCP', 8)} ${pad('TBT', 8)} ${pad('CLS', 6)} goal`)
     for (const [name, address, storage] of pages) {
       if (ONLY && !name.includes('baseline') && !ONLY.some((o) => name.startsWith(o))) continue
@@ -86,6 +96,9 @@ async function lighthouseRuns(world: DemoWorld) {
           disableStorageReset: true,
         })
         if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
+        // a page that did not load scores 0 with a runtime error; that is no figure of the app
+        if (result.lhr.runtimeError)
+          throw new Error(`Lighthouse on ${name}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
         if (REPORTS) {
           mkdirSync(REPORTS, { recursive: true })
           writeFileSync(path.join(REPORTS, `${name.split(' ')[0]}-${i + 1}.json`), JSON.stringify(result.lhr))
@@ -162,7 +175,10 @@ async function firstPaintWeight(world: DemoWorld) {
 /** The recommend list scrolled through LIST_PAGES pages by a member who may open every page. */
 async function retainedRows() {
   const token = randomBytes(24).toString('hex')
-  const server = await startBenchServer({ BENCH_MEMBERS: '3000', BENCH_TOKEN: token, BENCH_VIP: '1' }, 'bench/lists-server.ts')
+  const server = await startBenchServer(
+    { BENCH_MEMBERS: String(ROWS_MEMBERS), BENCH_TOKEN: token, BENCH_VIP: '1' },
+    'bench/lists-server.ts',
+  )
   let browser: Browser | null = null
   try {
     browser = await launchChromium()
@@ -177,6 +193,14 @@ async function retainedRows() {
     await page.goto(`${server.url}/`)
     const list = page.locator('.tv-page[data-route="/pages/index/home/home"] .tv-wl').first()
     await list.locator('.uc').first().waitFor()
+    await page.waitForLoadState('networkidle')
+    const session = await context.newCDPSession(page)
+    // the baseline: what the page keeps with the list's first page drawn
+    const kept = async () => {
+      await session.send('HeapProfiler.collectGarbage')
+      return ((await session.send('Memory.getDOMCounters')) as { nodes: number }).nodes
+    }
+    const first = { kept: await kept(), inList: await list.evaluate((el) => el.getElementsByTagName('*').length) }
     while (pages < LIST_PAGES) {
       const before = pages
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
@@ -186,14 +210,13 @@ async function retainedRows() {
       await page.waitForLoadState('networkidle')
     }
     await page.waitForTimeout(300)
-    const session = await context.newCDPSession(page)
-    await session.send('HeapProfiler.collectGarbage')
-    const counters = (await session.send('Memory.getDOMCounters')) as { nodes: number }
+    const last = { kept: await kept(), inList: await list.evaluate((el) => el.getElementsByTagName('*').length) }
     const shown = await page.evaluate(() => document.getElementsByTagName('*').length)
-    const inList = await list.evaluate((el) => el.getElementsByTagName('*').length)
-    console.log(`Recommend list after ${LIST_PAGES} pages (${LIST_PAGES * 10} members)`)
+    console.log(`Recommend list after ${LIST_PAGES} pages (${LIST_PAGES * 10} members), beside its first page (baseline)`)
+    console.log(`  ${pad('', 14)} ${pad('DOM nodes kept', 16)} elements in the list`)
+    console.log(`  ${pad('page 1', 14)} ${pad(first.kept, 16)} ${first.inList}`)
     console.log(
-      `  nodes kept by the page ${counters.nodes}, elements in the document ${shown}, in the list ${inList}  (goal: kept close to shown, list <= 400)`,
+      `  ${pad(`page ${LIST_PAGES}`, 14)} ${pad(last.kept, 16)} ${last.inList}  (${shown} in the document; goal: list <= 400, kept about as on page 1) ${last.inList <= 400 ? 'met' : 'NOT met'}`,
     )
     await context.close()
   } finally {
