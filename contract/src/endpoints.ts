@@ -56,6 +56,8 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[]
 /** Endpoints of our own that the app calls beside the catalogue. */
 export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
+  // public: logging out with a login that already ended is simply done, without the login prompt
+  loginOut: e('Login/logout/v1.json', false),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

@@ -1,5 +1,3 @@
-import helmet from '@fastify/helmet'
-import { IM_PATH } from '@tovara/contract'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
@@ -7,12 +5,15 @@ import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { registerCompression, serveFiles } from './http/assets'
 import { installErrorHandling } from './http/errors'
+import { installSecurityHeaders } from './http/security-headers'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
 import { imService } from './im'
-import { createStorage, mediaBase } from './media/storage'
+import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
+import { liftEndedBans } from './services/bans'
+import { finishFileRemovals } from './services/erasure'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,31 +23,6 @@ declare module 'fastify' {
 
 export const JSON_BODY_LIMIT = 64 * 1024
 const SWEEP_EVERY_MS = 60 * 60 * 1000
-
-/**
- * The app's own pages: scripts from us only, pictures and media also from where uploads are served.
- * Origins are read per request: tests and proxies may set the public address after start.
- */
-function contentSecurityPolicy(config: Config) {
-  const uploads = () => new URL(mediaBase(config)).origin
-  const socket = () => new URL(IM_PATH, config.publicUrl.replace(/^http/, 'ws')).origin
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", uploads, 'data:', 'blob:'],
-      mediaSrc: ["'self'", uploads, 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", socket],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  }
-}
 
 export { UPLOADS_CSP } from './http/assets'
 
@@ -91,17 +67,12 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   const { config, handle, storage } = ctx
   await migrate(handle)
   if (config.seed) await seedIfEmpty(ctx, app.log)
+  // files of accounts erased just before a crash; every process may run it, a name is removed once or twice
+  await finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config),
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginEmbedderPolicy: false,
-    // pictures and media are loaded from the app's own origin and, in production, from UPLOADS_URL
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    hsts: config.publicUrl.startsWith('https:'),
-  })
+  installSecurityHeaders(app, config)
 
   await registerCompression(app)
   // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
@@ -113,8 +84,11 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   await serveFiles(app, config, storage)
 
   // Uploads that no record named within a week go; every process sweeps, a row is removed once.
+  // Bans whose time is up end too, so that their members are listed again without logging in first.
   const sweep = setInterval(() => {
     sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
+    finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
+    liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

@@ -100,3 +100,4 @@ export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'upl
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')
+export const loginOut = call('loginOut')
