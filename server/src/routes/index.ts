@@ -5,6 +5,7 @@ import account from './account'
 import chat from './chat'
 import me from './me'
 import members from './members'
+import moments from './moments'
 import pub from './pub'
 import upload from './upload'
 
@@ -12,7 +13,7 @@ export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => v
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
-const modules: RouteModule[] = [chat, pub, account, me, upload, members]
+const modules: RouteModule[] = [chat, pub, account, me, upload, members, moments]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
   for (const register of modules) await register(app, api, ctx)

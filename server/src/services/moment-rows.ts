@@ -1,0 +1,125 @@
+import type { Flag, Gender } from '@tovara/contract'
+import type { MomentRecord } from '@tovara/contract/schemas'
+import type { Db } from '../db'
+import { ageOf, mediaUrl } from './users'
+
+/*
+ * Reading moments for a viewer: who may see whose moments, the columns every list reads, and the
+ * moment record the app gets.
+ */
+
+/** A block between member `me` and the row `alias`.id, whichever of the two made it (SQL, for NOT EXISTS). */
+export const blockBetween = (me: number, alias: string) =>
+  `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
+
+/**
+ * A moment `viewer` may see, over `moments m JOIN users u`: its author's account is there (not
+ * deleted, not suspended) and no block stands between the two, whoever made it.
+ */
+export const VISIBLE_MOMENT_SQL = (viewer: number) =>
+  `u.status = 'active' AND u.deleted_at IS NULL AND NOT EXISTS (${blockBetween(viewer, 'u')})`
+
+/** The columns of a moment row, over `moments m JOIN users u JOIN moment_topics t`. */
+export const MOMENT_COLUMNS = (viewer: number) =>
+  'm.id, m.user_id, m.topic_id, m.type, m.content, m.like_count, m.created_at, u.nickname, u.avatar, u.gender, u.birthday, u.hb_city, u.education, t.title AS cate_title, ' +
+  `CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${Math.trunc(viewer)}) THEN 1 ELSE 0 END AS liked`
+
+export type MomentRow = {
+  id: number
+  user_id: number
+  topic_id: number
+  type: number
+  content: string
+  like_count: number
+  created_at: number
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string
+  hb_city: string
+  education: string
+  cate_title: string
+  liked: number
+}
+
+export type MediaRow = { moment_id: number; pos: number; kind: string; path: string; width: number; height: number }
+
+const BEIJING_MS = 8 * 3_600_000
+const pad = (n: number) => String(n).padStart(2, '0')
+const beijing = (ms: number) => new Date(ms + BEIJING_MS)
+const dayNumber = (ms: number) => Math.floor((ms + BEIJING_MS) / 86_400_000)
+
+/**
+ * When a moment was posted, as the cards say it, in Beijing time: "刚刚", "5分钟前", "3小时前" (the
+ * same day), "昨天 14:20", then the date ("12-25", with the year when it is another one).
+ */
+export function momentTimeText(at: number, now = Date.now()): string {
+  const ago = now - at
+  if (ago < 60_000) return '刚刚'
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`
+  const days = dayNumber(now) - dayNumber(at)
+  const t = beijing(at)
+  if (days <= 0) return `${Math.floor(ago / 3_600_000)}小时前`
+  if (days === 1) return `昨天 ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`
+  const date = `${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+  return t.getUTCFullYear() === beijing(now).getUTCFullYear() ? date : `${t.getUTCFullYear()}-${date}`
+}
+
+export async function mediaOf(db: Db, ids: number[]): Promise<Map<number, MediaRow[]>> {
+  const out = new Map<number, MediaRow[]>()
+  if (ids.length === 0) return out
+  const rows = await db
+    .selectFrom('moment_media')
+    .select(['moment_id', 'pos', 'kind', 'path', 'width', 'height'])
+    .where('moment_id', 'in', ids)
+    .orderBy('moment_id')
+    .orderBy('pos')
+    .execute()
+  for (const row of rows) {
+    const id = Number(row.moment_id)
+    const list = out.get(id) ?? []
+    list.push({ ...row, moment_id: id, width: Number(row.width), height: Number(row.height) })
+    out.set(id, list)
+  }
+  return out
+}
+
+const genderOf = (g: number): Gender => (g === 1 || g === 2 ? g : 0)
+
+export function momentFrom(row: MomentRow, media: MediaRow[], publicUrl: string, now = Date.now()): MomentRecord {
+  const url = (p: string) => mediaUrl(publicUrl, p)
+  const pictures = media.filter((m) => m.kind === 'image')
+  const video = media.find((m) => m.kind === 'video')
+  const cover = Number(row.type) === 2 ? media.find((m) => m.kind === 'cover') : pictures[0]
+  return {
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    avatar: url(row.avatar),
+    nickname: row.nickname,
+    gender: genderOf(Number(row.gender)),
+    age: ageOf(row.birthday, now),
+    hb_city: row.hb_city,
+    education: row.education,
+    content: row.content,
+    type: Number(row.type) === 2 ? 2 : 1,
+    images: pictures.map((p) => url(p.path)),
+    cover_url: cover ? url(cover.path) : '',
+    cover_width: cover?.width ?? 0,
+    cover_height: cover?.height ?? 0,
+    video_url: video ? url(video.path) : '',
+    online_time: momentTimeText(Number(row.created_at), now),
+    cate_id: Number(row.topic_id),
+    cate_title: row.cate_title,
+    is_liked: (Number(row.liked) ? 1 : 0) as Flag,
+    follow_num: Math.max(0, Number(row.like_count)),
+  }
+}
+
+/** The records of moment rows, their files read in one go. */
+export async function momentRecords(db: Db, rows: MomentRow[], publicUrl: string, now = Date.now()): Promise<MomentRecord[]> {
+  const media = await mediaOf(
+    db,
+    rows.map((r) => Number(r.id)),
+  )
+  return rows.map((row) => momentFrom(row, media.get(Number(row.id)) ?? [], publicUrl, now))
+}
