@@ -16,7 +16,9 @@ const sqlite = app.ctx.handle.sqlite!
 const users = Number(process.env.BENCH_USERS ?? 10_000)
 const now = Date.now()
 const addUser = sqlite.prepare(
-  'INSERT INTO users (imaccount, nickname, avatar, gender, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+  // complete registrations: only those may write to members
+  `INSERT INTO users (imaccount, nickname, avatar, gender, birthday, height, hb_province, hb_city, reg_progress, created_at, last_active_at)
+   VALUES (?, ?, ?, ?, '1995-06-01', 170, '浙江', '杭州市', 7, ?, ?) RETURNING id`,
 )
 const addToken = sqlite.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
 sqlite.transaction(() => {

@@ -11,9 +11,9 @@ const CHAT_CLIENTS = 1000
 const IDLE_CLIENTS = 10_000
 const FIXED_RATE = 5000
 
-type Gen = { proc: ChildProcess; ask(cmd: LoadCommand): Promise<any> }
+export type Gen = { proc: ChildProcess; ask(cmd: LoadCommand): Promise<any> }
 
-function startGenerator(): Promise<Gen> {
+export function startGenerator(): Promise<Gen> {
   const proc = fork(path.join(import.meta.dirname, 'im-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' })
   const waiting: ((m: any) => void)[] = []
   proc.on('message', (m: any) => {
@@ -28,7 +28,7 @@ function startGenerator(): Promise<Gen> {
   return new Promise((resolve) => proc.once('message', () => resolve({ proc, ask })))
 }
 
-const wsUrl = (server: BenchServer) => `${server.url.replace('http', 'ws')}/im`
+export const wsUrl = (server: BenchServer) => `${server.url.replace('http', 'ws')}/im`
 const rss = async (server: BenchServer) => ((await (await fetch(`${server.url}/bench/mem`)).json()) as { rss: number }).rss
 
 async function idleCost(server: BenchServer, gens: Gen[], kind: 'im' | 'echo'): Promise<number> {
@@ -42,7 +42,7 @@ async function idleCost(server: BenchServer, gens: Gen[], kind: 'im' | 'echo'): 
   return (after - before) / IDLE_CLIENTS
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN
+export const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN
 
 export default async function run() {
   const limit = Number(execFileSync('sh', ['-c', 'ulimit -n']).toString().trim())

@@ -54,8 +54,9 @@ export async function load(opts: autocannon.Options): Promise<LoadResult> {
   }
 }
 
-export function row(name: string, r: LoadResult, baseline?: LoadResult) {
-  const ratio = baseline ? `  ${((r.rps / baseline.rps) * 100).toFixed(1)}% of bare` : ''
+/** One line of figures; beside a baseline run (or a ratio to it measured otherwise), its share of it. */
+export function row(name: string, r: LoadResult, baseline?: LoadResult, share = baseline ? r.rps / baseline.rps : undefined) {
+  const ratio = share === undefined ? '' : `  ${(share * 100).toFixed(1)}% of bare`
   console.log(
     `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors + r.non2xx}${ratio}`,
   )

@@ -5,7 +5,7 @@ import { setApiBase } from '@/api/settings'
 import { MEMBER_MISSING_TEXT, useUserinfo } from '@/pages/userinfo/userinfo'
 import { parseUrl } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
-import { MEMBER_GONE } from '../../server/src/services/members'
+import { MEMBER_GONE } from '../../server/src/services/access'
 import { addMember, type Member } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 

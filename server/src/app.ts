@@ -1,21 +1,27 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
+import { envelope, Refusal } from './answers'
 import type { Config } from './config'
-import { type DbHandle, migrate, openDatabase } from './db'
+import type { AppContext } from './context'
+import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
-import { envelope, Refusal } from './http/envelope'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
-
-export type AppContext = { config: Config; handle: DbHandle }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
   }
+  interface FastifyRequest {
+    /** An unexpected error met on the way, logged with the request's one line. */
+    failure?: FastifyError
+  }
 }
+
+/** A request slower than this is logged at warn level; ordinary ones at debug level. */
+export const SLOW_REQUEST_MS = 1000
 
 export const JSON_BODY_LIMIT = 64 * 1024
 
@@ -35,6 +41,8 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    // one line per request instead of two, written once the answer is out (see onResponse below)
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
   })
 
@@ -45,12 +53,25 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   app.decorateRequest('user', null)
   app.addHook('onClose', async () => handle.close())
 
+  // A soak at a few thousand requests a second must not fill the disk with log: ordinary requests
+  // at debug level, the slow and the failed ones where an operator sees them.
+  app.addHook('onResponse', (req, reply, done) => {
+    const ms = Math.round(reply.elapsedTime)
+    const line = { method: req.method, url: req.url, statusCode: reply.statusCode, ms }
+    const err = req.failure
+    if (err) req.log.error({ ...line, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
+    else if (reply.statusCode >= 500) req.log.error(line, 'request failed')
+    else if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 400) req.log.warn(line, 'request')
+    else req.log.debug(line, 'request')
+    done()
+  })
+
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(envelope(error.code, error.message, error.data))
     if (error.validation) return reply.code(200).send(envelope(400, '参数错误', null))
     const known = error.code ? CLIENT_ERRORS[error.code] : undefined
     if (known) return reply.code(200).send(envelope(400, known, null))
-    req.log.error({ err: { type: error.name, message: error.message, stack: error.stack }, reqId: req.id }, 'unexpected error')
+    req.failure = error
     return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
   })
 

@@ -1,6 +1,7 @@
+import { availableParallelism } from 'node:os'
 import path from 'node:path'
 import { DEFAULT_SIGN_NAME } from '@tovara/contract'
-import { parseTrustProxy } from './http/address'
+import { parseTrustProxy } from './addresses'
 
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
@@ -46,9 +47,28 @@ export type Config = {
   imFrameBurst: number
   /** Threads that answer the home lists on SQLite, each on its own connection; 0 answers them on the main thread. */
   listThreads: number
+  /**
+   * Speed machinery that `npm run bench` weighs on and off: how long a member card is kept for the lists
+   * (0: not kept), whether list pages are written as JSON text from prebuilt card parts, and whether WAL
+   * checkpoints run on a thread of their own. Each is on unless the benchmark turns it off.
+   */
+  cardCacheMs: number
+  prebuiltJson: boolean
+  checkpointThread: boolean
 }
 
+/** How long the lists keep a member card (a changed profile shows this much later at most). */
+export const CARD_CACHE_MS = 3000
+
 const root = path.resolve(import.meta.dirname, '../..')
+
+/**
+ * Home list threads when LIST_THREADS is unset: one per four cores, from one to four. Each holds its
+ * own connection and copy of the code (tens of MB), so a small machine gets one.
+ */
+export function defaultListThreads(cores = availableParallelism()): number {
+  return Math.min(4, Math.max(1, Math.floor(cores / 4)))
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = Number(env.PORT ?? 8080)
@@ -90,7 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     imFrameRate: Number(env.IM_FRAME_RATE ?? 20),
     imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
-    listThreads: Math.max(0, Math.floor(Number(env.LIST_THREADS ?? 2)) || 0),
+    listThreads: env.LIST_THREADS === undefined ? defaultListThreads() : Math.max(0, Math.floor(Number(env.LIST_THREADS)) || 0),
+    cardCacheMs: Math.max(0, Number(env.CARD_CACHE_MS ?? CARD_CACHE_MS) || 0),
+    prebuiltJson: env.PREBUILT_JSON !== '0',
+    checkpointThread: env.CHECKPOINT_THREAD !== '0',
     ...overrides,
   }
   return config

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { addressKey } from '../src/addresses'
 import { loadConfig } from '../src/config'
-import { addressKey } from '../src/http/address'
 import { startServer, type TestServer } from './helpers'
 
 describe('TRUST_PROXY', () => {

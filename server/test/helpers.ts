@@ -45,8 +45,9 @@ export type StartOptions = {
  * With DATABASE_URL set, every test server gets a database of its own on that PostgreSQL server,
  * created here and dropped on close, so the suite runs against both engines alike.
  */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tovara_test_${randomBytes(6).toString('hex')}`
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  // named after the run, so that the run's teardown finds whatever a failed test left (global-setup.ts)
+  const name = `tovara_test_${process.env.TOVARA_TEST_RUN ?? 'x'}_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()
   await admin.query(`CREATE DATABASE ${name}`)
@@ -72,7 +73,14 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
     { seed: false, logLevel: 'silent', ...overrides },
   )
-  const app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+  } catch (err) {
+    await postgres?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  }
   await options.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
@@ -102,8 +110,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
         { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
       ),
     async close() {
-      await app.close()
-      await postgres?.drop()
+      try {
+        await app.close()
+      } finally {
+        await postgres?.drop()
+      }
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

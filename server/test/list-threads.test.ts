@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CardCache } from '../src/services/cards'
 import { type HomeRequest, homePage } from '../src/services/discovery'
 import { ListThreads } from '../src/services/list-threads'
-import { statementsFor } from '../src/services/statements'
 import { FootmarkLog } from '../src/services/visits'
 import { addMember, type Member } from './fixtures'
 import { startServer, type TestServer } from './helpers'
@@ -17,7 +16,7 @@ sqliteOnly('home list threads', () => {
   const here: number[] = []
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => {
     here.push(viewerId)
-    const ctx = { sql: statementsFor(server.app.ctx.handle), publicUrl, footmarks: new FootmarkLog(), cards: new CardCache() }
+    const ctx = { sql: server.app.ctx.handle.steps, publicUrl, footmarks: new FootmarkLog(), cards: new CardCache() }
     return homePage(ctx, viewerId, body)
   }
   const names = (json: string) => (JSON.parse(json) as MemberSummary[]).map((m) => m.nickname)

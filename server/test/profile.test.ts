@@ -251,7 +251,15 @@ describe('choice lists and preference pages', () => {
     })
     await db()
       .insertInto('users')
-      .values([member(1, 2, '成都市'), member(2, 2, '成都市'), member(3, 2, '绵阳市'), member(4, 1, '成都市'), member(5, 2, '成都市', '')])
+      .values([
+        member(1, 2, '成都市'),
+        member(2, 2, '成都市'),
+        member(3, 2, '绵阳市'),
+        member(4, 1, '成都市'),
+        member(5, 2, '成都市', ''),
+        // registration left after the first step: no list shows her, so no count does
+        { ...member(6, 2, '成都市'), nickname: '', height: 0 },
+      ])
       .execute()
     const blocked = await db().selectFrom('users').select('id').where('imaccount', '=', 'seedwant2').executeTakeFirstOrThrow()
     const me = (await server.call('MyInfo', {}, token)).data
@@ -260,7 +268,8 @@ describe('choice lists and preference pages', () => {
     const res = await server.call('WantStep', {}, token)
     expect(res.code).toBe(200)
     const [types, members] = res.data
-    expect(types.title).toBe('2')
+    // member 1 only: 2 blocks the viewer, 3 lives elsewhere, 4 is a man, 5 and 6 never finished registering
+    expect(types.title).toBe('1')
     expect(types.list.length).toBeGreaterThan(0)
     expect(types.list[0]).toEqual({ icon: expect.any(String), title: expect.any(String) })
     expect(members.list.map((m: { title: string }) => m.title)).toEqual(['会员1', '会员3'])

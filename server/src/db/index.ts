@@ -1,10 +1,15 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config'
 import type { Database } from './schema'
+import { CachedSqliteDialect, ConnectionLock, enableDirectRun } from './sqlite'
+import { kyselyRunner, type StepRunner, sqliteRunner } from './steps'
+
+export { prepared } from './prepared'
+export { all, type BatchScript, get, insert, rows, run, type Script, type Step, type StepRunner } from './steps'
 
 export type DialectName = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -12,7 +17,9 @@ export type DbHandle = {
   db: Db
   dialect: DialectName
   close: () => Promise<void>
-  /** The SQLite file's own connection (the one Kysely uses), for hot paths that batch prepared statements. */
+  /** The step runner of the hot paths (steps.ts), on the same connection as `db`. */
+  steps: StepRunner
+  /** The SQLite file's own connection (the one Kysely uses). */
   sqlite?: SQLite.Database
 }
 
@@ -25,12 +32,43 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 })
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    return { db, dialect: 'postgres', close: () => db.destroy(), steps: kyselyRunner(db) }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = openSqliteFile(path.join(config.dataDir, 'tovara.sqlite'))
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy(), sqlite: file }
+  return sqliteHandle(file)
+}
+
+/** Kysely and the step runner on one SQLite connection, taking turns through one lock. */
+export function sqliteHandle(file: SQLite.Database): DbHandle {
+  const lock = new ConnectionLock()
+  const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(file, lock) })
+  enableDirectRun(db, file, lock)
+  const close = async () => {
+    await db.destroy()
+    if (file.open) file.close()
+  }
+  return { db, dialect: 'sqlite', close, steps: sqliteRunner(file, lock), sqlite: file }
+}
+
+// Any fixed number: every process of ours asks for the same one.
+const START_LOCK = 7_310_512_026
+
+/**
+ * Runs `fn` while no other process does the same: on PostgreSQL under an advisory lock held by one
+ * connection of the pool, so that processes started together migrate and seed one after the other
+ * (and each looks at the state again once it holds the lock). A SQLite file has one process.
+ */
+export async function underStartLock<T>(handle: DbHandle, fn: () => Promise<T>): Promise<T> {
+  if (handle.dialect !== 'postgres') return fn()
+  return handle.db.connection().execute(async (conn) => {
+    await sql`SELECT pg_advisory_lock(${START_LOCK})`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${START_LOCK})`.execute(conn)
+    }
+  })
 }
 
 /** A connection to the SQLite file with the settings every connection of ours uses. */
@@ -48,8 +86,12 @@ const DIALECT_TOKENS: Record<DialectName, Record<string, string>> = {
   postgres: { pk: 'BIGSERIAL PRIMARY KEY' },
 }
 
-/** Applies the numbered SQL files not yet applied, each in its own transaction. */
-export async function migrate(handle: DbHandle): Promise<string[]> {
+/** Applies the numbered SQL files not yet applied, each in its own transaction, under the start lock. */
+export function migrate(handle: DbHandle): Promise<string[]> {
+  return underStartLock(handle, () => migrateNow(handle))
+}
+
+async function migrateNow(handle: DbHandle): Promise<string[]> {
   const { db, dialect } = handle
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db)
   const done = new Set((await sql<{ name: string }>`SELECT name FROM schema_migrations`.execute(db)).rows.map((r) => r.name))

@@ -143,6 +143,13 @@ export interface ListWalksTable {
   updated_at: number
 }
 
+export interface ProfileViewsTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
 export interface Database extends MomentTables {
   users: UsersTable
   tokens: TokensTable
@@ -158,4 +165,5 @@ export interface Database extends MomentTables {
   visits: VisitsTable
   footmarks: FootmarksTable
   list_walks: ListWalksTable
+  profile_views: ProfileViewsTable
 }

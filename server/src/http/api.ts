@@ -3,7 +3,8 @@ import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, s
 import { type RequestOf, schemas, type WireName } from '@tovara/contract/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
-import type { Db, DbHandle } from '../db'
+import { type Db, type DbHandle, prepared } from '../db'
+import { hashToken } from '../services/users'
 import { Answer, envelope, RawData, Refusal } from './envelope'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
@@ -26,7 +27,7 @@ export interface Api {
   claim(name: EndpointName | ExtraEndpointName): string
 }
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+export { hashToken }
 
 // node's native MD5 (same digest as the app's): the one-shot form where node has it, which skips
 // building a Hash object on every request
@@ -48,35 +49,30 @@ export const TOKEN_IDLE_MS = 30 * 86_400_000
 export const TOKEN_MAX_AGE_MS = 180 * 86_400_000
 const TOKEN_TOUCH_MS = 60_000
 
-type TokenRow = AuthUser & { last_used_at: number }
-
-const validSince = (now: number) => [now - TOKEN_MAX_AGE_MS, now - TOKEN_IDLE_MS, now - TOKEN_IDLE_MS] as const
-const stale = (row: TokenRow, now: number) => row.last_used_at <= now - TOKEN_TOUCH_MS
-const asUser = ({ id, imaccount, role }: TokenRow): AuthUser => ({ id, imaccount, role })
+const tokenRead = prepared((db, p: { hash: string; maxAge: number; idle: number }) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['users.id', 'users.imaccount', 'users.role', 'tokens.last_used_at'])
+    .where('tokens.token_hash', '=', p.hash)
+    .where('tokens.revoked_at', 'is', null)
+    .where('tokens.created_at', '>', p.maxAge)
+    .where((eb) => eb.or([eb('tokens.last_used_at', '>', p.idle), eb('tokens.created_at', '>', p.idle)]))
+    .where('users.status', '=', 'active'),
+)
+const tokenTouch = prepared((db, p: { hash: string; now: number }) =>
+  db.updateTable('tokens').set({ last_used_at: p.now }).where('token_hash', '=', p.hash),
+)
 
 /** Looks up the user behind a `token` header; null when missing, unknown, revoked, expired or deleted. */
 export async function userForToken(db: Db, token: unknown, now = Date.now()): Promise<AuthUser | null> {
   if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
   const hash = hashToken(token)
-  const [maxAge, idle] = validSince(now)
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.imaccount', 'users.role', 'tokens.last_used_at'])
-    .where('tokens.token_hash', '=', hash)
-    .where('tokens.revoked_at', 'is', null)
-    .where('tokens.created_at', '>', maxAge)
-    .where((eb) => eb.or([eb('tokens.last_used_at', '>', idle), eb('tokens.created_at', '>', idle)]))
-    .where('users.status', '=', 'active')
-    .executeTakeFirst()
+  const [row] = await tokenRead(db, { hash, maxAge: now - TOKEN_MAX_AGE_MS, idle: now - TOKEN_IDLE_MS })
   if (!row) return null
-  if (stale(row, now)) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
-  return asUser(row)
+  if (row.last_used_at <= now - TOKEN_TOUCH_MS) await tokenTouch(db, { hash, now })
+  return { id: row.id, imaccount: row.imaccount, role: row.role }
 }
-
-const TOKEN_SQL =
-  "SELECT users.id, users.imaccount, users.role, tokens.last_used_at FROM tokens INNER JOIN users ON users.id = tokens.user_id WHERE tokens.token_hash = ? AND tokens.revoked_at IS NULL AND tokens.created_at > ? AND (tokens.last_used_at > ? OR tokens.created_at > ?) AND users.status = 'active'"
-const TOUCH_SQL = 'UPDATE tokens SET last_used_at = ? WHERE token_hash = ?'
 
 /**
  * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
@@ -105,10 +101,7 @@ export function forgetSessions(db: Db, userId: number): void {
   for (const [token, session] of sessions) if (session.user.id === userId) sessions.delete(token)
 }
 
-/**
- * The token check of the JSON pipeline: the session cache, then on SQLite one cached prepared
- * statement answered synchronously, elsewhere the query builder.
- */
+/** The token check of the JSON pipeline: the session cache, then the database. */
 export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | null | Promise<AuthUser | null> {
   const sessions = sessionsOf(handle.db)
   const remember = (token: string, user: AuthUser | null) => {
@@ -118,17 +111,6 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
     }
     return user
   }
-  const sqlite = handle.sqlite
-  const statement = sqlite?.prepare(TOKEN_SQL)
-  const touch = sqlite?.prepare(TOUCH_SQL)
-  const lookupSync = (token: string): AuthUser | null => {
-    const now = Date.now()
-    const hash = hashToken(token)
-    const row = statement?.get(hash, ...validSince(now)) as TokenRow | undefined
-    if (!row) return null
-    if (stale(row, now)) touch?.run(now, hash)
-    return asUser(row)
-  }
   return (token) => {
     if (typeof token !== 'string' || token.length < 16 || token.length > 200) return null
     const cached = sessions.get(token)
@@ -136,8 +118,7 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
       if (cached.until > Date.now()) return cached.user
       sessions.delete(token)
     }
-    if (!statement) return userForToken(handle.db, token).then((user) => remember(token, user))
-    return remember(token, lookupSync(token))
+    return userForToken(handle.db, token).then((user) => remember(token, user))
   }
 }
 

@@ -1,7 +1,7 @@
 import { closeSync, openSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { Worker } from 'node:worker_threads'
 import type SQLite from 'better-sqlite3'
+import { moduleBeside, startThread } from '../threads'
+import type { CheckpointThreadData } from './checkpoint-thread'
 
 /**
  * WAL checkpoints on a thread of their own. With synchronous=NORMAL a commit only appends to the WAL; the
@@ -19,54 +19,9 @@ import type SQLite from 'better-sqlite3'
  * that still reaches `hardFrames` is held for as long as its round takes. If the thread fails, the
  * connection checkpoints by itself again, as SQLite does by default.
  */
-const WORKER = `
-const { parentPort, workerData } = require('node:worker_threads')
-const { fdatasyncSync } = require('node:fs')
-const Database = require(workerData.module)
-const db = new Database(workerData.file)
-db.pragma('busy_timeout = 1000')
-let copied = 0
-let length = 0
-const passive = () => {
-  const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-  // After the WAL started over, both counts start from zero again.
-  const fresh = r.log >= length && r.checkpointed >= copied ? r.checkpointed - copied : r.checkpointed
-  copied = r.checkpointed
-  length = r.log
-  return { log: r.log, fresh }
-}
-// After a catch-up the held round must start at once: a timed round begun meanwhile would copy and flush
-// everything committed since, with the commits held behind it.
-let quietUntil = 0
-const run = (id, op) => {
-  if (op === 'tick' && Date.now() < quietUntil) return
-  try {
-    let r = passive()
-    if (op === 'catchUp') {
-      // A round that reaches the end of the WAL flushes the database file, with whatever earlier rounds left
-      // in it: flushed here, beside the commits, the held round flushes only its own few pages.
-      fdatasyncSync(workerData.dbFd)
-      for (let i = 1; i < workerData.catchUpRounds && r.fresh > workerData.fewFrames; i++) {
-        r = passive()
-        fdatasyncSync(workerData.dbFd)
-      }
-    }
-    quietUntil = op === 'catchUp' && r.log > workerData.longFrames ? Date.now() + workerData.quietMs : 0
-    parentPort.postMessage({ id, log: r.log })
-  } catch (err) {
-    parentPort.postMessage({ id, error: String(err) })
-  }
-}
-const timer = setInterval(run, workerData.everyMs, 0, 'tick')
-parentPort.on('message', (m) => {
-  if (m.op === 'catchUp' || m.op === 'final') return run(m.id, m.op)
-  clearInterval(timer)
-  run(0, 'tick')
-  db.close()
-  parentPort.close()
-})
-`
 
+// the thread's module sits beside this one, as .ts when the server runs from its sources
+const THREAD_MODULE = moduleBeside(import.meta.url, 'checkpoint-thread')
 const AUTO_PAGES = 1000
 /** Longest hold that costs little next to the delivery goal (p99 under 10 ms). */
 const HOLD_MS = 4
@@ -105,20 +60,16 @@ export function startCheckpointer(
   const holdMs = options.holdMs ?? HOLD_MS
   // Only ever flushed; kept open until the connection closes (see stop).
   const dbFd = openSync(sqlite.name, 'r')
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      module: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: sqlite.name,
-      dbFd,
-      longFrames,
-      everyMs: options.everyMs,
-      // a round that copies no more than this leaves little for the held one
-      fewFrames: 64,
-      catchUpRounds: 8,
-      quietMs: 100,
-    },
-  })
+  const worker = startThread(THREAD_MODULE, {
+    file: sqlite.name,
+    dbFd,
+    longFrames,
+    everyMs: options.everyMs,
+    // a round that copies no more than this leaves little for the held one
+    fewFrames: 64,
+    catchUpRounds: 8,
+    quietMs: 100,
+  } satisfies CheckpointThreadData)
   sqlite.pragma('wal_autocheckpoint = 0')
   let alive = true
   let phase: Phase = 'steady'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import { startCheckpointer } from './checkpoint'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, memoryHub, redisHub } from './hub'
@@ -37,9 +37,10 @@ export type ImService = { store: ImStore; supportUserId: number }
 export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = ctx.handle.sqlite
-  const checkpointer = sqlite
-    ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
-    : null
+  const checkpointer =
+    sqlite && ctx.config.checkpointThread
+      ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
+      : null
   const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId, () => ctx.config.publicUrl)
 
   let gateway: Gateway | null = null

@@ -1,4 +1,5 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
+import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
 import { mediaUrl } from '../services/users'
@@ -37,18 +38,23 @@ type UserRow = {
   cvip_deadline: number
   svip_deadline: number
   nvip_deadline: number
+  birthday: string
+  height: number
+  hb_province: string
+  hb_city: string
+  reg_progress: number
 }
 type MessageRow = { id: number; sender_id: number; receiver_id: number; cmid: string; type: string; payload: string; created_at: number }
 
 const USER_COLUMNS =
-  'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline'
+  'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, birthday, height, hb_province, hb_city, reg_progress'
 const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, cmid, type, payload, created_at'
 
 const SQL = {
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   userByIm: `SELECT ${USER_COLUMNS} FROM users WHERE imaccount = ?`,
   byCmid: `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND cmid = ?`,
-  blocks: 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)',
+  blocks: BLOCKERS_SQL,
   conversation: 'SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?',
   startedSince: 'SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = ? AND started_at >= ?',
   insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at)
@@ -79,7 +85,7 @@ const SQL = {
   lastId: 'SELECT COALESCE(MAX(id), 0) AS n FROM im_messages',
 }
 
-const usable = (u: UserRow | undefined): u is UserRow => !!u && u.status === 'active' && u.deleted_at == null
+const usable = (u: UserRow | undefined): u is UserRow => isUsable(u)
 /**
  * Display data from the profile; `/uploads/` pictures as full addresses, as every other record gives them.
  * `official` comes from the account's role alone, so no nickname can earn it.
@@ -153,7 +159,11 @@ function* blockReason(me: number, other: number, memo?: Memo): Script<string> {
   const known = memo?.blocks.get(key)
   if (known !== undefined) return known
   const blocks: { user_id: number }[] = yield all(SQL.blocks, me, other, other, me)
-  const reason = blocks.some((b) => Number(b.user_id) === other) ? '对方已将你拉黑' : blocks.length > 0 ? '你已将对方拉黑' : ''
+  const reason = blockedBy(
+    me,
+    other,
+    blocks.map((b) => Number(b.user_id)),
+  )
   memo?.blocks.set(key, reason)
   return reason
 }
@@ -173,6 +183,8 @@ function* checkScript(senderId: number, peer: Peer, now: number, memo?: Memo): S
   const other = peer.im !== undefined ? yield* userByIm(peer.im, memo) : yield* userById(peer.uid ?? 0, memo)
   if (!usable(other)) return { ok: false, msg: '对方不存在或已注销' }
   if (other.id === me.id) return { ok: false, msg: '不能给自己发消息' }
+  const unregistered = sendRefusal(me, other)
+  if (unregistered) return { ok: false, msg: unregistered }
   const blocked = yield* blockReason(me.id, other.id, memo)
   if (blocked) return { ok: false, msg: blocked }
   const exists = (yield* unreadOf(me.id, other.id, memo)) >= 0

@@ -1,10 +1,11 @@
-import { addressKey } from '../http/address'
-import { loginRequired, refuse } from '../http/envelope'
+import { addressKey } from '../addresses'
+import { loginRequired, refuse } from '../answers'
+import { forgetSessions } from '../http/api'
 import { saveRegistration } from '../services/profile'
 import { SMS_LIMITS, SmsService } from '../services/sms'
-import { activeUser, issueToken, loginRecord, loginStepOf, memberForPhone } from '../services/users'
+import { issueToken, loginRecord, loginState, memberForPhone } from '../services/users'
 import { createSmsProvider } from '../sms'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,8 +22,7 @@ const account: RouteModule = (app, api, ctx) => {
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.
   api.endpoint('checkLogin', async (req) => {
     if (!req.user) return { valid: false, user_id: 0, login_step: 0 }
-    const row = await activeUser(db, req.user.id)
-    return { valid: true, user_id: row.id, login_step: loginStepOf(row) }
+    return { valid: true, ...(await loginState(db, req.user.id)) }
   })
 
   api.endpoint('sendcode', async (req) => {
@@ -39,6 +39,7 @@ const account: RouteModule = (app, api, ctx) => {
     await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
     const member = await memberForPhone(db, phone)
     const token = await issueToken(db, member.id)
+    forgetSessions(db, member.id)
     return loginRecord(member, token, ctx.config)
   })
 

@@ -1,8 +1,8 @@
-import { answer, empty, refuse } from '../http/envelope'
+import { answer, empty, refuse } from '../answers'
 import { registerIm } from '../im'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const chat: RouteModule = async (app, api, ctx) => {
   const im = await registerIm(app, ctx)

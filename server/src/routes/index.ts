@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import type { Api } from '../http/api'
 import account from './account'
 import chat from './chat'
@@ -7,9 +7,8 @@ import me from './me'
 import members from './members'
 import moments from './moments'
 import pub from './pub'
+import type { RouteModule } from './route-module'
 import upload from './upload'
-
-export type RouteModule = (app: FastifyInstance, api: Api, ctx: AppContext) => void | Promise<void>
 
 // One module per area; each declares its endpoints through `api`.
 // chat comes first: it brings the WebSocket plugin, which must see every route registered after it.

@@ -1,6 +1,6 @@
-import { loginRequired } from '../http/envelope'
+import { loginRequired } from '../answers'
 import { userRecordOf } from '../services/users'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 // Both answer the whole record: the app merges the two, and one source cannot drift from the other.
 const me: RouteModule = (_app, api, ctx) => {

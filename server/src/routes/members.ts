@@ -1,20 +1,18 @@
-import { refuse } from '../http/envelope'
+import { refuse } from '../answers'
 import { CardCache } from '../services/cards'
 import { homeLists } from '../services/list-threads'
 import { memberProfile, setLike } from '../services/members'
-import { statementsFor } from '../services/statements'
 import { FootmarkLog } from '../services/visits'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const members: RouteModule = (app, api, ctx) => {
-  const sql = statementsFor(ctx.handle)
+  const sql = ctx.handle.steps
   const footmarks = new FootmarkLog()
-  const cards = new CardCache()
+  const cards = new CardCache(ctx.config.cardCacheMs)
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const home = () => ({ sql, db: ctx.handle.db, publicUrl: ctx.config.publicUrl, footmarks, cards, prebuiltJson: ctx.config.prebuiltJson })
+  // threads start with the first pages they answer: an idle process holds none
   const lists = homeLists(ctx, home, app.log)
-  // a thread takes a moment to load its code: not while the first member waits for a list
-  app.addHook('onListen', async () => lists.warm())
   app.addHook('onClose', () => lists.close())
 
   api.endpoint('Indextuijian', (req) => lists.page(req.user!.id, req.body))

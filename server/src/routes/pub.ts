@@ -1,9 +1,9 @@
 import type { DisposeRecord } from '@tovara/contract'
+import { empty, envelope, loginRequired } from '../answers'
 import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
-import { empty, envelope, loginRequired } from '../http/envelope'
 import { CHOICES, wantStep } from '../services/choices'
 import { activeUser } from '../services/users'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const pub: RouteModule = (_app, api, { config, handle }) => {
   const dispose: DisposeRecord = {

@@ -8,7 +8,7 @@ import { type RequestOf, schemas } from '@tovara/contract/schemas'
 import { userForToken } from '../http/api'
 import { loginRequired, Refusal, refuse } from '../http/envelope'
 import { MAX_UPLOAD_BYTES, type Received, receiveUpload, storeUpload } from '../services/uploads'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const MULTIPART_ERRORS: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
+import { underStartLock } from '../db'
 import { seedMembers } from './members'
 
 export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<string, number>> }
@@ -10,8 +11,15 @@ export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<st
  */
 export const seeders: Seeder[] = [{ name: 'members', run: seedMembers }]
 
-/** Fills an empty database with the demo world; a database that holds members is left alone. */
-export async function seedIfEmpty(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
+/**
+ * Fills an empty database with the demo world; a database that holds members is left alone. Under
+ * the start lock: of processes started together on an empty database, one seeds it.
+ */
+export function seedIfEmpty(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
+  return underStartLock(ctx.handle, () => seedNow(ctx, log))
+}
+
+async function seedNow(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
   const { db } = ctx.handle
   const row = await db
     .selectFrom('users')

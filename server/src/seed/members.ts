@@ -1,7 +1,7 @@
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Insertable } from 'kysely'
-import type { AppContext } from '../app'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { UploadsTable, UsersTable } from '../db/schema'
 import { beijingDay } from '../services/visits'

@@ -1,5 +1,5 @@
+import { refuse } from '../answers'
 import type { Db } from '../db'
-import { refuse } from '../http/envelope'
 
 /** Blocks or unblocks a member. Blocking twice, or unblocking someone not blocked, changes nothing. */
 export async function setBlock(db: Db, userId: number, targetId: number, blocked: boolean): Promise<void> {

@@ -1,3 +1,4 @@
+import { CARD_CACHE_MS } from '../config'
 import { clockSummary, type SummaryRow, stableSummary } from './members'
 import { beijingToday } from './users'
 
@@ -13,7 +14,8 @@ import { beijingToday } from './users'
  * Each card keeps the JSON text of the fields that do not move with the clock; age, membership badges
  * and activity are written at answer time.
  */
-export const CARD_CACHE_MS = 3000
+export { CARD_CACHE_MS }
+
 const CARD_CACHE_MAX = 20_000
 
 /** `head` is the JSON of the stable fields without its closing brace. */

@@ -1,5 +1,7 @@
 import type { ChoiceLists, Gender, WantStepAnswer, WantStepMember } from '@tovara/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db'
+import { blockBetween, listableAs } from './access'
 import { ageOf, mediaUrl } from './users'
 
 /** The fixed choice lists of profile pickers; profile values must come from them. */
@@ -57,27 +59,13 @@ export const preferredGender = (gender: number): 1 | 2 => (gender === 2 ? 1 : 2)
 type Viewer = { id: number; gender: number; hb_province: string; hb_city: string }
 
 function otherMembers(db: Db, viewer: Viewer, gender: 1 | 2) {
+  // who is counted and shown is who the lists would show: listable, no block either way
   return db
     .selectFrom('users as u')
-    .where('u.role', '=', 'member')
-    .where('u.status', '=', 'active')
+    .where(sql<boolean>`${sql.raw(listableAs('u'))}`)
     .where('u.gender', '=', gender)
     .where('u.id', '!=', viewer.id)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks as b')
-            .select('b.user_id')
-            .where((b) =>
-              b.or([
-                b.and([b('b.user_id', '=', viewer.id), b('b.target_id', '=', b.ref('u.id'))]),
-                b.and([b('b.user_id', '=', b.ref('u.id')), b('b.target_id', '=', viewer.id)]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where(sql<boolean>`NOT EXISTS (${sql.raw(blockBetween(viewer.id, 'u'))})`)
 }
 
 /**

@@ -1,10 +1,10 @@
 import type { FilterCityType } from '@tovara/contract'
-import { RawData, refuse } from '../http/envelope'
+import { RawData, refuse } from '../answers'
+import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
+import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import { type Card, type CardCache, cardsJson } from './cards'
 import { CHOICES, preferredGender } from './choices'
-import { LISTABLE_BY_ID_SQL, LISTABLE_SQL, RANK_SQL, SUMMARY_COLUMNS, summaryRow } from './members'
-import { type MembershipFlags, membershipFlags } from './membership'
-import { all, get, rows as rows_, run, type Script, type Statements, type Step } from './statements'
+import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
 import { beijingToday } from './users'
 import type { FootmarkLog } from './visits'
 
@@ -25,18 +25,11 @@ import type { FootmarkLog } from './visits'
  * page already served answers the same members again (minus those who left or were blocked).
  */
 
-export type ListKind = 'recommend' | 'filter' | 'incity'
+export type { ListKind } from './access'
 
 export const PAGE_SIZE = 10
 export const PAGE_SIZE_MAX = 20
 export const PAGE_MAX = 500
-
-/** Page 1 of every list is free; later pages need the list's tier, whatever the app believes. */
-export const LIST_GATES: Record<ListKind, { flag: keyof Pick<MembershipFlags, 'is_vip' | 'is_cvip' | 'is_nvip'>; msg: string }> = {
-  recommend: { flag: 'is_vip', msg: '开通会员后可查看更多' },
-  filter: { flag: 'is_cvip', msg: '开通精选达人后可查看更多筛选结果' },
-  incity: { flag: 'is_nvip', msg: '开通同城达人后可查看更多同城会员' },
-}
 
 /** The defaults of the app's filter record, for fields a request leaves out or sends empty. */
 export const DEFAULT_FILTER = {
@@ -239,7 +232,6 @@ function buildSegmentSql(seg: Segment, limit: number): SegmentSql {
 type Position = { seg: number; key: number | null; id: number | null }
 type WalkState = { sig: string; size: number; pages: number[][]; at: Position | null }
 
-const BLOCKED_SQL = 'SELECT target_id AS id FROM blocks WHERE user_id = ? UNION SELECT user_id AS id FROM blocks WHERE target_id = ?'
 const SAVE_WALK_SQL = `INSERT INTO list_walks (user_id, list, state, updated_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_id, list) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`
 // at most this many rows more than needed per read, for the ones left out (blocked, already served)
@@ -328,17 +320,16 @@ type PageAsk = { kind: ListKind; page: number; size: number; filter: Filter | nu
 function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan: ListPlan }> {
   const viewer: (Viewer & { walk: string | null }) | undefined = yield get(VIEWER_SQL, ask.kind, viewerId)
   if (!viewer) throw refuse('请先登录')
-  if (ask.page > 1) {
-    const gate = LIST_GATES[ask.kind]
-    if (!membershipFlags(viewer, ask.now)[gate.flag]) throw refuse(gate.msg)
-  }
+  const allowed = listAllowance(ask.kind, viewer, ask.page, ask.size, ask.now)
   const plan = planList(ask.kind, viewer, ask.filter, ask.now)
-  return { plan, ...(yield* walkScript(viewerId, plan, ask, viewer.walk ?? undefined)) }
+  const page = yield* walkScript(viewerId, plan, ask, viewer.walk ?? undefined)
+  // without the list's tier, nobody past the free members is shown, however the page is cut
+  return { plan, ...page, cards: page.cards.slice(0, allowed) }
 }
 
 function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: string | undefined): Script<PageResult> {
   const { page, size } = ask
-  const blocked: { id: number }[] = yield all(BLOCKED_SQL, viewerId, viewerId)
+  const blocked: { id: number }[] = yield all(BLOCKED_EITHER_WAY_SQL, viewerId, viewerId)
   // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
   const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
   // page 1 starts a new walk whatever was stored; the stored text only tells whether it must be saved
@@ -380,7 +371,14 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = { sql: Statements; publicUrl: string; footmarks: FootmarkLog; cards: CardCache }
+export type HomeContext = {
+  sql: StepRunner
+  publicUrl: string
+  footmarks: FootmarkLog
+  cards: CardCache
+  /** false: the page is made of plain card objects and serialised whole (the benchmark's off figure). */
+  prebuiltJson?: boolean
+}
 
 /** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
 export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {
@@ -402,5 +400,6 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
     await ctx.sql.write(steps)
     footmarks.done()
   }
+  if (ctx.prebuiltJson === false) return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now))))
   return new RawData(cardsJson(cards, now))
 }

@@ -1,13 +1,12 @@
 // A thread that answers home list pages on its own connection to the SQLite file (see list-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads'
-import { openSqliteFile } from '../db'
-import { Refusal } from '../http/envelope'
+import { Refusal } from '../answers'
+import { openSqliteFile, sqliteHandle } from '../db'
 import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
-import { sqliteStatements } from './statements'
 import { FootmarkLog } from './visits'
 
-export type ThreadData = { file: string; walAutocheckpoint: number }
+export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number; prebuiltJson: boolean }
 export type PageJob = { id: number; viewerId: number; body: HomeRequest; publicUrl: string }
 export type JobAnswer =
   | { id: number; json: string }
@@ -20,9 +19,9 @@ const data = workerData as ThreadData
 const sqlite = openSqliteFile(data.file)
 // checkpoints are the main connection's business: this one must not start any of its own
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
-const sql = sqliteStatements(sqlite)
+const sql = sqliteHandle(sqlite).steps
 const footmarks = new FootmarkLog()
-const cards = new CardCache()
+const cards = new CardCache(data.cardCacheMs)
 
 port.on('message', async (job: PageJob | 'close') => {
   if (job === 'close') {
@@ -32,7 +31,11 @@ port.on('message', async (job: PageJob | 'close') => {
   }
   let answer: JobAnswer
   try {
-    const page = await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)
+    const page = await homePage(
+      { sql, publicUrl: job.publicUrl, footmarks, cards, prebuiltJson: data.prebuiltJson },
+      job.viewerId,
+      job.body,
+    )
     answer = { id: job.id, json: page.json }
   } catch (err) {
     answer =

@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
-import type { AppContext } from '../app'
-import { RawData, Refusal } from '../http/envelope'
+import { RawData, Refusal } from '../answers'
+import { CARD_CACHE_MS } from '../config'
+import type { AppContext } from '../context'
+import { moduleBeside, startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
 
@@ -22,27 +20,11 @@ import type { JobAnswer, PageJob, ThreadData } from './list-thread'
  */
 export interface HomeLists {
   page(viewerId: number, body: HomeRequest): Promise<RawData>
-  /** Starts what the first page would otherwise wait for. */
-  warm(): void
   close(): Promise<void>
 }
 
-const here = fileURLToPath(import.meta.url)
 // the thread's module sits beside this one, as .ts when the server runs from its sources
-const THREAD_MODULE = pathToFileURL(path.join(path.dirname(here), `list-thread${path.extname(here)}`)).href
-const TSX_API = (() => {
-  // its ESM entry: the register() of the CommonJS one does not find its own files from inside a thread
-  const pkgFile = createRequire(import.meta.url).resolve('tsx/package.json')
-  const entry = JSON.parse(readFileSync(pkgFile, 'utf8')).exports['./esm/api'].import.default as string
-  return pathToFileURL(path.join(path.dirname(pkgFile), entry)).href
-})()
-// Worker threads start from plain JavaScript; TypeScript sources are loaded through tsx's loader.
-const BOOT = `
-const { workerData } = require('node:worker_threads')
-const { moduleUrl, tsxUrl } = workerData
-const load = moduleUrl.endsWith('.ts') ? import(tsxUrl).then((tsx) => { tsx.register(); return import(moduleUrl) }) : import(moduleUrl)
-load.catch((err) => { setImmediate(() => { throw err }) })
-`
+const THREAD_MODULE = moduleBeside(import.meta.url, 'list-thread')
 const CLOSE_WAIT_MS = 2000
 const MAX_FAILURES = 3
 
@@ -63,6 +45,7 @@ export class ListThreads implements HomeLists {
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
+    private readonly tuning: Pick<ThreadData, 'cardCacheMs' | 'prebuiltJson'> = { cardCacheMs: CARD_CACHE_MS, prebuiltJson: true },
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
   }
@@ -77,11 +60,6 @@ export class ListThreads implements HomeLists {
       slot.waiting.set(job.id, { job, resolve, reject })
       slot.worker.postMessage(job)
     })
-  }
-
-  warm(): void {
-    if (this.closed) return
-    for (let at = 0; at < this.slots.length; at++) if (!this.slots[at]) this.spawn(at)
   }
 
   /** How many threads are running now (they start with the first page each one answers). */
@@ -109,13 +87,8 @@ export class ListThreads implements HomeLists {
   }
 
   private spawn(at: number): Slot {
-    const workerData: ThreadData & { moduleUrl: string; tsxUrl: string } = {
-      file: this.file,
-      walAutocheckpoint: this.walAutocheckpoint(),
-      moduleUrl: THREAD_MODULE,
-      tsxUrl: TSX_API,
-    }
-    const worker = new Worker(BOOT, { eval: true, workerData })
+    const workerData: ThreadData = { file: this.file, walAutocheckpoint: this.walAutocheckpoint(), ...this.tuning }
+    const worker = startThread(THREAD_MODULE, workerData)
     // sockets and timers keep the process alive, not an idle thread
     worker.unref()
     let exit: () => void = () => {}
@@ -159,7 +132,7 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), warm: () => {}, close: async () => {} }
+    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), close: async () => {} }
   }
   return new ListThreads(
     sqlite.name,
@@ -168,5 +141,6 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
     () => ctx.config.publicUrl,
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
+    { cardCacheMs: ctx.config.cardCacheMs, prebuiltJson: ctx.config.prebuiltJson },
   )
 }

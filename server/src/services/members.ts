@@ -1,16 +1,18 @@
 import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
-import { refuse } from '../http/envelope'
-import { all, get, run, type Script, type Statements } from './statements'
+import { sql } from 'kysely'
+import { refuse } from '../answers'
+import { type Db, prepared } from '../db'
+import {
+  blockBetweenRows,
+  MEMBER_GONE,
+  mayView,
+  PROFILE_VIEWS_PER_DAY,
+  registeredSql,
+  requireRegistered,
+  VIEW_LIMIT_REACHED,
+} from './access'
 import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
-import { visitStep } from './visits'
-
-/**
- * A member the lists may show: an active member account whose registration essentials are in
- * (gender, birthday, height, nickname, city, avatar). Written exactly as the partial indexes of
- * 020_discovery.sql say it, so that the planner can use them; nothing else decides who is listed.
- */
-export const LISTABLE_SQL =
-  "role = 'member' AND status = 'active' AND deleted_at IS NULL AND gender IN (1, 2) AND birthday <> '' AND height > 0 AND nickname <> '' AND hb_city <> '' AND avatar <> ''"
+import { beijingDay } from './visits'
 
 /**
  * A member's rank in the recommend and in-city lists, from stored columns only, so that an index
@@ -20,13 +22,6 @@ export const LISTABLE_SQL =
  * occupation, marriage, emotional state, character, photos) and 24 for a verified member. The
  * same province comes first on top of this (see discovery.ts). Must match 020_discovery.sql.
  */
-/**
- * LISTABLE_SQL for reading members by id: the same test, but with the gender term written so that
- * it does not match the partial indexes, which SQLite would otherwise scan whole instead of looking
- * the ids up by key.
- */
-export const LISTABLE_BY_ID_SQL = LISTABLE_SQL.replace('gender IN (1, 2)', '+gender IN (1, 2)')
-
 export const RANK_SQL =
   "(last_active_at / 3600000 + created_at / 14400000 + 12 * (CASE WHEN introduction <> '' THEN 1 ELSE 0 END + CASE WHEN hobby <> '' THEN 1 ELSE 0 END + CASE WHEN education <> '' THEN 1 ELSE 0 END + CASE WHEN occupation <> '' THEN 1 ELSE 0 END + CASE WHEN marriage <> '' THEN 1 ELSE 0 END + CASE WHEN emotional_state <> '' THEN 1 ELSE 0 END + CASE WHEN \"character\" <> '' THEN 1 ELSE 0 END + CASE WHEN photos <> '[]' THEN 1 ELSE 0 END) + 24 * is_real)"
 
@@ -147,8 +142,11 @@ const NO_PHOTOS: string[] = []
 type ClockField = 'age' | 'is_cvip' | 'is_svip' | 'is_nvip' | 'is_online' | 'active_text'
 
 /** What a card says that changes only when the member's row does. */
-export function stableSummary(row: SummaryRow, publicUrl: string): Omit<MemberSummary, ClockField> {
-  const photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row)
+export function stableSummary(
+  row: SummaryRow,
+  publicUrl: string,
+  photos = row.photos === '[]' ? NO_PHOTOS : photosOf(row),
+): Omit<MemberSummary, ClockField> {
   const avatar = mediaUrl(publicUrl, row.avatar)
   return {
     id: Number(row.id),
@@ -182,79 +180,115 @@ export function clockSummary(row: SummaryRow, now: number, today: { y: number; m
 }
 
 export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), today = beijingToday(now)): MemberSummary {
-  return { ...stableSummary(row, publicUrl), ...clockSummary(row, now, today) }
+  return Object.assign(stableSummary(row, publicUrl), clockSummary(row, now, today))
 }
 
 export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState: boolean; isSelf: boolean; now?: number }): MemberProfile {
-  const summary = toSummary(row, opts.publicUrl, opts.now)
-  const photos = photosOf(row).map((p) => mediaUrl(opts.publicUrl, p))
-  return {
-    ...summary,
-    uid: summary.id,
-    userid: summary.id,
-    IMid: row.imaccount,
-    images: photos.length ? photos : summary.avatar ? [summary.avatar] : [],
-    photos,
-    marriage: row.marriage,
-    emotional_state: row.emotional_state,
-    introduction: row.introduction,
-    hobby: row.hobby,
-    character: row.character,
-    // no profile field holds it yet: the page shows "未发布"
-    attitude: '',
-    constellation: constellationOf(row.birthday),
-    like_state: flag(opts.likeState),
-    is_self: flag(opts.isSelf),
-  }
+  const now = opts.now ?? Date.now()
+  const stored = photosOf(row)
+  const photos = stored.map((p) => mediaUrl(opts.publicUrl, p))
+  const profile = stableSummary(row, opts.publicUrl, stored) as MemberProfile
+  // filled in place: spreading the parts into a new object costs more than the rest of the answer
+  Object.assign(profile, clockSummary(row, now, beijingToday(now)))
+  profile.uid = profile.id
+  profile.userid = profile.id
+  profile.IMid = row.imaccount
+  profile.images = photos.length ? photos : profile.avatar ? [profile.avatar] : []
+  profile.photos = photos
+  profile.marriage = row.marriage
+  profile.emotional_state = row.emotional_state
+  profile.introduction = row.introduction
+  profile.hobby = row.hobby
+  profile.character = row.character
+  // no profile field holds it yet: the page shows "未发布"
+  profile.attitude = ''
+  profile.constellation = constellationOf(row.birthday)
+  profile.like_state = flag(opts.likeState)
+  profile.is_self = flag(opts.isSelf)
+  return profile
 }
 
-/** An account that exists for others: not deleted and not suspended. */
-export const isUsable = (row: Pick<ProfileRow, 'status' | 'deleted_at'> | undefined): boolean =>
-  !!row && row.status === 'active' && row.deleted_at == null
+type Relation = ProfileRow & { registered: number; blocked: number; liked: number; visited: number }
 
-const PROFILE_SQL = `SELECT ${PROFILE_COLUMNS} FROM users WHERE id = ?`
-const BLOCK_PAIR_SQL = 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)'
-const LIKED_SQL = 'SELECT created_at FROM likes WHERE user_id = ? AND target_id = ?'
-const LIKE_SQL = 'INSERT INTO likes (user_id, target_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, target_id) DO NOTHING'
-const UNLIKE_SQL = 'DELETE FROM likes WHERE user_id = ? AND target_id = ?'
+// The viewer's registration, the member, blocks either way, the like and today's visit: one read.
+const relationRead = prepared((_db, p: { viewer: number; target: number; day: string }) => {
+  const columns = PROFILE_COLUMNS.split(', ')
+    .map((c) => `t.${c}`)
+    .join(', ')
+  return sql<Relation>`SELECT ${sql.raw(columns)}, ${sql.raw(registeredSql('v'))} AS registered,
+      EXISTS (${sql.raw(blockBetweenRows('v', 't'))}) AS blocked,
+      EXISTS (SELECT 1 FROM likes l WHERE l.user_id = v.id AND l.target_id = t.id) AS liked,
+      EXISTS (SELECT 1 FROM visits s WHERE s.visitor_id = v.id AND s.target_id = t.id AND s.day = ${p.day}) AS visited
+    FROM users v LEFT JOIN users t ON t.id = ${p.target} WHERE v.id = ${p.viewer}`
+})
 
-export const MEMBER_GONE = '该用户不存在'
-
-type Relation = { target: ProfileRow | undefined; blocked: boolean; liked: boolean }
-
-/** What stands between the viewer and a member: whether the member is there, blocks either way, the like. */
-function* relationScript(viewerId: number, targetId: number): Script<Relation> {
-  const target: ProfileRow | undefined = yield get(PROFILE_SQL, targetId)
-  const blocks: unknown[] = yield all(BLOCK_PAIR_SQL, viewerId, targetId, targetId, viewerId)
-  const liked = yield get(LIKED_SQL, viewerId, targetId)
-  return { target, blocked: blocks.length > 0, liked: !!liked }
+async function relation(db: Db, viewerId: number, targetId: number, now: number) {
+  const [row] = await relationRead(db, { viewer: viewerId, target: targetId, day: beijingDay(now) })
+  const target = row?.id == null ? undefined : row
+  return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, registered: !!row?.registered }
 }
 
-export type MembersContext = { sql: Statements; publicUrl: string }
+export type MembersContext = { db: Db; publicUrl: string }
 
-/** A member's profile page for the viewer; opening someone else's counts as a visit (once a day). */
+/**
+ * A member's profile page for the viewer. Opening someone else's needs a complete registration and
+ * counts as a visit once a day; the profiles a member opens a day are limited (access.ts).
+ */
 export async function memberProfile(ctx: MembersContext, viewerId: number, targetId: number, now = Date.now()): Promise<MemberProfile> {
-  const { target, blocked, liked } = await ctx.sql.read(relationScript(viewerId, targetId))
+  const { row, target, blocked, liked, registered } = await relation(ctx.db, viewerId, targetId, now)
   const isSelf = targetId === viewerId
-  if (!target || !isUsable(target) || (!isSelf && blocked)) throw refuse(MEMBER_GONE)
-  if (!isSelf) await ctx.sql.write([visitStep(viewerId, targetId, now)])
+  if (!isSelf) requireRegistered(registered)
+  if (!mayView(target, blocked, isSelf) || !target) throw refuse(MEMBER_GONE)
+  if (!isSelf && !row.visited) await countVisit(ctx.db, viewerId, targetId, now)
   return toProfile(target, { publicUrl: ctx.publicUrl, likeState: liked && !isSelf, isSelf, now })
+}
+
+/**
+ * Today's first visit of this member: recorded, and counted against the day's views in the same
+ * transaction, so that a view past the limit leaves no visit behind. A visit that another request
+ * recorded meanwhile counts nothing.
+ */
+async function countVisit(db: Db, viewerId: number, targetId: number, now: number): Promise<void> {
+  const day = beijingDay(now)
+  await db.transaction().execute(async (trx) => {
+    const added = await trx
+      .insertInto('visits')
+      .values({ visitor_id: viewerId, target_id: targetId, day, created_at: now })
+      .onConflict((oc) => oc.columns(['visitor_id', 'target_id', 'day']).doNothing())
+      .executeTakeFirst()
+    if (!Number(added.numInsertedOrUpdatedRows ?? 0)) return
+    // one statement: requests racing on several processes each get a count of their own
+    const counted = await trx
+      .insertInto('profile_views')
+      .values({ user_id: viewerId, day, n: 1 })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ n: eb('profile_views.n', '+', 1) })))
+      .returning('n')
+      .executeTakeFirstOrThrow()
+    // thrown inside the transaction: neither the visit nor the count stays
+    if (Number(counted.n) > PROFILE_VIEWS_PER_DAY) throw refuse(VIEW_LIMIT_REACHED)
+  })
 }
 
 /**
  * Likes or unlikes a member: `state` sets it, without it the like is toggled. The pair is the table's
  * key, so taps racing each other leave one like. Taking a like back is always possible; giving one
- * needs a member who is there and no block either way.
+ * needs a complete registration, a member who is there and no block either way.
  */
 export async function setLike(ctx: MembersContext, viewerId: number, targetId: number, state?: number, now = Date.now()): Promise<Flag> {
   if (targetId === viewerId) throw refuse('不能喜欢自己')
-  const { target, blocked, liked } = await ctx.sql.read(relationScript(viewerId, targetId))
+  const { target, blocked, liked, registered } = await relation(ctx.db, viewerId, targetId, now)
   const want = state === undefined ? !liked : state === 1
   if (want) {
-    if (!target || !isUsable(target) || blocked) throw refuse(MEMBER_GONE)
-    if (!liked) await ctx.sql.write([run(LIKE_SQL, viewerId, targetId, now)])
+    requireRegistered(registered)
+    if (!mayView(target, blocked, false)) throw refuse(MEMBER_GONE)
+    if (!liked)
+      await ctx.db
+        .insertInto('likes')
+        .values({ user_id: viewerId, target_id: targetId, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
+        .execute()
   } else if (liked) {
-    await ctx.sql.write([run(UNLIKE_SQL, viewerId, targetId)])
+    await ctx.db.deleteFrom('likes').where('user_id', '=', viewerId).where('target_id', '=', targetId).execute()
   }
   return want ? 1 : 0
 }

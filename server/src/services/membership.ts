@@ -17,16 +17,17 @@ export function deadlineText(ms: number, now = Date.now()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
 }
 
+const activeAt = (deadline: number, now: number): Flag => (deadline > now ? 1 : 0)
+
 /** The membership flags are the server's own: derived from what was paid, never from a request. */
 export function membershipFlags(row: MembershipColumns, now = Date.now()): MembershipFlags {
-  const active = (ms: number): Flag => (ms > now ? 1 : 0)
   return {
     is_vip: row.vip_permanent ? 1 : 0,
-    is_cvip: active(row.cvip_deadline),
+    is_cvip: activeAt(row.cvip_deadline, now),
     cvip_deadline: deadlineText(row.cvip_deadline, now),
-    is_svip: active(row.svip_deadline),
+    is_svip: activeAt(row.svip_deadline, now),
     svip_deadline: deadlineText(row.svip_deadline, now),
-    is_nvip: active(row.nvip_deadline),
+    is_nvip: activeAt(row.nvip_deadline, now),
     nvip_deadline: deadlineText(row.nvip_deadline, now),
   }
 }

@@ -1,10 +1,10 @@
 import type { SetProfileAnswer } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
+import { refuse } from '../answers'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
-import { refuse } from '../http/envelope'
 import { CHOICES } from './choices'
 import { ownUploadPath } from './uploads'
 import {
@@ -16,9 +16,8 @@ import {
   mediaUrl,
   parseDate,
   photosOf,
-  toUserRecord,
   type UserRow,
-  visitCount,
+  userRecordOf,
 } from './users'
 
 export const BASICS_LOCKED = '*性别、生日、身高提交后不可更改'
@@ -237,12 +236,11 @@ export async function saveRegistration(ctx: ProfileContext, userId: number, inpu
     progress = 7
   }
 
-  const updated = await ctx.db
+  await ctx.db
     .updateTable('users')
     .set({ ...changes, reg_progress: progress })
     .where('id', '=', userId)
-    .returningAll()
-    .executeTakeFirstOrThrow()
-  const user = toUserRecord(updated, { publicUrl: ctx.config.publicUrl, visitCount: await visitCount(ctx.db, userId) })
-  return { login_step: loginStepOf(updated), user }
+    .execute()
+  const user = await userRecordOf(ctx, userId)
+  return { login_step: user.login_step, user }
 }

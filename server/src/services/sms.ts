@@ -1,8 +1,8 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
+import { refuse } from '../answers'
 import type { Db } from '../db'
-import { refuse } from '../http/envelope'
 import { type SmsProvider, SmsRefused } from '../sms'
 
 /**

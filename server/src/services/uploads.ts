@@ -6,9 +6,9 @@ import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import type { UploadAnswer, UploadKind } from '@tovara/contract'
 import sharp from 'sharp'
+import { refuse } from '../answers'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { refuse } from '../http/envelope'
 
 const MB = 1024 * 1024
 

@@ -1,4 +1,4 @@
-import { run, type Step } from './statements'
+import { run, type Step } from '../db'
 
 // Members are in China: a "day" of visits and footmarks is a Beijing date (UTC+8, no summer time).
 const BEIJING_OFFSET_MS = 8 * 3_600_000
@@ -15,13 +15,6 @@ export function beijingDay(ms = Date.now()): string {
   known = { from, until: from + DAY_MS, day: new Date(local).toISOString().slice(0, 10) }
   return known.day
 }
-
-// A second visit on the same day moves the visit's time, so that the visitor list shows the latest.
-const VISIT_SQL = `INSERT INTO visits (visitor_id, target_id, day, created_at) VALUES (?, ?, ?, ?)
-  ON CONFLICT (visitor_id, target_id, day) DO UPDATE SET created_at = excluded.created_at`
-
-export const visitStep = (visitorId: number, targetId: number, now: number): Step =>
-  run(VISIT_SQL, visitorId, targetId, beijingDay(now), now)
 
 const FOOTMARK_SQL = `INSERT INTO footmarks (user_id, day, target_id, created_at) VALUES (?, ?, ?, ?)
   ON CONFLICT (user_id, day, target_id) DO NOTHING`

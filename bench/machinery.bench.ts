@@ -1,0 +1,111 @@
+// Each piece of speed machinery, on and off in the same run: the list threads, the card cache and the
+// prebuilt JSON over the three home lists (100,000 members, one SQLite file shared by the runs), and the
+// checkpoint thread under IM load. A piece whose best gain stays under 15% has no place in the server.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
+import { type Gen, pct, startGenerator, wsUrl } from './im.bench'
+import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
+
+const MEMBERS = 100_000
+const KEEP_GAIN = 0.15
+const CHAT_CLIENTS = 1000
+const IM_FIXED_RATE = 5000
+
+const LISTS: [string, Record<string, unknown>][] = [
+  ['recommend', { page: 1, pagesize: 10, type: 1 }],
+  ['filter', { page: 1, pagesize: 10, type: 1, city: '', city_type: 1, education: '本科', first_to_active: 1, low_age: 22, high_age: 35 }],
+  ['in-city', { page: 1, pagesize: 10, type: 2 }],
+]
+
+type Setting = { name: string; off: Record<string, string> }
+const LIST_MACHINERY: Setting[] = [
+  { name: 'list threads', off: { LIST_THREADS: '0' } },
+  { name: 'card cache', off: { CARD_CACHE_MS: '0' } },
+  { name: 'prebuilt JSON', off: { PREBUILT_JSON: '0' } },
+]
+
+const gainOf = (on: number, off: number) => on / off - 1
+const verdict = (gain: number) => `${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(1)}% -> ${gain >= KEEP_GAIN ? 'keeps its place' : 'goes'}`
+
+async function listRun(dataDir: string, env: Record<string, string>): Promise<LoadResult[]> {
+  const token = randomBytes(24).toString('hex')
+  const server = await startBenchServer({ BENCH_MEMBERS: String(MEMBERS), BENCH_TOKEN: token, ...env }, 'bench/lists-server.ts', dataDir)
+  try {
+    const url = `${server.url}/api/${endpoints.Indextuijian.path}`
+    const headers = { 'content-type': 'application/json', token }
+    const signName = process.env.SIGN_NAME ?? DEFAULT_SIGN_NAME
+    const out: LoadResult[] = []
+    for (const [, record] of LISTS) {
+      const body = JSON.stringify({ ...record, ...attestation(record, signName) })
+      await expectOk(url, body, { token })
+      await load({ url, method: 'POST', headers, body, duration: 2 })
+      out.push(await load({ url, method: 'POST', headers, body, duration: 6 }))
+    }
+    return out
+  } finally {
+    await server.stop()
+  }
+}
+
+async function imRun(gens: Gen[], env: Record<string, string>) {
+  const im = await startBenchServer(
+    { BENCH_USERS: String(CHAT_CLIENTS), IM_FRAME_RATE: '1000000', IM_FRAME_BURST: '1000000', LIST_THREADS: '0', ...env },
+    'bench/im-bench-server.ts',
+  )
+  try {
+    const each = CHAT_CLIENTS / gens.length
+    await Promise.all(gens.map((g, k) => g.ask({ cmd: 'open', url: wsUrl(im), kind: 'im', from: k * each, count: each })))
+    await Promise.all(gens.map((g) => g.ask({ cmd: 'max', seconds: 1, window: 4 })))
+    const max = await Promise.all(gens.map((g) => g.ask({ cmd: 'max', seconds: 6, window: 8 })))
+    const perSecond = max.reduce((s, r) => s + r.acks, 0) / 6
+    await new Promise((r) => setTimeout(r, 2000))
+    const fixed = await Promise.all(gens.map((g) => g.ask({ cmd: 'rate', perSecond: IM_FIXED_RATE / gens.length, seconds: 5 })))
+    const lat = fixed.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b)
+    await Promise.all(gens.map((g) => g.ask({ cmd: 'closeAll' })))
+    return { perSecond, p99: pct(lat, 99), p50: pct(lat, 50) }
+  } finally {
+    await im.stop()
+  }
+}
+
+export default async function run() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-bench-machinery-'))
+  try {
+    const on = await listRun(dataDir, {})
+    const offs: LoadResult[][] = []
+    for (const setting of LIST_MACHINERY) offs.push(await listRun(dataDir, setting.off))
+    console.log(
+      `Home lists over ${MEMBERS.toLocaleString('en')} members, each piece on (as configured) and off, 6 s per list, 50 connections`,
+    )
+    for (let l = 0; l < LISTS.length; l++) row(`${LISTS[l][0]}, all on`, on[l])
+    LIST_MACHINERY.forEach((setting, k) => {
+      for (let l = 0; l < LISTS.length; l++) row(`${LISTS[l][0]}, ${setting.name} off`, offs[k][l])
+      const best = Math.max(...LISTS.map((_, l) => gainOf(on[l].rps, offs[k][l].rps)))
+      console.log(`  ${setting.name}: best gain ${verdict(best)}`)
+    })
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const gens = await Promise.all(Array.from({ length: 4 }, startGenerator))
+  try {
+    const on = await imRun(gens, {})
+    const off = await imRun(gens, { CHECKPOINT_THREAD: '0' })
+    console.log(`IM on SQLite, checkpoint thread on and off (${CHAT_CLIENTS} clients)`)
+    for (const [name, r] of [
+      ['checkpoint thread on', on],
+      ['checkpoint thread off', off],
+    ] as const)
+      console.log(
+        `  ${name.padEnd(24)} ${r.perSecond.toFixed(0).padStart(8)} msg/s  delivery at ${IM_FIXED_RATE}/s p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`,
+      )
+    // its purpose is the event loop's: a checkpoint's flush on the loop stalls every socket behind it
+    const gain = Math.max(gainOf(on.perSecond, off.perSecond), gainOf(off.p50, on.p50), gainOf(off.p99, on.p99))
+    console.log(`  checkpoint thread: best gain (throughput, p50 or p99 delivery) ${verdict(gain)}`)
+  } finally {
+    for (const g of gens) g.proc.kill()
+  }
+}

@@ -1,0 +1,61 @@
+/**
+ * The server's import rules, checked by `npm run lint`. No import circle.
+ *
+ * Layers point one way:
+ *   main.ts → app.ts → routes/, http/ (the request pipeline), im/ (the IM service), seed/
+ *     → services/ (the rules)
+ *       → db/, media/, providers (sms/, pay/, idv/)
+ *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, content/
+ * A layer imports only what lies below it. context.ts names the database handle's type, nothing more.
+ */
+const path = require('node:path')
+
+const S = '^server/src/'
+const TOP = [`${S}main\\.ts$`, `${S}app\\.ts$`]
+const ENTRY = [`${S}(routes|http|im|seed)/`]
+const SERVICES = [`${S}services/`]
+const LOWER = [`${S}(db|media|sms|pay|idv)/`]
+const GROUND = [`${S}(context|config|answers|addresses|threads)\\.ts$`, `${S}content/`]
+
+/** Modules under `from` may import nothing under `to`. */
+const below = (name, from, to, comment) => ({
+  name: `server-${name}`,
+  comment,
+  severity: 'error',
+  from: { path: from },
+  to: { path: to },
+})
+
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', comment: 'no import circle', severity: 'error', from: {}, to: { circular: true } },
+    below('app-on-top', [`${S}(?!main\\.ts$)`], [`${S}app\\.ts$`], 'only main.ts builds the app'),
+    below('services', SERVICES, [...TOP, ...ENTRY], 'services know nothing of routes, the pipeline, the IM service or the seed'),
+    below('lower', LOWER, [...TOP, ...ENTRY, ...SERVICES], 'the database, media and providers know nothing of the rules above them'),
+    {
+      name: 'server-ground-floor',
+      comment: 'the ground floor imports nothing of the server but itself (and the database handle, as a type)',
+      severity: 'error',
+      from: { path: GROUND },
+      to: { path: S, pathNot: [...GROUND, `${S}db/`] },
+    },
+    {
+      name: 'server-ground-floor-types',
+      comment: 'the ground floor names the database handle as a type only',
+      severity: 'error',
+      from: { path: GROUND },
+      to: { path: `${S}db/`, dependencyTypesNot: ['type-only'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: ['node_modules', '\\.d\\.ts$'] },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: path.join(__dirname, 'tsconfig.json') },
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      extensions: ['.ts', '.js', '.mjs', '.cjs', '.json'],
+    },
+  },
+}
