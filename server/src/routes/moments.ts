@@ -2,7 +2,7 @@ import type { MomentRecord } from '@tovara/contract/schemas'
 import { MOMENT_PAGE_SIZE, type MomentList, momentPage } from '../services/moment-feeds'
 import { momentRecords } from '../services/moment-rows'
 import { deleteMoment, momentById, postMoment, toggleLike, topicInfo, topics } from '../services/moments'
-import type { RouteModule } from '.'
+import type { RouteModule } from './route-module'
 
 const moments: RouteModule = (_app, api, ctx) => {
   const { db } = ctx.handle

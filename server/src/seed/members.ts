@@ -75,12 +75,12 @@ async function hasUploadsTable(db: Db): Promise<boolean> {
 }
 
 /**
- * Writes a member's copy of a pooled picture under a fresh upload name. The pool's bytes are written
- * once; later copies are hard links to the first (a plain copy where links are not possible).
+ * Writes files under `dir`: the first copy of some bytes is written, later copies are hard links to
+ * it (a plain copy where links are not possible).
  */
-function filer(dir: string) {
+export function copier(dir: string) {
   const firstCopy = new Map<Buffer, string>()
-  const put = (bytes: Buffer, file: string) => {
+  return (bytes: Buffer, file: string) => {
     const target = path.join(dir, file)
     const first = firstCopy.get(bytes)
     if (first) {
@@ -93,6 +93,11 @@ function filer(dir: string) {
     } else firstCopy.set(bytes, target)
     writeFileSync(target, bytes)
   }
+}
+
+/** Writes a member's copy of a pooled picture, with its thumbnail, under a fresh upload name. */
+export function filer(dir: string) {
+  const put = copier(dir)
   return (picture: Picture, name: string) => {
     put(picture.jpeg, `${name}.jpg`)
     put(picture.thumb, `${name}_thumb.jpg`)

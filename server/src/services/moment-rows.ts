@@ -1,16 +1,13 @@
 import type { Flag, Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import type { Db } from '../db'
+import { blockBetween } from './access'
 import { ageOf, mediaUrl } from './users'
 
 /*
  * Reading moments for a viewer: who may see whose moments, the columns every list reads, and the
  * moment record the app gets.
  */
-
-/** A block between member `me` and the row `alias`.id, whichever of the two made it (SQL, for NOT EXISTS). */
-export const blockBetween = (me: number, alias: string) =>
-  `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
 
 /**
  * A moment `viewer` may see, over `moments m JOIN users u`: its author's account is there (not
@@ -84,6 +81,9 @@ export async function mediaOf(db: Db, ids: number[]): Promise<Map<number, MediaR
   return out
 }
 
+/** Every stored picture has a JPEG thumbnail beside it, named after it. */
+const thumbOf = (p: string) => p.replace(/\.(jpg|png|webp)$/, '_thumb.jpg')
+
 const genderOf = (g: number): Gender => (g === 1 || g === 2 ? g : 0)
 
 export function momentFrom(row: MomentRow, media: MediaRow[], publicUrl: string, now = Date.now()): MomentRecord {
@@ -103,7 +103,8 @@ export function momentFrom(row: MomentRow, media: MediaRow[], publicUrl: string,
     content: row.content,
     type: Number(row.type) === 2 ? 2 : 1,
     images: pictures.map((p) => url(p.path)),
-    cover_url: cover ? url(cover.path) : '',
+    // the card draws the cover small: a picture's thumbnail serves it (the detail shows `images` whole)
+    cover_url: cover ? url(cover.kind === 'image' ? thumbOf(cover.path) : cover.path) : '',
     cover_width: cover?.width ?? 0,
     cover_height: cover?.height ?? 0,
     video_url: video ? url(video.path) : '',
