@@ -64,7 +64,10 @@ it('posts a moment with a picture, finds it on the own page, and a second member
   await recommend.evaluate((el) => el.scrollTo({ top: 0 }))
 
   // a topic's page
-  await feed.locator('.di__strip').getByRole('button', { name: /旅行日记/ }).tap()
+  await feed
+    .locator('.di__strip')
+    .getByRole('button', { name: /旅行日记/ })
+    .tap()
   await author.waitForRoute('/pages/dynaic/dynamiccatelist/dynamiccatelist')
   const topic = author.top()
   await topic.getByText('人参与').waitFor()

@@ -178,13 +178,13 @@ type MediaDraft = { kind: 'image' | 'video' | 'cover'; file: OwnFile }
 async function mediaDraft(ctx: MomentsContext, sender: number, body: RequestOf<'sendDynamic'>): Promise<MediaDraft[]> {
   const picture = async (address: string, kind: 'image' | 'cover'): Promise<MediaDraft> => {
     const file = await ownFile(ctx, sender, address)
-    if (!file || file.kind !== 'image') throw refuse('图片无效，请重新上传')
+    if (file?.kind !== 'image') throw refuse('图片无效，请重新上传')
     return { kind, file }
   }
   if (body.type === 2) {
     const video = await ownFile(ctx, sender, body.video_url ?? '')
     // the length is known only for files whose header the upload read (MP4)
-    if (!video || video.kind !== 'video' || video.format !== 'mp4') throw refuse('视频无效，请重新上传')
+    if (video?.kind !== 'video' || video.format !== 'mp4') throw refuse('视频无效，请重新上传')
     if (video.durationMs > VIDEO_SECONDS_MAX * 1000) throw refuse(`视频不能超过${VIDEO_SECONDS_MAX}秒`)
     if (video.size > VIDEO_BYTES_MAX) throw refuse('视频不能超过50MB')
     if (!body.cover_url) throw refuse('请上传视频封面')

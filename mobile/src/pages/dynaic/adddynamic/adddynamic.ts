@@ -41,7 +41,12 @@ type Snapshot = { blob: Blob; width: number; height: number; duration: number }
 export type PostServices = {
   topics?: () => Promise<Envelope<MomentTopic[] | null>>
   send?: (data: RequestOf<'sendDynamic'>) => Promise<Envelope<MomentRecord>>
-  upload?: (file: Blob, name: string, fields: RequestOf<'uploadurl'>, onProgress: (share: number) => void) => Promise<Envelope<AnswerOf<'uploadurl'>>>
+  upload?: (
+    file: Blob,
+    name: string,
+    fields: RequestOf<'uploadurl'>,
+    onProgress: (share: number) => void,
+  ) => Promise<Envelope<AnswerOf<'uploadurl'>>>
   pickImages?: (count: number) => Promise<File[]>
   pickVideo?: () => Promise<File[]>
   snapshot?: (file: File) => Promise<Snapshot>
@@ -224,5 +229,22 @@ export function useComposer(services: PostServices = {}) {
     }
   }
 
-  return { param, tiles, textnum, cateList, titleindex, show, disabled, uploading, getCates, putwords, delimg, choosesentype, clicktitle, DoSend, retry, submit }
+  return {
+    param,
+    tiles,
+    textnum,
+    cateList,
+    titleindex,
+    show,
+    disabled,
+    uploading,
+    getCates,
+    putwords,
+    delimg,
+    choosesentype,
+    clicktitle,
+    DoSend,
+    retry,
+    submit,
+  }
 }

@@ -76,5 +76,22 @@ export function useMemberMoments(services: MemberMomentsServices = {}) {
     dataList.value = dataList.value.filter((m) => m.id !== id)
   }
 
-  return { dataList, param, username, pageheight, hasnext, refreshing, refreshText, loadingpage, state, load, getDatalist, loadMore, onrefresh, onpullingdown, posted, removed }
+  return {
+    dataList,
+    param,
+    username,
+    pageheight,
+    hasnext,
+    refreshing,
+    refreshText,
+    loadingpage,
+    state,
+    load,
+    getDatalist,
+    loadMore,
+    onrefresh,
+    onpullingdown,
+    posted,
+    removed,
+  }
 }
