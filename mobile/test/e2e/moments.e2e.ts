@@ -21,7 +21,7 @@ beforeAll(async () => {
   server = await startAppServer({ seed: true })
   const a = await loginAs(server, '13800000001')
   const b = await loginAs(server, '13800000002')
-  authorId = Number(a.record.id ?? a.record.userid ?? 0)
+  authorId = a.record.id
   author = await openPhone(server)
   await author.seedStorage({ consentAccepted: true, TOKEN: a.token, userStatus: a.record })
   liker = await openPhone(server)
