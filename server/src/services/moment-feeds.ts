@@ -129,8 +129,9 @@ async function saveWalk(db: Db, viewer: number, name: string, walk: Walk, now: n
     .values({ user_id: viewer, list: name, state, updated_at: now })
     .onConflict((oc) => oc.columns(['user_id', 'list']).doUpdateSet({ state, updated_at: now }))
     .execute()
-  // walks of topics and members looked at days ago are of no use any more
-  if (fresh)
+  // walks of topics and members looked at days ago are of no use any more; the feed's three
+  // walks are one row each and simply replaced
+  if (fresh && (name.startsWith('topic:') || name.startsWith('member:')))
     await db
       .deleteFrom('moment_walks')
       .where('user_id', '=', viewer)
