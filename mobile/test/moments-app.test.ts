@@ -4,13 +4,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setApiBase } from '@/api/settings'
-import { imagePreviewUrl, useMomentActions } from '@/composables/moments'
+import { imagePreviewUrl, MOMENT_DELETED_EVENT, useMomentActions } from '@/composables/moments'
 import { type PostServices, useComposer } from '@/pages/dynaic/adddynamic/adddynamic'
 import { useCateList } from '@/pages/dynaic/dynamiccatelist/catelist'
 import { FEED_TABS, type FeedServices, useFeed, useFeedList } from '@/pages/dynaic/dynamicindex/feed'
 import { useMomentDetail } from '@/pages/dynaic/dynamicinfo/dynamicinfo'
 import { useMemberMoments } from '@/pages/dynaic/userallaynamic/userallaynamic'
 import { picturesFromQuery, startIndex } from '@/pages/preview/preview'
+import { events } from '@/platform/events'
 import { parseUrl } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { useStore } from '@/store'
@@ -87,6 +88,26 @@ describe('likes in the store', () => {
     for (const name of ['recommond', 'incity', 'online'] as const) s.setDynamiclist({ name, list: [moment(1), moment(2)] })
     s.deldynamic(2)
     expect(Object.values(s.dynamicList).map((l) => l.map((m) => m.id))).toEqual([[1], [1], [1]])
+  })
+})
+
+describe('the three dots', () => {
+  it("open the author actions on another's moment, and on one's own the sheet that deletes it everywhere", async () => {
+    const s = useStore()
+    s.updateuserInfo({ id: 1 })
+    s.setDynamiclist({ name: 'recommond', list: [moment(5, { user_id: 1 }), moment(6, { user_id: 2 })] })
+    const opened: string[] = []
+    const removed: number[] = []
+    const heard: number[] = []
+    const stop = events.on(MOMENT_DELETED_EVENT, (id: number) => heard.push(id))
+    const a = useMomentActions({ open: (url) => opened.push(url), confirm: async () => true, remove: async (id) => removed.push(id) })
+    a.todobox(moment(6, { user_id: 2 }))
+    expect([opened, a.sheetShown.value]).toEqual([['/pages/popuppage/dopopup?id=2'], false])
+    a.todobox(moment(5, { user_id: 1 }))
+    expect(a.sheetShown.value).toBe(true)
+    expect(await a.deleteChosen()).toBe(true)
+    stop()
+    expect([removed, heard, s.dynamicList.recommond.map((m) => m.id)]).toEqual([[5], [5], [6]])
   })
 })
 
