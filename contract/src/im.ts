@@ -89,8 +89,8 @@ export type ReadyFrame = { op: 'ready'; userId: string; data: ImPeerData; lastMe
 /** A send was stored (or had been stored before under the same cmid). */
 export type AckFrame = { op: 'ack'; id: number; message: ImMessage; conversation: ImConversation; unreadTotal: number }
 export type ResultFrame = { op: 'result'; id: number; data: unknown }
-/** A request was refused; `msg` is for the user. */
-export type ErrorFrame = { op: 'error'; id?: number; msg: string }
+/** A request was refused; `msg` is for the user; `popup` is the page that lifts the refusal, when a purchase would. */
+export type ErrorFrame = { op: 'error'; id?: number; msg: string; popup?: string }
 /** A message to the user, or from the user on another of their devices. */
 export type MessagePush = { op: 'message'; message: ImMessage; conversation: ImConversation; unreadTotal: number }
 /** A conversation changed without a new message (marked read on another device). */

@@ -98,6 +98,9 @@ export type WantStepAnswer = [
 
 export type UploadKind = 'image' | 'video' | 'voice'
 
+/** The largest upload of each kind the server stores, in bytes; the phone refuses bigger files before sending. */
+export const UPLOAD_MAX_BYTES: Record<UploadKind, number> = { image: 10 * 1024 * 1024, video: 50 * 1024 * 1024, voice: 5 * 1024 * 1024 }
+
 /** `data` of an upload answer; addresses are absolute, under PUBLIC_URL/uploads/. */
 export type UploadAnswer = {
   imgpath: string

@@ -19,7 +19,8 @@ export const REGISTER_STEP_PAGES: Record<number, string> = {
 }
 
 export const tabBar = {
-  color: '#8F8F94',
+  // darker than the usual #8F8F94, which reads at 3.2:1 only
+  color: '#6B6B70',
   selectedColor: '#eb7893',
   backgroundColor: '#FFFFFF',
   /** "white" top border */

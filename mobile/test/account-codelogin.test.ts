@@ -44,7 +44,24 @@ describe('putMobile', () => {
       page.putMobile(t)
       return page.disabled.value
     })
-    expect(seen).toEqual([true, true, false, true, false, true])
+    // a twelfth digit is dropped, as the field never holds more than a number
+    expect(seen).toEqual([true, true, false, true, false, false])
+    expect(page.param.mobile).toBe('13800138000')
+    page.countdown.stop()
+  })
+
+  it.each([
+    ['139 1234 0001', '13912340001'],
+    ['+8613912340001', '13912340001'],
+    ['+86 139-1234-0001', '13912340001'],
+    ['008613912340001', '13912340001'],
+    ['86139', '86139'],
+    ['139a1234b0001c', '13912340001'],
+  ])('takes the digits of a pasted %s before cutting: %s', (pasted, kept) => {
+    const page = useCodeLogin()
+    page.putMobile(pasted)
+    expect(page.param.mobile).toBe(kept)
+    expect(page.disabled.value).toBe(kept.length !== 11)
     page.countdown.stop()
   })
 })

@@ -9,7 +9,7 @@ import { getStorageSync, storage } from '@/platform/storage'
 import { setSystemOverride } from '@/platform/system'
 import { TAP_THROTTLE_MS } from '@/utils'
 import type { TestServer } from '../../server/test/helpers'
-import { answerPicker, mountHost, png, settle, signIn, startAccountServer, topPage, until } from './account-support'
+import { answerPicker, mountHost, png, settle, signIn, startAccountServer, toastText, topPage, until } from './account-support'
 
 let server: TestServer
 let host: VueWrapper
@@ -87,6 +87,29 @@ describe('the one-page form', () => {
     expect(me.data).toMatchObject({ nickname: '小林', hb_province: '北京', hb_city: '北京市', education: '高中及以下', occupation: '学生' })
   })
 
+  it.each([
+    ['😀😀😀😀😀😀', '😀😀😀😀😀', '昵称最多5个字'],
+    ['一二三四😀', '一二三四😀', ''],
+    ['一二三四五六', '一二三四五', '昵称最多5个字'],
+  ])('takes the nickname %s as %s, counting characters as the server does', async (typed, kept, toast) => {
+    await openForm()
+    const nickname = host.find('input[aria-label="昵称"]')
+    await nickname.setValue(typed)
+    await settle()
+    expect((nickname.element as HTMLInputElement).value).toBe(kept)
+    expect(nickname.attributes('maxlength')).toBeUndefined()
+    expect(toastText()).toBe(toast)
+  })
+
+  it('keeps "下一步" disabled for a nickname of spaces', async () => {
+    await openForm()
+    await host.find('input[aria-label="昵称"]').setValue('   ')
+    for (const row of ['city', 'education', 'occupation']) await choose(row)
+    expect(nextDisabled()).toBe(true)
+    await host.find('input[aria-label="昵称"]').setValue(' 小林 ')
+    expect(nextDisabled()).toBe(false)
+  })
+
   it('holds at most 9 photos: a pick asks only for the room left, and the add tile goes at 9', async () => {
     await openForm()
     const files = await Promise.all(Array.from({ length: 12 }, (_, i) => png(i * 20)))
@@ -102,6 +125,8 @@ describe('the one-page form', () => {
       await until(() => host.findAll('.photos__img').length === 9, 'nine photos')
       await settle()
       expect(host.findAll('.photos__img')).toHaveLength(9)
+      // the three left behind are not dropped without a word
+      expect(toastText()).toBe('最多上传9张照片')
       expect(host.find('.photos__add').exists()).toBe(false)
       expect(picker.picks).toEqual([
         { accept: 'image/*', multiple: true },
@@ -114,6 +139,51 @@ describe('the one-page form', () => {
     } finally {
       picker.restore()
     }
+  })
+})
+
+describe('drafts of the steps', () => {
+  /** What a reload does to the page: the app starts over on the same storage. */
+  async function reload(route: string) {
+    host.unmount()
+    resetNavigator()
+    configureNavigator({ pages })
+    host = mountHost()
+    await reLaunch(route)
+    await settle()
+  }
+
+  it('brings back what a step chose after a reload, until the step is saved', async () => {
+    await reLaunch('/pages/login/register/sexchoose')
+    await until(() => host.find('[data-row="birthday"]').exists(), 'the first step')
+    await host.find('button[aria-label="男"]').trigger('click')
+    await choose('height')
+    await reload('/pages/login/register/sexchoose')
+    await until(() => host.find('[data-row="birthday"]').exists(), 'the first step again')
+    expect(host.find('button[aria-label="男"]').attributes('aria-pressed')).toBe('true')
+    expect(host.find('[data-row="height"]').text()).toContain('165cm')
+
+    await choose('birthday')
+    await host.find('.reg-next').trigger('click')
+    await until(() => getCurrentPages()[0]?.route === 'pages/login/register/setname', 'the name step')
+    expect(getStorageSync('registerDraft') ?? null).toBeNull()
+
+    await until(() => host.find('input[aria-label="昵称"]').exists(), 'the nickname field')
+    await host.find('input[aria-label="昵称"]').setValue('小林')
+    await choose('city')
+    await reload('/pages/login/register/setname')
+    await until(() => host.find('input[aria-label="昵称"]').exists(), 'the nickname field again')
+    expect((host.find('input[aria-label="昵称"]').element as HTMLInputElement).value).toBe('小林')
+    expect(host.find('[data-row="city"]').text()).toContain('北京 北京市')
+  })
+
+  it('never shows one member the draft of another on the same phone', async () => {
+    await openForm()
+    await host.find('input[aria-label="昵称"]').setValue('小林')
+    await settle()
+    await signIn(server, `1370000${String(++members).padStart(4, '0')}`)
+    await reload('/pages/login/register/setdefaultinfo')
+    expect((host.find('input[aria-label="昵称"]').element as HTMLInputElement).value).toBe('')
   })
 })
 

@@ -1,5 +1,5 @@
 import { closeToast } from 'vant'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { pages } from '@/app/pages'
 import { loadUserInfo, toWhitchpage } from '@/composables/session'
@@ -26,6 +26,18 @@ describe('setStartyear', () => {
     expect(birthdayBounds(now)).toEqual({ latest: startyear, earliest: endyear })
   })
 })
+
+/** A file of `size` bytes that starts like a JPEG (or an MP4) and is zeros after. */
+const jpegOf = (size: number) => {
+  const bytes = new Uint8Array(size)
+  bytes.set([0xff, 0xd8, 0xff, 0xe0])
+  return new File([bytes], 'big.jpg', { type: 'image/jpeg' })
+}
+const mp4Of = (size: number) => {
+  const bytes = new Uint8Array(size)
+  bytes.set([0, 0, 0, 0x18, ...new TextEncoder().encode('ftypisom')])
+  return new File([bytes], 'clip.mp4', { type: 'video/mp4' })
+}
 
 describe('with the server', () => {
   let server: TestServer
@@ -80,8 +92,28 @@ describe('with the server', () => {
       const addresses = await uplaodFile('img', 2, ['album'])
       expect(addresses).toHaveLength(1)
       await nextTick()
-      expect(toastText()).toBe('不支持的文件格式，请上传 JPG、PNG、WebP 图片、MP4 视频或语音')
+      expect(toastText()).toBe('请选择 JPG、PNG 或 WebP 格式的图片')
     } finally {
+      picker.restore()
+    }
+  })
+
+  it.each([
+    ['a 48 MB picture', 'img', () => jpegOf(48 * 1024 * 1024), '图片不能超过10MB'],
+    ['a picture that is really a video', 'img', () => mp4Of(1024), '请选择 JPG、PNG 或 WebP 格式的图片'],
+    ['a 60 MB video', 'video', () => mp4Of(60 * 1024 * 1024), '视频不能超过50MB'],
+    ['a video that is really a picture', 'video', () => jpegOf(1024), '请选择 MP4 格式的视频'],
+  ] as const)('refuses %s on the phone, sending nothing', async (_what, kind, file, msg) => {
+    await signIn(server, nextPhone())
+    const picker = answerPicker([[file()]])
+    const sent = vi.spyOn(globalThis, 'fetch')
+    try {
+      expect(await uplaodFile(kind, 1, ['album'])).toEqual([])
+      await nextTick()
+      expect(toastText()).toBe(msg)
+      expect(sent.mock.calls.filter(([url]) => String(url).includes('/upload'))).toEqual([])
+    } finally {
+      sent.mockRestore()
       picker.restore()
     }
   })

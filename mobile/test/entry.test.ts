@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { setApiBase } from '@/api/settings'
 import { pages } from '@/app/pages'
+import { toWhitchpage } from '@/composables/session'
 import { decideEntry } from '@/pages/whitepage/entry'
 import { rememberDeepLink } from '@/platform/deep-link'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
@@ -27,7 +28,6 @@ afterAll(async () => {
 
 beforeEach(async () => {
   storage.clear()
-  rememberDeepLink('/', '')
   configureNavigator({ pages })
   await reLaunch('/pages/whitepage/whitepage')
 })
@@ -112,9 +112,38 @@ describe('entry decision', () => {
     expect(routes()).toEqual(expected)
   })
 
-  it('opens no shared link before the user has logged in', async () => {
+  it('keeps a shared link through login and registration, and a reload on the way, and opens it once the member is in', async () => {
     rememberDeepLink('/pages/userinfo/userinfo', '?uid=3')
     await decideEntry()
     expect(routes()).toEqual(['/pages/login/login'])
+
+    // logged in, half way through registration, the page is reloaded at its step
+    const step = await loggedIn(0)
+    await toWhitchpage(step)
+    rememberDeepLink(REGISTER_STEP_PAGES[step], '')
+    await decideEntry()
+    expect(routes()).toEqual([REGISTER_STEP_PAGES[step]])
+
+    await loggedIn(7, true)
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home', '/pages/userinfo/userinfo?uid=3'])
+    // once: the next time in is the home tab alone
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home'])
+  })
+
+  it('a reload on a registration step is not taken for a shared link once registration ends; a member already in opens such a page', async () => {
+    const step = await loggedIn(0)
+    await toWhitchpage(step)
+    rememberDeepLink(REGISTER_STEP_PAGES[step], '')
+    await decideEntry()
+    expect(routes()).toEqual([REGISTER_STEP_PAGES[step]])
+    await loggedIn(7, true)
+    await toWhitchpage(7)
+    expect(routes()).toEqual(['/pages/index/home/home'])
+
+    rememberDeepLink('/pages/login/register/setdefaultinfo', '')
+    await decideEntry()
+    expect(routes()).toEqual(['/pages/index/home/home', '/pages/login/register/setdefaultinfo'])
   })
 })

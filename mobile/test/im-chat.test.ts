@@ -11,9 +11,10 @@ import { chatRoute, type Peer } from '@/pages/chat/session'
 import { MEDIA_WARNINGS, TEXT_WARNINGS } from '@/pages/chat/warnings'
 import { tabBadges } from '@/platform/feedback'
 import type { ImClient } from '@/platform/im'
-import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
+import { configureNavigator, getCurrentPages, navigateBack, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
+import { BASIC_QUOTA_REASON } from '../../server/src/services/chat'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
 
@@ -85,6 +86,42 @@ function type(text: string) {
   return nextTick()
 }
 const tapText = (text: string) => [...top().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)?.click()
+
+/** No network: the API has no answer and the IM service cannot be reached, until `back()`. */
+function networkDown() {
+  setApiBase('http://127.0.0.1:9')
+  imDown = true
+  for (const ws of (server.app as unknown as { websocketServer: { clients: Set<{ terminate(): void }> } }).websocketServer.clients) {
+    ws.terminate()
+  }
+  return async function back() {
+    setApiBase(server.url)
+    imDown = false
+    await vi.waitFor(() => expect(useStore(pinia).imStatus).toBe('connected'), { timeout: 15000 })
+  }
+}
+const status = () => top().querySelector('.chat-msg__status')?.textContent?.trim()
+/** Picks `files` from the album through the tools panel, as the member does. */
+async function pickPictures(files: File[]) {
+  top().querySelector<HTMLElement>('.chat__more')?.click()
+  await nextTick()
+  tapText('照片')
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
+  Object.defineProperty(input, 'files', { value: files })
+  input.dispatchEvent(new Event('change'))
+}
+const png = async (width: number, height: number) =>
+  new File(
+    [
+      new Uint8Array(
+        await sharp({ create: { width, height, channels: 3, background: '#9795ef' } })
+          .png()
+          .toBuffer(),
+      ),
+    ],
+    'pick.png',
+    { type: 'image/png' },
+  )
 
 const media = {
   image: (n: string) => ({ url: `/uploads/${n}.jpg`, thumbnail: `/uploads/${n}_t.jpg`, width: 600, height: 800 }),
@@ -175,6 +212,16 @@ describe('chat page', () => {
     expect(page.messages.map((m) => m.payload.text)).toEqual(['嗨', '周末一起去爬山吗'])
   })
 
+  it('keeps a message to the IM service’s 2000 characters, an emoji counting one, and says so', async () => {
+    const peer = await makeUser(db(), { gender: 2 })
+    await openChat(peerOf(peer), 0)
+    await type('😀'.repeat(2001))
+    const value = top().querySelector<HTMLInputElement>('.chat__input')!.value
+    expect([...value].length).toBe(2000)
+    expect(document.body.textContent).toContain('消息最多2000个字')
+    closeToast(true)
+  })
+
   it('a support chat has no three-dot icon and no peer actions', async () => {
     const store = useStore(pinia)
     const support = { ...store.serviceInfo, avatar: '/static/logo.png' }
@@ -261,10 +308,12 @@ describe('chat page', () => {
     await vi.waitFor(() => expect(top().querySelector('.chat-msg__status--failed')?.textContent?.trim()).toBe('发送失败'))
     closeToast(true)
 
-    // still blocked: the check refuses and nothing goes out
+    // still blocked: the row is "发送中" while the check is out, which refuses, and nothing goes out
     top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
-    await vi.waitFor(() => expect(document.body.textContent).toContain('对方已将你拉黑'))
-    expect(top().querySelector('.chat-msg__status--failed')).not.toBeNull()
+    await nextTick()
+    expect(top().querySelector('.chat-msg__status')?.textContent).toBe('发送中')
+    await vi.waitFor(() => expect(top().querySelector('.chat-msg__status--failed')).not.toBeNull())
+    expect(document.body.textContent).toContain('对方已将你拉黑')
 
     await server.call('setblack', { target_id: me.id, type: 0 }, peer.token)
     top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
@@ -286,5 +335,152 @@ describe('chat page', () => {
       .toBuffer()
     const stored = await uploadFile(new Blob([new Uint8Array(png)], { type: 'image/png' }), 'dot.png')
     expect(stored.data).toMatchObject({ kind: 'image', width: 2, height: 3, imgpath: expect.stringContaining('/uploads/') })
+  })
+
+  it.each([
+    {
+      name: 'fails for the network',
+      reason: '网络出错',
+      fault: async (_peer: TestUser) => networkDown(),
+    },
+    {
+      name: 'is refused by a block',
+      reason: '对方已将你拉黑',
+      fault: async (peer: TestUser) => {
+        await server.call('setblack', { target_id: me.id, type: 1 }, peer.token)
+        return async () => void (await server.call('setblack', { target_id: me.id, type: 0 }, peer.token))
+      },
+    },
+    {
+      name: 'is refused by the server',
+      reason: '对方不存在或已注销',
+      fault: async (peer: TestUser) => {
+        await db().updateTable('users').set({ deleted_at: Date.now() }).where('id', '=', peer.id).execute()
+        return async () => void (await db().updateTable('users').set({ deleted_at: null }).where('id', '=', peer.id).execute())
+      },
+    },
+  ])(
+    'the first message of a visit shows at once; when its check $name it stays "发送失败" and says why, and a tap sends it once',
+    async ({ reason, fault }) => {
+      const peer = await makeUser(db(), { nickname: '阿青', gender: 2 })
+      const theirs = await open(peer)
+      await theirs.sendPrivateMessage({ to: me.imaccount, type: 'text', payload: { text: '你好' } })
+      await openChat(peerOf(peer), 1)
+      const mend = await fault(peer)
+
+      await type('今晚有空吗')
+      tapText('发送')
+      await nextTick()
+      expect([rows().length, status(), top().querySelector<HTMLInputElement>('.chat__input')!.value]).toEqual([2, '发送中', ''])
+      await vi.waitFor(() => expect(status()).toBe('发送失败'), { timeout: 5000 })
+      expect(document.body.textContent).toContain(reason)
+      closeToast(true)
+
+      await mend()
+      top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
+      await vi.waitFor(() => expect(status()).toBeUndefined(), { timeout: 5000 })
+      expect(rows().map((r) => r.querySelector('.chat-msg__bubble')?.textContent)).toEqual(['你好', '今晚有空吗'])
+      const page = await theirs.history({ peer: me.imaccount })
+      expect(page.messages.map((m) => m.payload.text)).toEqual(['你好', '今晚有空吗'])
+    },
+  )
+
+  it('a first message the day’s allowance refuses shows at once, then leaves: the chat paywall opens and the text is back in the field', async () => {
+    // today's one new conversation of a non-member is spent elsewhere
+    const first = await makeUser(db(), { gender: 2 })
+    const other = await open(me)
+    await other.sendPrivateMessage({ to: first.imaccount, type: 'text', payload: { text: '嗨' } }).catch(() => null)
+    const peer = await makeUser(db(), { nickname: '小菲', gender: 2 })
+    await openChat(peerOf(peer), 0)
+
+    await type('认识一下吧')
+    tapText('发送')
+    await nextTick()
+    expect([rows().length, status()]).toEqual([1, '发送中'])
+    await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/popuppage/indexvip/chatvippopup'))
+    expect(document.body.textContent).toContain(BASIC_QUOTA_REASON)
+    closeToast(true)
+    await navigateBack()
+    await settle()
+    expect(rows()).toHaveLength(0)
+    expect(top().querySelector<HTMLInputElement>('.chat__input')!.value).toBe('认识一下吧')
+    expect(useStore(pinia).im.getPendingMessages(peer.imaccount)).toEqual([])
+    expect((await useStore(pinia).im.history({ peer: peer.imaccount })).messages).toEqual([])
+  })
+
+  it('a message the allowance refuses only at the IM service (spent on another phone since the check) leaves too, and the paywall opens', async () => {
+    const peer = await makeUser(db(), { nickname: '小璐', gender: 2 })
+    const elsewhere = await makeUser(db(), { gender: 2 })
+    const other = await open(me)
+    // a new day: what earlier tests started counts for yesterday
+    await db()
+      .updateTable('im_conversations')
+      .set({ started_at: 1 })
+      .where('user_id', '=', me.id)
+      .where('started_at', 'is not', null)
+      .execute()
+    await openChat(peerOf(peer), 0)
+    // the check answers "allowed"; before the message reaches the IM service the day's new conversation goes elsewhere
+    const realFetch = window.fetch
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      const res = await realFetch(...args)
+      if (String(args[0]).includes('sendMsgBefore')) {
+        window.fetch = realFetch
+        await other.sendPrivateMessage({ to: elsewhere.imaccount, type: 'text', payload: { text: '你好' } })
+      }
+      return res
+    }
+    try {
+      await type('周末去看展吗')
+      tapText('发送')
+      await vi.waitFor(() => expect(getCurrentPages().at(-1)?.route).toBe('pages/popuppage/indexvip/chatvippopup'), { timeout: 5000 })
+    } finally {
+      window.fetch = realFetch
+    }
+    expect(document.body.textContent).toContain(BASIC_QUOTA_REASON)
+    closeToast(true)
+    await navigateBack()
+    await settle()
+    expect(rows()).toHaveLength(0)
+    expect(top().querySelector<HTMLInputElement>('.chat__input')!.value).toBe('周末去看展吗')
+    expect(useStore(pinia).im.getPendingMessages(peer.imaccount)).toEqual([])
+  })
+
+  it('a picture shows at once; one the server refuses, or whose upload has no answer, stays "发送失败" and a tap uploads and sends it', async () => {
+    const peer = await makeUser(db(), { nickname: '小安', gender: 2 })
+    const theirs = await open(peer)
+    await theirs.sendPrivateMessage({ to: me.imaccount, type: 'text', payload: { text: '发张照片看看' } })
+    await openChat(peerOf(peer), 1)
+    await type('好')
+    tapText('发送')
+    await vi.waitFor(() => expect(rows().length).toBe(2))
+
+    // while the network is down: the picture stands as picked, and a tap once it is back sends it
+    const back = networkDown()
+    await pickPictures([await png(30, 40)])
+    await vi.waitFor(() => expect(top().querySelector('img.chat-msg__media')?.getAttribute('src')).toMatch(/^blob:/))
+    await vi.waitFor(() => expect(status()).toBe('发送失败'), { timeout: 5000 })
+    expect(document.body.textContent).toContain('网络出错')
+    closeToast(true)
+    await back()
+    top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
+    await vi.waitFor(() => expect(status()).toBeUndefined(), { timeout: 5000 })
+
+    // too wide for the server: refused with its reason, at every try
+    await pickPictures([await png(8001, 1)])
+    await vi.waitFor(() => expect(rows().length).toBe(4))
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await vi.waitFor(() => expect(status()).toBe('发送失败'), { timeout: 5000 })
+      expect(document.body.textContent).toContain('图片尺寸过大，请压缩后再上传')
+      closeToast(true)
+      if (attempt === 0) {
+        top().querySelector<HTMLElement>('.chat-msg__status--failed')!.click()
+        await nextTick()
+        expect(status()).toBe('发送中')
+      }
+    }
+    const page = await theirs.history({ peer: me.imaccount })
+    expect(page.messages.map((m) => m.type)).toEqual(['text', 'text', 'image'])
+    expect(page.messages[2].payload).toMatchObject({ width: 30, height: 40 })
   })
 })

@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 import { setApiBase } from '@/api/settings'
 import PageHost from '@/app/page-host.vue'
 import { pages } from '@/app/pages'
-import { configureNavigator, getCurrentPages, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
+import { configureNavigator, getCurrentPages, navigateBack, navigateTo, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
 import { BASIC_QUOTA_REASON } from '../../server/src/services/chat'
@@ -90,15 +90,23 @@ describe('greeting popup', () => {
     expect(list.messages.map((m) => m.payload.text)).toEqual(['你好，很高兴认识你'])
   })
 
-  it('with the day’s allowance spent, says why, opens the chat paywall and sends nothing', async () => {
+  it('with the day’s allowance spent, says why, opens the chat paywall and sends nothing; the greeting is there again on return', async () => {
     const peer = await makeUser(db(), { nickname: '小雪', gender: 2 })
     await reLaunch(MSG_TAB)
     await opened(`/pages/popuppage/accostpage?uid=${peer.id}`, '.accost__sheet')
-    await write('嗨')
+    await write('嗨，你的照片真好看')
     button('发送').click()
     await vi.waitFor(() => expect(routes()).toEqual(['pages/msg/msgindex/msgindex', 'pages/popuppage/indexvip/chatvippopup']))
     expect(document.body.textContent).toContain(BASIC_QUOTA_REASON)
     expect((await useStore(pinia).im.history({ peer: peer.imaccount })).messages).toEqual([])
+
+    // the paywall closed, the member comes back to greet her: the words are kept, for her only
+    await navigateBack()
+    await opened(`/pages/popuppage/accostpage?uid=${peer.id}`, '.accost__sheet')
+    expect(top().querySelector('textarea')!.value).toBe('嗨，你的照片真好看')
+    const other = await makeUser(db(), { gender: 2 })
+    await opened(`/pages/popuppage/accostpage?uid=${other.id}`, '.accost__sheet')
+    expect(top().querySelector('textarea')!.value).toBe('')
   })
 
   it('an empty greeting is not sent', async () => {

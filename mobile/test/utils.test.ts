@@ -44,6 +44,7 @@ describe('record helpers', () => {
     [{ a: 1, b: '' }, false],
     [{ a: null }, false],
     [{ a: [] }, false],
+    [{ a: '  ', b: 'x' }, false],
     [{}, true],
   ])('Objhasnone(%o) is %s', (record, full) => expect(Objhasnone(record)).toBe(full))
 

@@ -42,3 +42,30 @@ it('sends what was still "发送中" when the app closed, once, on the next star
   expect(kept.get(`imPending:${a.imaccount}`)).toEqual([])
   await Promise.all([app.disconnect(), peer.disconnect(), offline.disconnect()])
 })
+
+it('a message held for its check when the app closed comes back failed, not sent on its own; a row of a picked file is not kept', async () => {
+  const db = server.app.ctx.handle.db
+  const [a, b] = [await makeUser(db), await makeUser(db, { gender: 2 })]
+  const kept = storage()
+  const offline = imClient('http://127.0.0.1:9', { pendingStore: kept, reconnect: { minDelayMs: 5_000, maxDelayMs: 5_000 } })
+  offline
+    .connect({ userId: a.imaccount, data: { name: a.nickname, avatar: a.avatar, gender: 1, uid: a.id }, token: a.token })
+    .catch(() => {})
+  const cmid = offline.hold({ to: b.imaccount, type: 'text', payload: { text: '还没问过能不能发' } })
+  offline.hold({ to: b.imaccount, type: 'image', payload: { url: 'blob:x', thumbnail: 'blob:x', width: 0, height: 0 }, local: true })
+  expect(offline.getPendingMessages().map((p) => p.status)).toEqual(['sending', 'sending'])
+  expect(kept.get(`imPending:${a.imaccount}`)).toMatchObject([{ cmid, status: 'failed' }])
+
+  const received: ImMessage[] = []
+  const peer = await connected(server.url, b)
+  peer.onMessage((m) => received.push(m))
+  const app = await connected(server.url, a, { pendingStore: kept })
+  await app.latestConversations()
+  expect(app.getPendingMessages()).toMatchObject([{ cmid, status: 'failed', error: '发送失败' }])
+  expect(received).toEqual([])
+
+  await app.resend(cmid)
+  await until(peer, () => received.length === 1, 'the resent message')
+  expect(received[0].payload).toEqual({ text: '还没问过能不能发' })
+  await Promise.all([app.disconnect(), peer.disconnect(), offline.disconnect()])
+})

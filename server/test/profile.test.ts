@@ -149,6 +149,7 @@ describe('registration steps', () => {
 
   it.each([
     [{ nickname: '一二三四五六' }, '昵称最多5个字'],
+    [{ nickname: '😀😀😀😀😀😀' }, '昵称最多5个字'],
     [{ nickname: '  ' }, '请输入昵称'],
     [{ nickname: 'ab\u202ecd' }, '昵称不能包含特殊字符'],
     [{ hb_province: '浙江', hb_city: '南京市' }, '所在城市不在可选范围内'],
@@ -158,6 +159,7 @@ describe('registration steps', () => {
     [{ occupation: '宇航员' }, '请从列表中选择职业'],
     [{ introduction: '好'.repeat(51) }, '自我介绍最多50个字'],
     [{ hobby: '好'.repeat(51) }, '兴趣爱好最多50个字'],
+    [{ introduction: '𠀀'.repeat(51) }, '自我介绍最多50个字'],
   ])('refuses %o', async (body, msg) => {
     const token = await newMember()
     expect(await save(token, { ...nameAndCity, education: '本科', occupation: '金融', ...body })).toMatchObject({ code: 400, msg })
@@ -182,13 +184,17 @@ describe('registration steps', () => {
     expect(await save(token, { step_type: 2, ...nameAndCity, nickname })).toMatchObject({ code: 200 })
   })
 
-  it('counts a nickname in characters, not bytes or UTF-16 units', async () => {
+  it('counts nicknames and texts in code points, not bytes or UTF-16 units', async () => {
     const token = await newMember()
     await save(token, { step_type: 1, ...basics })
     expect(await save(token, { step_type: 2, ...nameAndCity, nickname: '🌸小🌸雨🌸' })).toMatchObject({
       code: 200,
       data: { login_step: 2 },
     })
+    // each emoji is two UTF-16 units: at the limit by code points, twice over it by units
+    expect(await save(token, { step_type: 2, ...nameAndCity, nickname: '😀😀😀😀😀' })).toMatchObject({ code: 200 })
+    const texts = { education: '本科', occupation: '金融', introduction: '😀'.repeat(50), hobby: '𠀀'.repeat(50) }
+    expect(await save(token, texts)).toMatchObject({ code: 200 })
   })
 
   it('ignores fields the server owns', async () => {

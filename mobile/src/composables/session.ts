@@ -3,6 +3,7 @@
  * registration step they reached. Pages reach these as `$utils.toWhitchpage` too.
  */
 import { MyInfo, Personal } from '@/api'
+import { openDeepLink } from '@/platform/deep-link'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 import { HOME_ROUTE, REGISTER_STEP_PAGES } from '@/routes'
@@ -12,13 +13,15 @@ import { LAST_LOGIN_STEP } from '@/utils'
 /**
  * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
  * record is loaded into the store first, so that every page of the app proper finds it; a failed
- * load (its toast said why) still opens the home tab.
+ * load (its toast said why) still opens the home tab, with the shared link the app was opened at
+ * (kept through login and registration) above it.
  */
 export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
   const n = Math.floor(Number(step) || 0)
   if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
   await loadUserInfo().catch(() => null)
-  return reLaunch({ url: HOME_ROUTE })
+  await reLaunch({ url: HOME_ROUTE })
+  await openDeepLink(HOME_ROUTE, { wayIn: false })
 }
 
 /**

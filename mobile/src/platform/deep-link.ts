@@ -1,21 +1,51 @@
 /**
  * A page address the app was opened at (a shared link such as /pages/userinfo/userinfo?uid=3). The
- * entry page always starts the app; once its decision lets the user in, the link opens above the home tab.
+ * entry page always starts the app; the link is kept in storage until the member is in (through the
+ * login, every registration step, and a reload or an ended web view on the way), then it opens
+ * above the home tab.
  */
-import { findPage } from '@/platform/navigator'
-import { ENTRY_ROUTE } from '@/routes'
+import { findPage, navigateTo, switchTab } from '@/platform/navigator'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { ENTRY_ROUTE, LOGIN_ROUTE, PERMISSION_POPUP_ROUTE } from '@/routes'
 
-let pending: string | null = null
+const KEY = 'deepLink'
+/** A link not opened within a day is no longer what the member came for. */
+const KEEP_MS = 24 * 3_600_000
 
-/** Keeps the address when it names a page other than the entry page. */
-export function rememberDeepLink(pathname: string, search: string) {
-  const page = findPage(pathname)
-  pending = page && page.route !== ENTRY_ROUTE ? `${page.route}${search}` : null
+/** `wayIn`: the address names a page of getting in (login, a registration step, the permission page). */
+type Kept = { address: string; at: number; wayIn: boolean }
+
+const isWayIn = (route: string) => route === LOGIN_ROUTE || route.startsWith('/pages/login/') || route === PERMISSION_POPUP_ROUTE
+
+function kept(now: number): Kept | null {
+  const link = getStorageSync<Kept>(KEY)
+  if (!link || typeof link !== 'object' || typeof link.address !== 'string' || !(now - link.at <= KEEP_MS)) return null
+  return link
 }
 
-/** The remembered address, once. */
-export function takeDeepLink(): string | null {
-  const link = pending
-  pending = null
-  return link
+/**
+ * Keeps the address unless it is the entry page. A page of getting in, as a reload during the login
+ * or registration shows, does not replace a link kept from before.
+ */
+export function rememberDeepLink(pathname: string, search: string, now = Date.now()) {
+  const page = findPage(pathname)
+  if (!page || page.route === ENTRY_ROUTE) return
+  const wayIn = isWayIn(page.route)
+  if (wayIn && kept(now)?.wayIn === false) return
+  setStorageSync(KEY, { address: `${page.route}${search}`, at: now, wayIn })
+}
+
+/**
+ * Opens the kept address, once, above `home` (a tab is switched to instead); nothing when there is
+ * none. Just past the login and registration (`wayIn` false) a page of getting in is only the place
+ * a reload happened on the way, and is dropped.
+ */
+export async function openDeepLink(home: string, options: { wayIn?: boolean } = {}, now = Date.now()): Promise<void> {
+  const link = kept(now)
+  removeStorageSync(KEY)
+  if (!link || (link.wayIn && options.wayIn === false)) return
+  const page = findPage(link.address.split('?')[0])
+  if (!page || page.route === home) return
+  if (page.tab !== undefined) await switchTab({ url: link.address })
+  else await navigateTo({ url: link.address })
 }

@@ -1,6 +1,23 @@
 import { closeToast, showConfirmDialog, showLoadingToast, showToast as vantToast } from 'vant'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { MSG_TAB_INDEX } from '@/routes'
+
+// Vant draws a toast as a dialog without a name; it is a status line that screen readers should just read out.
+function markToastsAsStatus() {
+  for (const el of document.querySelectorAll('.van-toast[role="dialog"]')) {
+    el.setAttribute('role', 'status')
+    el.setAttribute('aria-live', 'polite')
+  }
+}
+
+// Vant names its dialog by an id that is its text, so the dialog has no name at all; it takes its text as its name.
+function nameDialogs() {
+  for (const el of document.querySelectorAll('.van-dialog[role="dialog"][aria-labelledby]')) {
+    const text = el.querySelector('.van-dialog__header')?.textContent || el.querySelector('.van-dialog__message')?.textContent || ''
+    el.removeAttribute('aria-labelledby')
+    el.setAttribute('aria-label', text.trim())
+  }
+}
 
 export type ToastOptions = { title: string; icon?: 'success' | 'error' | 'loading' | 'none'; duration?: number; mask?: boolean }
 
@@ -13,21 +30,24 @@ export function showToast(options: ToastOptions | string) {
     duration: o.duration ?? 1500,
     forbidClick: o.mask ?? false,
   })
+  void nextTick(markToastsAsStatus)
 }
 
 export type ModalOptions = { title?: string; content: string; confirmText?: string; cancelText?: string; showCancel?: boolean }
 
 /** Resolves with which button the user took; never rejects. */
 export async function showModal(o: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const answer = showConfirmDialog({
+    title: o.title,
+    message: o.content,
+    confirmButtonText: o.confirmText ?? '确定',
+    cancelButtonText: o.cancelText ?? '取消',
+    showCancelButton: o.showCancel ?? true,
+    confirmButtonColor: '#eb7893',
+  })
+  void nextTick(nameDialogs)
   try {
-    await showConfirmDialog({
-      title: o.title,
-      message: o.content,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      showCancelButton: o.showCancel ?? true,
-      confirmButtonColor: '#eb7893',
-    })
+    await answer
     return { confirm: true, cancel: false }
   } catch {
     return { confirm: false, cancel: true }
@@ -39,6 +59,7 @@ let loadingShown = false
 export function showLoading(o: { title?: string; mask?: boolean } = {}) {
   loadingShown = true
   showLoadingToast({ message: o.title ?? '', forbidClick: o.mask ?? true, duration: 0 })
+  void nextTick(markToastsAsStatus)
 }
 
 export function hideLoading() {

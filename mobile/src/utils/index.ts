@@ -4,6 +4,7 @@
  * contract. What needs the store (loading the user record, the registration road) is in
  * composables/session.ts, which `$utils` carries too.
  */
+import { UPLOAD_MAX_BYTES } from '@tovara/contract'
 import { uploadFile } from '@/api'
 import { NETWORK_ERROR_TEXT } from '@/api/settings'
 import { events } from '@/platform/events'
@@ -35,9 +36,10 @@ export function isVip(userInfo: Record<string, unknown> | null | undefined, flag
   return value === true || value === 1 || value === '1'
 }
 
-const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
+const isEmpty = (v: unknown) =>
+  v === undefined || v === null || (typeof v === 'string' && v.trim() === '') || (Array.isArray(v) && v.length === 0)
 
-/** True when no field of the record is empty (a form is complete). */
+/** True when no field of the record is empty (a form is complete); a text of spaces is empty. */
 export function Objhasnone(record: Record<string, unknown>): boolean {
   return Object.values(record).every((v) => !isEmpty(v))
 }
@@ -101,6 +103,34 @@ const UPLOAD_FAILED_TEXT = '上传失败，请重试'
 
 type UploadResult = { imgpath: string } | { refusal: string; stop: boolean }
 
+const MB = 1024 * 1024
+const PICTURE_KIND = '请选择 JPG、PNG 或 WebP 格式的图片'
+const VIDEO_KIND = '请选择 MP4 格式的视频'
+
+/** JPEG, PNG or WebP by the first bytes, as the server recognises pictures (the name and declared type may lie). */
+function isPicture(h: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => String.fromCharCode(...h.subarray(from, to))
+  if (h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff) return true
+  if (h[0] === 0x89 && ascii(1, 4) === 'PNG') return true
+  return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP'
+}
+
+/**
+ * Why the server would refuse this file by its size or kind, found before anything is sent: a 48 MB
+ * picture is not worth uploading to hear that. '' when it may go.
+ */
+export async function uploadRefusal(file: Blob, kind: UploadFileKind): Promise<string> {
+  const head = new Uint8Array(await file.slice(0, 12).arrayBuffer())
+  if (kind === 'img') {
+    if (!isPicture(head)) return PICTURE_KIND
+    if (file.size > UPLOAD_MAX_BYTES.image) return `图片不能超过${UPLOAD_MAX_BYTES.image / MB}MB`
+    return ''
+  }
+  if (String.fromCharCode(...head.subarray(4, 8)) !== 'ftyp') return VIDEO_KIND
+  if (file.size > UPLOAD_MAX_BYTES.video) return `视频不能超过${UPLOAD_MAX_BYTES.video / MB}MB`
+  return ''
+}
+
 async function uploadOne(file: File): Promise<UploadResult> {
   try {
     const answer = await uploadFile(file, file.name || 'upload')
@@ -116,21 +146,33 @@ async function uploadOne(file: File): Promise<UploadResult> {
 /**
  * Picks pictures (at most `count`) or one video, uploads each to `uploadurl`, and yields the
  * addresses of those the server stored, in the order picked. A cancelled pick yields []. While
- * uploading the loading indicator shows "上传中"; a refused file is left out and its reason shown
- * again once the others are in; without an answer (network, 60 s time-out) the rest stop. A dead
- * login raises the expired-login event, and the uploads go no further.
+ * uploading the loading indicator shows "上传中"; a refused file (by the phone's own check of size
+ * and kind, or by the server) is left out and its reason shown again once the others are in;
+ * without an answer (network, 60 s time-out) the rest stop. A dead login raises the expired-login
+ * event, and the uploads go no further. More pictures chosen than `count` are dropped with
+ * `tooManyText`, when given.
  */
 export async function uplaodFile(
   kind: UploadFileKind = 'img',
   count = 1,
   sourceType: SourceType[] = ['album', 'camera'],
+  options: { tooManyText?: string } = {},
 ): Promise<string[]> {
-  const files = kind === 'video' ? await chooseVideo({ sourceType }) : await chooseImage({ count, sourceType })
+  let tooMany = ''
+  const onTooMany = () => {
+    tooMany = options.tooManyText ?? ''
+  }
+  const files = kind === 'video' ? await chooseVideo({ sourceType }) : await chooseImage({ count, sourceType, onTooMany })
   if (files.length === 0) return []
   const addresses: string[] = []
   let refusal = ''
   try {
     for (const file of files) {
+      const early = await uploadRefusal(file, kind)
+      if (early) {
+        refusal = early
+        continue
+      }
       // a refusal's toast took the indicator's place: it comes back for the next file
       showLoading({ title: UPLOADING_TEXT, mask: true })
       const result = await uploadOne(file)
@@ -144,6 +186,7 @@ export async function uplaodFile(
   } finally {
     hideLoading()
   }
-  if (refusal) showToast({ title: refusal, icon: 'none' })
+  const said = [tooMany, refusal].filter(Boolean).join('，')
+  if (said) showToast({ title: said, icon: 'none' })
   return addresses
 }

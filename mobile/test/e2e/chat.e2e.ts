@@ -23,6 +23,8 @@ let her: Phone
 let man: Member
 let woman: Member
 let files: string
+// the IM service can be made unreachable, as when the phone loses its network
+let imDown = false
 
 const shotDir = process.env.SCREENSHOT_DIR
 async function shot(page: Page, name: string) {
@@ -85,7 +87,16 @@ async function phoneOf(m: Member): Promise<Phone> {
 
 beforeAll(async () => {
   // a long history is written in one go below; the gateway's flood limit is for people typing
-  server = await startAppServer({ imFrameRate: 1000, imFrameBurst: 1000 })
+  server = await startAppServer(
+    { imFrameRate: 1000, imFrameBurst: 1000 },
+    {
+      beforeListen(app) {
+        app.addHook('onRequest', async (req, reply) => {
+          if (imDown && req.url.startsWith('/im')) return reply.code(503).send()
+        })
+      },
+    },
+  )
   files = mkdtempSync(path.join(tmpdir(), 'tovara-chat-'))
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f9c5d1"/><stop offset="1" stop-color="#9795ef"/></linearGradient></defs><rect width="600" height="800" fill="url(#g)"/><circle cx="300" cy="330" r="140" fill="#fff" fill-opacity="0.6"/></svg>`
   await sharp(Buffer.from(svg)).jpeg().toFile(path.join(files, 'lake.jpg'))
@@ -206,8 +217,11 @@ it('greet, answer, every kind of message, unread badge and block, between two ph
   await him.top().getByRole('button', { name: '更多', exact: true }).tap()
   const actions = him.page.locator('.chat-actions')
   await actions.getByText('查看主页').waitFor()
+  await him.audit()
   await shot(him.page, 'chat-actions')
   await actions.getByRole('button', { name: '拉黑' }).tap()
+  await him.page.locator('.van-dialog').waitFor()
+  await him.audit()
   await him.page.locator('.van-dialog').getByRole('button', { name: '确定' }).tap()
   await him.page.getByText('拉黑成功').waitFor()
   await him.waitForRoute('/pages/userinfo/userinfo')
@@ -268,4 +282,79 @@ it('a long history loads older pages at the top without the view jumping, and ke
     await him.page.waitForTimeout(50)
     expect(await drawn()).toBeLessThanOrEqual(60)
   }
+})
+
+/** Cuts every IM connection and refuses new ones until `imDown` is cleared. */
+function cutIm() {
+  imDown = true
+  for (const ws of (server.app as unknown as { websocketServer: { clients: Set<{ terminate(): void }> } }).websocketServer.clients) {
+    ws.terminate()
+  }
+}
+
+it('the offline banner hides no message, and a conversation row shows nothing past its right edge', async () => {
+  const friend = await member('小慧', 2, '#e6c27f')
+  const phone = await connected(server.url, friend)
+  for (let i = 1; i <= 30; i++) await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text: `消息${i}` } })
+  await phone.disconnect()
+
+  await him.open('/pages/msg/msgindex/msgindex')
+  const row = him.top().locator('.msg-item', { hasText: '小慧' })
+  await row.waitFor()
+  await him.page.waitForTimeout(300)
+  // the last two device pixels of the row are the row's own white, not a sliver of its swipe buttons
+  const box = (await row.boundingBox())!
+  const edge = await him.page.screenshot({ clip: { x: box.x + box.width - 1, y: box.y + 8, width: 1, height: box.height - 16 } })
+  const { data } = await sharp(edge).removeAlpha().raw().toBuffer({ resolveWithObject: true })
+  expect(Math.min(...data)).toBeGreaterThanOrEqual(250)
+
+  await row.tap()
+  await him.waitForRoute('/pages/chat/chat')
+  const body = him.top().locator('.chat__body')
+  await body.getByText('消息30').waitFor()
+  cutIm()
+  const banner = him.top().locator('.chat__offline')
+  await banner.waitFor({ timeout: 10_000 })
+  await him.audit()
+  await shot(him.page, 'chat-offline')
+  try {
+    // the newest message is still in full view, and the area below the banner starts where it ends
+    const bannerBox = (await banner.boundingBox())!
+    const bodyBox = (await body.boundingBox())!
+    expect(bodyBox.y).toBeGreaterThanOrEqual(bannerBox.y + bannerBox.height - 0.5)
+    await expect
+      .poll(async () => {
+        const newest = (await body.locator('.chat-msg', { hasText: '消息30' }).boundingBox())!
+        return newest.y + newest.height <= bodyBox.y + bodyBox.height + 0.5 && newest.y >= bodyBox.y
+      })
+      .toBe(true)
+
+    // without any network the first message of the visit stands at once, fails, and goes by a tap later
+    await him.context.setOffline(true)
+    await him.top().getByPlaceholder('说点什么呢~').fill('刚才没信号')
+    await him.top().getByRole('button', { name: '发送', exact: true }).tap()
+    await body.locator('.chat-msg', { hasText: '刚才没信号' }).waitFor()
+    const failed = body.locator('.chat-msg__status--failed', { hasText: '发送失败' })
+    await failed.waitFor()
+    await him.page.getByText('网络出错').waitFor()
+    // the failed mark's red sign is drawn, though nothing can be fetched now
+    const sign = await him.page.screenshot({ clip: (await failed.locator(':scope > :first-child').boundingBox())! })
+    const rgb = await sharp(sign).removeAlpha().raw().toBuffer()
+    const red = Array.from({ length: rgb.length / 3 }, (_, i) => rgb.subarray(i * 3, i * 3 + 3)).some(
+      ([r, g, b]) => r > 200 && g < 120 && b < 120,
+    )
+    expect(red).toBe(true)
+    await him.audit()
+    await him.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await shot(him.page, 'chat-offline-failed')
+  } finally {
+    await him.context.setOffline(false)
+    imDown = false
+  }
+  await banner.waitFor({ state: 'detached', timeout: 15_000 })
+  await body.locator('.chat-msg__status--failed').tap()
+  await expect.poll(() => body.locator('.chat-msg__status').count(), { timeout: 10_000 }).toBe(0)
+  const theirs = await connected(server.url, friend)
+  expect((await theirs.history({ peer: man.imaccount })).messages.at(-1)?.payload).toEqual({ text: '刚才没信号' })
+  await theirs.disconnect()
 })

@@ -21,6 +21,9 @@ it('asks for consent on a fresh start, shows the user agreement, and goes on to 
   const { page } = phone
   await phone.open('/')
   await expect.poll(() => phone.route()).toBe('/pages/whitepage/whitepage')
+  // a member who needs larger text may zoom
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/)
   const popup = page.locator('.tv-consent')
   await popup.getByText('温馨提示').waitFor()
   expect(await popup.textContent()).toContain('感谢您信任并使用Tovara!我们依据最新法律法规及监管政策要求')

@@ -41,6 +41,13 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
 }
 
+/** A finger on the phone's screen, at the middle of its width (Vant's pull-to-refresh wants real touches). */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+}
+
 it('a free member meets the paywall at the end of a list, filters, and likes a profile', async () => {
   const { page } = phone
   await phone.open('/')
@@ -52,14 +59,23 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   await expect.poll(() => lists.nth(0).locator('.uc').count()).toBe(10)
   await shot(page, 'home-recommend')
 
-  // to the end of the recommend list, twice: the paywall each time, and never a second page
-  for (let round = 0; round < 2; round++) {
-    await lists.nth(0).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  // to the end of the recommend list: the paywall, and never a second page; back from it, a swipe
+  // onwards at the very end (where nothing scrolls) opens it again, as often as the member swipes
+  const touch = await finger(page)
+  await lists.nth(0).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  for (let round = 0; round < 3; round++) {
     await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
     await page.goBack()
     await phone.waitForRoute('/pages/index/home/home')
-    await lists.nth(0).evaluate((el) => el.scrollTo({ top: 0 }))
+    expect(await lists.nth(0).evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true)
+    await touch('touchStart', 600)
+    for (let y = 580; y >= 400; y -= 30) await touch('touchMove', y)
+    await touch('touchEnd', 400)
   }
+  await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
+  await page.goBack()
+  await phone.waitForRoute('/pages/index/home/home')
+  await lists.nth(0).evaluate((el) => el.scrollTo({ top: 0 }))
   expect(homeRequests.filter((r) => Number(r.page) > 1)).toEqual([])
 
   // the filter tab, its filter page, and the list starting over with the saved record
@@ -131,9 +147,7 @@ it('a member pages on through a list that keeps its DOM small; a pull starts it 
 
   // a pull with the finger: the header reads 下拉刷新, then 释放更新, and releasing reloads page 1
   const before = homeRequests.length
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+  const touch = await finger(page)
   await touch('touchStart', 200)
   for (let y = 210; y <= 240; y += 10) await touch('touchMove', y)
   await list.getByText('下拉刷新').waitFor()

@@ -9,10 +9,46 @@
  *   await phone.close(); await server.close()
  */
 import path from 'node:path'
+import { AxeBuilder } from '@axe-core/playwright'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import type { Config } from '../../../server/src/config'
 import { startServer, type TestServer } from '../../../server/test/helpers'
 import { findChromium, INSTALL_HINT } from './chromium'
+
+// The main colour on white (and white on it) is the brand's own choice, 2.75:1; everything else must pass.
+const BRAND = new Set(['#eb7893', '#ffffff'])
+
+type AxeNode = { target: unknown[]; html: string; any: { data?: { fgColor?: string; bgColor?: string } | null }[] }
+
+const isBrandContrast = (node: AxeNode) =>
+  node.any.some((check) => {
+    const fg = check.data?.fgColor?.toLowerCase()
+    const bg = check.data?.bgColor?.toLowerCase()
+    return !!fg && !!bg && fg !== bg && BRAND.has(fg) && BRAND.has(bg)
+  })
+
+/**
+ * The serious and critical accessibility faults axe finds on what the phone shows now, one line each
+ * (rule, element, colours); [] when there are none. Animations are let finish first, so that a page
+ * sliding in is judged as it stands, not half transparent.
+ */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  const settled = () =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY)
+  // a transition that never ends (a spinner) is no reason to stop the test
+  await page.waitForFunction(settled, null, { timeout: 5_000 }).catch(() => {})
+  const results = await new AxeBuilder({ page }).analyze()
+  const faults: string[] = []
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    for (const node of v.nodes as AxeNode[]) {
+      if (v.id === 'color-contrast' && isBrandContrast(node)) continue
+      const colours = node.any.map((c) => (c.data?.fgColor ? ` ${c.data.fgColor} on ${c.data.bgColor}` : '')).join('')
+      faults.push(`${v.id}: ${node.target.join(' ')} ${node.html.slice(0, 120)}${colours}`)
+    }
+  }
+  return faults
+}
 
 export const APP_DIR = path.resolve(import.meta.dirname, '../../dist')
 
@@ -52,11 +88,14 @@ export type Phone = {
   page: Page
   context: BrowserContext
   server: TestServer
-  /** Opens an app address ('/', '/pages/userinfo/userinfo?uid=3') and waits for the first page. */
+  /** Opens an app address ('/', '/pages/userinfo/userinfo?uid=3'), waits for the first page and audits it. */
   open(address?: string): Promise<void>
   /** The route on top of the stack, as the address bar shows it (path only). */
   route(): Promise<string>
+  /** Waits until `route` is on top, then audits what it shows (see `audit`). */
   waitForRoute(route: string): Promise<void>
+  /** Fails the test on a serious or critical accessibility fault on the screen as it stands. */
+  audit(): Promise<void>
   /** The page instance on top of the stack (its frame element). */
   top(): ReturnType<Page['locator']>
   /** Writes local storage entries (JSON values, as the app stores them) before the app starts. */
@@ -83,6 +122,10 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
   page.on('pageerror', (err) => console.error('[app error]', err.message))
 
   const route = () => page.evaluate(() => location.pathname)
+  const audit = async () => {
+    const faults = await accessibilityFaults(page)
+    if (faults.length) throw new Error(`accessibility faults on ${await route()}:\n${faults.join('\n')}`)
+  }
   return {
     page,
     context,
@@ -90,11 +133,15 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
     async open(address = '/') {
       await page.goto(`${server.url}${address}`)
       await page.locator('.tv-page:visible').first().waitFor()
+      await audit()
     },
     route,
     async waitForRoute(r) {
       await page.waitForFunction((want) => location.pathname === want, r)
+      await page.locator('.tv-page[aria-hidden="false"]').last().waitFor()
+      await audit()
     },
+    audit,
     top: () => page.locator('.tv-page[aria-hidden="false"]').last(),
     async seedStorage(entries) {
       await context.addInitScript((all) => {

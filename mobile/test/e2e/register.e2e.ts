@@ -9,6 +9,7 @@ import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastSmsCode } from '../../../server/src/sms/console'
+import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
 
@@ -101,15 +102,17 @@ it('takes a new member from consent through every step to the home tab, and back
   expect(await send.isDisabled()).toBe(true)
   await code.getByPlaceholder('请输入手机号').fill('1380013800')
   expect(await send.isDisabled()).toBe(true)
-  await code.getByPlaceholder('请输入手机号').fill('13800138000')
+  // pasted with its country code and spaces: the digits are taken before the number is cut to 11
+  await code.getByPlaceholder('请输入手机号').fill('+86 138 0013 8000')
+  expect(await code.getByPlaceholder('请输入手机号').inputValue()).toBe('13800138000')
   expect(await send.isDisabled()).toBe(false)
   await shot(page, '02-codelogin')
   await send.tap()
   await expect.poll(() => send.textContent()).toMatch(/^\d+秒重新获取$/)
   const sms = lastSmsCode('13800138000')
   expect(sms).toMatch(/^\d{4}$/)
-  // no login button: the fourth digit logs in
-  await code.getByLabel('验证码').pressSequentially(sms!)
+  // no login button: the fourth digit logs in, even when the code comes pasted with spaces and a stray letter
+  await code.getByLabel('验证码').fill(`${sms![0]} ${sms![1]}a${sms!.slice(2)}`)
   await phone.waitForRoute('/pages/login/register/sexchoose')
 
   const sex = phone.top()
@@ -119,6 +122,8 @@ it('takes a new member from consent through every step to the home tab, and back
   await sex.getByRole('button', { name: '男' }).tap()
   await sex.locator('[data-row="birthday"]').tap()
   await page.locator('.van-popup:visible').getByText('生日选择').waitFor()
+  // an open sheet is a dialog with a name of its own, like any page
+  await phone.audit()
   await shot(page, '03a-birthday-picker')
   await confirmPicker(page)
   await sex.locator('[data-row="height"]').tap()
@@ -138,6 +143,7 @@ it('takes a new member from consent through every step to the home tab, and back
   await cityPicker.locator('.van-picker-column').first().getByText('浙江', { exact: true }).tap()
   await cityPicker.locator('.van-picker-column').nth(1).getByText('杭州市', { exact: true }).waitFor()
   await page.waitForTimeout(400)
+  await phone.audit()
   await shot(page, '04a-city-picker')
   await confirmPicker(page)
   await name.getByText('浙江 杭州市').waitFor()
@@ -214,19 +220,25 @@ it('brings a member who stopped after the avatar back to the photo step', async 
   await phone.top().getByText('个性展示自己').waitFor()
 })
 
-it('opens the one-page form and the permission page from a shared link once registered', async () => {
-  const { token, record } = await loginAs(server, '13700137000')
+/** A member who logged in by `phoneNumber` and went through every registration step. */
+async function registered(phoneNumber: string, nickname: string, gender: 1 | 2) {
+  const login = await loginAs(server, phoneNumber)
   for (const step of [
-    { step_type: 1, gender: 1, birthday: '1990-01-02', height: 180 },
-    { step_type: 2, nickname: '阿杰', hb_province: '上海', hb_city: '上海市' },
+    { step_type: 1, gender, birthday: '1990-01-02', height: 180 },
+    { step_type: 2, nickname, hb_province: '上海', hb_city: '上海市' },
     { step_type: 3 },
-    { step_type: 4, avatar: (await uploadAs(server, token, await picture(20, 20, 200), 'a.png')).data.imgpath },
+    { step_type: 4, avatar: (await uploadAs(server, login.token, await picture(20, 20, 200), 'a.png')).data.imgpath },
     { step_type: 5 },
     { step_type: 6 },
   ]) {
-    const res = await server.call('registersetProfile', step, token)
+    const res = await server.call('registersetProfile', step, login.token)
     expect(res.code, res.msg).toBe(200)
   }
+  return login
+}
+
+it('opens the one-page form and the permission page from a shared link once registered', async () => {
+  const { token, record } = await registered('13700137000', '阿杰', 1)
   const phone = await newPhone()
   const { page } = phone
   await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: { ...record, extra_data: { login_step: 7 } } })
@@ -266,4 +278,69 @@ it('opens the one-page form and the permission page from a shared link once regi
   await shot(page, '12-chooseuser')
   await phone.top().getByRole('button', { name: '撩一下' }).first().tap()
   await phone.waitForRoute('/pages/threshold/threshold')
+})
+
+it('keeps a profile link opened while logged out through the login, and a reload on the way, and opens it after', async () => {
+  const db = server.app.ctx.handle.db
+  const her = await addMember(db, { nickname: '小蕾', gender: 2 })
+  // a member who registered on another phone: this one logs in by SMS code
+  await addMember(db, { nickname: '阿伟', gender: 1, phone: '13700137002' })
+  const phone = await newPhone()
+  const { page } = phone
+  await phone.seedStorage({ consentAccepted: true })
+
+  await phone.open(`/pages/userinfo/userinfo?uid=${her.id}`)
+  await phone.waitForRoute('/pages/login/login')
+  await phone.top().getByRole('checkbox').tap()
+  await phone.top().getByRole('button', { name: '其他手机号登录' }).tap()
+  await phone.waitForRoute('/pages/login/codelogin')
+  // the web view is reloaded on the code page: the link stays kept
+  await page.reload()
+  await phone.waitForRoute('/pages/login/login')
+  await phone.top().getByRole('checkbox').tap()
+  await phone.top().getByRole('button', { name: '其他手机号登录' }).tap()
+  await phone.waitForRoute('/pages/login/codelogin')
+
+  const code = phone.top()
+  await code.getByPlaceholder('请输入手机号').fill('13700137002')
+  await code.locator('.codelogin__send').tap()
+  await expect.poll(() => lastSmsCode('13700137002')).toMatch(/^\d{4}$/)
+  await code.getByLabel('验证码').fill(lastSmsCode('13700137002')!)
+  await phone.waitForRoute('/pages/userinfo/userinfo')
+  expect(await page.evaluate(() => location.search)).toBe(`?uid=${her.id}`)
+  await phone.top().getByText('小蕾').first().waitFor()
+  await shot(page, '13-shared-profile-after-login')
+  // the home tab stands below it
+  await page.goBack()
+  await phone.waitForRoute('/pages/index/home/home')
+})
+
+it('counts a nickname by characters as the server does, and keeps the step through a reload until it is saved', async () => {
+  const { token, record } = await loginAs(server, '13600136000')
+  const res = await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-03-04', height: 175 }, token)
+  expect(res.code, res.msg).toBe(200)
+  const phone = await newPhone()
+  const { page } = phone
+  await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: { ...record, extra_data: { login_step: 1 } } })
+  await phone.open('/')
+  await phone.waitForRoute('/pages/login/register/setname')
+
+  const name = phone.top().getByPlaceholder('设置昵称')
+  // an emoji is one character, not two: five fit, the sixth is refused out loud
+  await name.fill('😀😀😀😀😀😀')
+  expect(await name.inputValue()).toBe('😀😀😀😀😀')
+  await toast(page).getByText('昵称最多5个字').waitFor()
+  await name.fill('一二三四😀')
+  expect(await name.inputValue()).toBe('一二三四😀')
+  await phone.top().locator('[data-row="city"]').tap()
+  await confirmPicker(page)
+
+  // the web view is reloaded before the step is saved: what was chosen is still there
+  await page.reload()
+  await phone.waitForRoute('/pages/login/register/setname')
+  expect(await phone.top().getByPlaceholder('设置昵称').inputValue()).toBe('一二三四😀')
+  await phone.top().getByText('北京 北京市').waitFor()
+  await phone.top().getByRole('button', { name: '下一步' }).tap()
+  await phone.waitForRoute('/pages/login/register/educa')
+  expect((await server.call('MyInfo', {}, token)).data).toMatchObject({ nickname: '一二三四😀', hb_city: '北京市' })
 })

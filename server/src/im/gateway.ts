@@ -77,7 +77,8 @@ export function registerGateway(
     return originOf.origin
   }
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
-  const refuse = (conn: Conn, id: number | undefined, msg: string) => sendRaw(conn, JSON.stringify({ op: 'error', id, msg }))
+  const refuse = (conn: Conn, id: number | undefined, msg: string, popup?: string) =>
+    sendRaw(conn, JSON.stringify(popup ? { op: 'error', id, msg, popup } : { op: 'error', id, msg }))
 
   const deliver = (userId: number, frame: string, except: string | undefined) => {
     const conns = local.get(userId)
@@ -151,7 +152,7 @@ export function registerGateway(
         if (!checked.ok) return refuse(conn, id, checked.msg)
         const item = { senderId: conn.user, cmid: frame.cmid, to: frame.to, type: frame.type as any, payload: checked.payload }
         return queue.push(item, conn.key).then((out) => {
-          if (!out.ok) return refuse(conn, id, out.msg)
+          if (!out.ok) return refuse(conn, id, out.msg, out.popup)
           sendRaw(
             conn,
             `{"op":"ack","id":${id},"message":${out.messageJson},"conversation":${out.sender.viewJson},"unreadTotal":${out.sender.unreadTotal}}`,

@@ -1,4 +1,4 @@
-import { IM_MESSAGE_TYPES, IM_TEXT_MAX, type ImMessageType } from '@tovara/contract'
+import { IM_MESSAGE_TYPES, IM_TEXT_MAX, type ImMessageType, textLength } from '@tovara/contract'
 
 /** The stored form of a payload, or the reason it is refused. Fields we do not know are dropped. */
 export type PayloadCheck = { ok: true; payload: Record<string, unknown> } | { ok: false; msg: string }
@@ -41,7 +41,7 @@ export function checkPayload(type: unknown, payload: unknown, publicOrigin: stri
     case 'text': {
       const text = payload.text
       if (typeof text !== 'string' || text.trim() === '') return { ok: false, msg: '不能发送空白消息' }
-      if ([...text].length > IM_TEXT_MAX) return { ok: false, msg: `消息不能超过${IM_TEXT_MAX}字` }
+      if (textLength(text) > IM_TEXT_MAX) return { ok: false, msg: `消息不能超过${IM_TEXT_MAX}字` }
       return { ok: true, payload: { text } }
     }
     case 'image': {

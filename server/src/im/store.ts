@@ -22,7 +22,8 @@ export type Stored = {
   sender: { id: number; viewJson: string; unreadTotal: number }
   receiver: { id: number; viewJson: string; unreadTotal: number }
 }
-export type Refused = { ok: false; msg: string }
+/** `popup`: where the app lifts the refusal (the chat paywall for the daily allowance). */
+export type Refused = { ok: false; msg: string; popup?: string }
 export type SendOutcome = Stored | Refused
 
 type UserRow = {
@@ -250,7 +251,7 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
   }
   const check: ChatCheck = yield* checkScript(sender.id, { im: item.to }, now, memo)
   if (!check.ok) return check
-  if (!check.decision.allowed) return { ok: false, msg: check.decision.reason }
+  if (!check.decision.allowed) return { ok: false, msg: check.decision.reason, popup: check.decision.popup }
   const receiver = check.receiver
   const lo = Math.min(sender.id, receiver.id)
   const hi = Math.max(sender.id, receiver.id)

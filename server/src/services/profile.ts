@@ -1,4 +1,4 @@
-import type { SetProfileAnswer } from '@tovara/contract'
+import { type SetProfileAnswer, textLength, tooLongText } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
 import { refuse } from '../answers'
@@ -67,13 +67,12 @@ export function isReservedName(name: string): boolean {
 }
 const textIsClean = (t: string) => !FORBIDDEN.test(t.replaceAll('\n', ''))
 
-const length = (text: string) => [...text].length
 const given = (v: unknown): v is string | number => v !== undefined && v !== null && v !== '' && v !== 0
 
 function text(value: string, label: string, max: number, isClean = textIsClean): string {
   const t = value.replace(/\r\n?/g, '\n').trim()
   if (!isClean(t)) throw refuse(`${label}不能包含特殊字符`)
-  if (length(t) > max) throw refuse(`${label}最多${max}个字`)
+  if (textLength(t) > max) throw refuse(tooLongText(label, max))
   return t
 }
 

@@ -1,146 +1,201 @@
 /**
- * Sending in a chat: the gate asked before a message goes out (the daily allowance, blocks), and
- * text, pictures, video and voice through the IM connection; failed messages are sent again under
- * their own id.
+ * Sending in a chat. Every message shows its row at once, "发送中", and goes out in the order sent:
+ * first the gate (`sendmsgbefore`: the daily allowance, blocks), then for media the upload, then the
+ * IM connection. A refusal by the allowance takes the row away again and opens the paywall (a text
+ * goes back into the field); any other refusal, or no answer at all, leaves the row "发送失败" with
+ * the reason said, and a tap on it tries again under the same id, so it is never stored twice.
  */
-import type { ImMessage, ImMessageType, UploadAnswer } from '@tovara/contract'
+import type { ImMessage, ImMessageType } from '@tovara/contract'
 import type { SendCheck } from '@tovara/contract/schemas'
 import { ref } from 'vue'
 import { sendmsgbefore, uploadFile } from '@/api'
-import { hideLoading, showLoading, showToast } from '@/platform/feedback'
+import { NETWORK_ERROR_TEXT } from '@/api/settings'
+import { showToast } from '@/platform/feedback'
+import { ImError } from '@/platform/im'
 import { videoSnapshot } from '@/platform/media/video'
 import type { Recording } from '@/platform/media/voice'
 import { navigateTo } from '@/platform/navigator'
+import { uploadRefusal } from '@/utils'
 import type { ChatHistory, PendingRow } from './history'
 import type { ChatParties } from './parties'
+
+const SEND_FAILED_TEXT = '发送失败'
+/** A row whose picture or video was on this phone and is gone (the app was closed before its upload). */
+const FILE_GONE_TEXT = '文件已失效，请重新选择'
+
+type Verdict = { ok: true } | { ok: false; allowance: boolean; reason: string; popup: string }
+
+/** Builds the final payload of a held row (uploads its files); throws its refusal. */
+type Prepare = () => Promise<unknown>
+
+const isLocal = (url: unknown) => typeof url === 'string' && url.startsWith('blob:')
+const namesLocalFile = (payload: any) => isLocal(payload?.url) || isLocal(payload?.thumbnail) || isLocal(payload?.thumbnail?.url)
 
 export function useChatSending({ store, to, isSupport }: ChatParties, history: ChatHistory) {
   const text = ref('')
   // A check passed and a message went out in this visit: the conversation exists, and every later
   // send is checked by the IM service itself (blocks, allowance) before it is stored.
   let cleared = false
+  /** How to upload again the media rows of this visit that are not uploaded yet. */
+  const preparing = new Map<string, Prepare>()
+  /** Object addresses of the picked files the rows show until their upload is in. */
+  const previews = new Map<string, string[]>()
 
-  /** May a message go out now? A refusal says why and, where a purchase lifts it, opens the paywall. */
-  async function mayGoOut(): Promise<boolean> {
-    if (cleared || isSupport.value) return true
-    let check: SendCheck
-    try {
-      const answer = await sendmsgbefore({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })
-      check = answer.data
-    } catch {
-      return false
-    }
-    if (check?.allowed) {
-      if (!check.is_new) cleared = true
-      return true
-    }
-    if (check?.reason) showToast({ title: check.reason, icon: 'none' })
-    if (check?.popup) void navigateTo({ url: check.popup })
-    return false
+  function forget(cmid: string) {
+    preparing.delete(cmid)
+    for (const url of previews.get(cmid) ?? []) URL.revokeObjectURL(url)
+    previews.delete(cmid)
   }
 
-  function send(type: ImMessageType, payload: unknown): Promise<ImMessage | null> {
-    const sent = store.im.sendPrivateMessage({ to: to.id, type, payload })
+  /** May a message go out now? Any refusal is said here (the API client says its own). */
+  async function check(): Promise<Verdict> {
+    if (cleared || isSupport.value) return { ok: true }
+    let answer: SendCheck
+    try {
+      answer = (await sendmsgbefore({ IMid: to.id, ...(to.userid ? { userid: to.userid } : {}) })).data
+    } catch (err) {
+      return { ok: false, allowance: false, reason: typeof err === 'string' && err ? err : NETWORK_ERROR_TEXT, popup: '' }
+    }
+    if (answer?.allowed) {
+      if (!answer.is_new) cleared = true
+      return { ok: true }
+    }
+    const reason = answer?.reason || SEND_FAILED_TEXT
+    showToast({ title: reason, icon: 'none' })
+    return { ok: false, allowance: !!answer?.popup, reason, popup: answer?.popup ?? '' }
+  }
+
+  function settle(cmid: string, sent: Promise<ImMessage>) {
     history.refreshPending()
-    history.pointAtNewest()
     return sent.then(
       (message) => {
         cleared = true
         history.onMessage(message)
-        return message
       },
       (err: Error) => {
         // the row says "发送失败"; the next send asks again whether it may go out
         cleared = false
-        showToast({ title: err.message || '发送失败', icon: 'none' })
+        showToast({ title: err.message || SEND_FAILED_TEXT, icon: 'none' })
+        // the day's allowance ran out since the check (a conversation started on another phone)
+        if (err instanceof ImError && err.popup) return withdraw(cmid, err.popup)
         history.refreshPending()
-        return null
       },
     )
   }
 
-  let checking = false
+  /** The allowance refused the message: it leaves, a text goes back into the field, the paywall opens. */
+  function withdraw(cmid: string, popup: string) {
+    const row = store.im.getPendingMessages(to.id).find((p) => p.cmid === cmid)
+    store.im.discardPending(cmid)
+    forget(cmid)
+    if (row?.type === 'text' && !text.value) text.value = String((row.payload as { text?: string })?.text ?? '')
+    history.refreshPending()
+    void navigateTo({ url: popup })
+  }
+
+  async function deliver(cmid: string, prepare?: Prepare) {
+    const verdict = await check()
+    if (!verdict.ok) {
+      if (!verdict.allowance) return store.im.refuseHeld(cmid, verdict.reason)
+      return withdraw(cmid, verdict.popup)
+    }
+    let payload: unknown
+    if (prepare) {
+      try {
+        payload = await prepare()
+      } catch (err) {
+        // the upload has said why; a refusal of the phone's own is said here
+        if (err instanceof Error) showToast({ title: err.message, icon: 'none' })
+        return store.im.refuseHeld(cmid, err instanceof Error ? err.message : typeof err === 'string' && err ? err : SEND_FAILED_TEXT)
+      }
+    }
+    forget(cmid)
+    await settle(cmid, store.im.release(cmid, payload))
+  }
+
+  // One after the other, so that the peer reads them in the order they were sent.
+  let line: Promise<unknown> = Promise.resolve()
+  function inTurn(cmid: string, prepare?: Prepare): Promise<void> {
+    const turn = line.then(() => deliver(cmid, prepare))
+    line = turn.catch((err) => console.warn('pages/chat: send', err))
+    return turn
+  }
+
+  function show(type: ImMessageType, payload: unknown, local = false): string {
+    const cmid = store.im.hold({ to: to.id, type, payload, local })
+    history.refreshPending()
+    history.pointAtNewest()
+    return cmid
+  }
+
   async function sendTextMessage() {
     const body = text.value
-    // a second tap while the check is out would send the same text twice
-    if (!body.trim() || !to.id || checking) return
-    checking = true
-    try {
-      if (!(await mayGoOut())) return
-    } finally {
-      checking = false
-    }
-    text.value = text.value === body ? '' : text.value
-    await send('text', { text: body })
+    if (!body.trim() || !to.id) return
+    text.value = ''
+    await inTurn(show('text', { text: body }))
   }
 
-  /** Tapping a failed message sends it again under the same id, so it is never stored twice. */
+  /** Tapping a failed message tries it again: the gate, the upload if it had none, the send. */
   async function resend(row: PendingRow) {
     if (row.status !== 'failed') return
-    if (!(await mayGoOut())) return
-    store.im.resend(row.cmid).then(
-      (message) => {
-        cleared = true
-        history.onMessage(message)
-      },
-      (err: Error) => {
-        cleared = false
-        showToast({ title: err.message || '发送失败', icon: 'none' })
-      },
-    )
+    const prepare = preparing.get(row.cmid)
+    if (!prepare && namesLocalFile(row.payload)) {
+      store.im.discardPending(row.cmid)
+      return showToast({ title: FILE_GONE_TEXT, icon: 'none' })
+    }
+    store.im.hold({ cmid: row.cmid, to: row.to, type: row.type, payload: row.payload })
     history.refreshPending()
+    await inTurn(row.cmid, prepare)
   }
 
-  async function withUpload<T>(work: () => Promise<T>): Promise<T | null> {
-    showLoading({ title: '上传中', mask: true })
-    try {
-      return await work()
-    } catch (err) {
-      // the upload has shown its own toast; anything else is said here, once the indicator is gone
-      hideLoading()
-      if (err instanceof Error) showToast({ title: err.message, icon: 'none' })
-      return null
-    } finally {
-      hideLoading()
-    }
+  /** Shows a row for picked files at once; `prepare` uploads them when the row's turn comes. */
+  function sendPicked(type: ImMessageType, payload: unknown, urls: string[], prepare: Prepare): Promise<void> {
+    const cmid = show(type, payload, true)
+    previews.set(cmid, urls)
+    preparing.set(cmid, prepare)
+    return inTurn(cmid, prepare)
   }
 
   async function sendImages(files: File[]) {
-    if (!files.length || !(await mayGoOut())) return
     for (const file of files) {
-      const up: UploadAnswer | null = await withUpload(async () => (await uploadFile(file, file.name || 'image.jpg')).data)
-      if (!up) return
-      if (up.kind !== 'image') return showToast({ title: '请选择图片', icon: 'none' })
-      await send('image', { url: up.imgpath, thumbnail: up.thumb || up.imgpath, width: up.width, height: up.height })
+      const url = URL.createObjectURL(file)
+      void sendPicked('image', { url, thumbnail: url, width: 0, height: 0 }, [url], async () => {
+        const refusal = await uploadRefusal(file, 'img')
+        if (refusal) throw new Error(refusal)
+        const up = (await uploadFile(file, file.name || 'image.jpg')).data
+        if (up.kind !== 'image') throw new Error('请选择图片')
+        return { url: up.imgpath, thumbnail: up.thumb || up.imgpath, width: up.width, height: up.height }
+      })
     }
   }
 
   async function sendVideo(file: File | undefined) {
-    if (!file || !(await mayGoOut())) return
-    const done = await withUpload(async () => {
+    if (!file) return
+    const url = URL.createObjectURL(file)
+    await sendPicked('video', { url, duration: 0, thumbnail: { url: '', width: 0, height: 0 } }, [url], async () => {
+      const refusal = await uploadRefusal(file, 'video')
+      if (refusal) throw new Error(refusal)
       const snap = await videoSnapshot(file)
       const video = (await uploadFile(file, file.name || 'video.mp4', { duration: snap.duration })).data
       if (video.kind !== 'video') throw new Error('请选择视频')
       const cover = (await uploadFile(snap.blob, 'snapshot.jpg')).data
-      return { video, cover, snap }
-    })
-    if (!done) return
-    const { video, cover, snap } = done
-    await send('video', {
-      url: video.imgpath,
-      duration: video.duration || snap.duration,
-      thumbnail: { url: cover.imgpath, width: cover.width || snap.width, height: cover.height || snap.height },
+      return {
+        url: video.imgpath,
+        duration: video.duration || snap.duration,
+        thumbnail: { url: cover.imgpath, width: cover.width || snap.width, height: cover.height || snap.height },
+      }
     })
   }
 
   async function sendVoice(rec: Recording) {
-    if (!(await mayGoOut())) return
-    const up = await withUpload(async () => (await uploadFile(rec.blob, rec.name, { duration: rec.duration })).data)
-    if (!up) return
-    await send('audio', { url: up.imgpath, duration: rec.duration })
+    const url = URL.createObjectURL(rec.blob)
+    await sendPicked('audio', { url, duration: rec.duration }, [url], async () => {
+      const up = (await uploadFile(rec.blob, rec.name, { duration: rec.duration })).data
+      return { url: up.imgpath, duration: rec.duration }
+    })
   }
 
-  return { text, mayGoOut, sendTextMessage, resend, sendImages, sendVideo, sendVoice }
+  return { text, sendTextMessage, resend, sendImages, sendVideo, sendVoice }
 }
 
 export type ChatSending = ReturnType<typeof useChatSending>

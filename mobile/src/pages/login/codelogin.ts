@@ -17,6 +17,17 @@ export const CODE_SENT_TEXT = '验证码已发送'
 export const WAIT_TEXT = '请在倒计时结束后再获取'
 export const BAD_MOBILE_TEXT = '请输入正确的手机号'
 
+/**
+ * The number in what was typed or pasted: its digits first ("139 1234 0001", "+86 139-1234-0001"),
+ * without a leading country code 86, then cut to 11. Cutting first would keep the country code and
+ * lose the number's end.
+ */
+export function mobileDigits(text: string): string {
+  let digits = text.replace(/\D/g, '')
+  if (digits.length > 11) digits = digits.replace(/^(00)?86/, '')
+  return digits.slice(0, 11)
+}
+
 /** An 11-digit mainland mobile number, the same test the server applies. */
 export const isMobile = (text: string) => /^1[3-9]\d{9}$/.test(text)
 
@@ -78,8 +89,8 @@ export function useCodeLogin() {
   const countdown = createCountdown(CODE_SECONDS, codeChange)
 
   function putMobile(text: string) {
-    param.mobile = text
-    disabled.value = !isMobile(text)
+    param.mobile = mobileDigits(text)
+    disabled.value = !isMobile(param.mobile)
   }
 
   // While a send is on its way or the countdown runs, taps send nothing (this covers the tap throttle).

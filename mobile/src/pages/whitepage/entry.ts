@@ -5,8 +5,8 @@
 import type { LoginRecord } from '@tovara/contract'
 import { checkLogin } from '@/api'
 import { toWhitchpage } from '@/composables/session'
-import { takeDeepLink } from '@/platform/deep-link'
-import { findPage, navigateTo, reLaunch, switchTab } from '@/platform/navigator'
+import { openDeepLink } from '@/platform/deep-link'
+import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
@@ -40,9 +40,5 @@ export async function decideEntry(): Promise<void> {
 
   if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
   await reLaunch({ url: HOME_ROUTE })
-  const link = takeDeepLink()
-  const page = link ? findPage(link.split('?')[0]) : undefined
-  if (!link || !page || page.route === HOME_ROUTE) return
-  if (page.tab !== undefined) await switchTab({ url: link })
-  else await navigateTo({ url: link })
+  await openDeepLink(HOME_ROUTE)
 }

@@ -48,6 +48,9 @@ export type ConnectOptions = { userId: string; data: { name: string; avatar: str
 
 export type SendOptions = { to: string; type: ImMessageType; payload: unknown; cmid?: string }
 
+/** `local`: the payload names files on this phone (a picture before its upload), so it is not kept in storage. */
+export type HoldOptions = SendOptions & { local?: boolean }
+
 /** A send not acknowledged yet: 'sending' (on the wire or waiting for the connection) or 'failed' (see `error`). */
 export type PendingMessage = {
   cmid: string
@@ -65,6 +68,8 @@ export class ImError extends Error {
   constructor(
     message: string,
     readonly code = 0,
+    /** The page that lifts a send's refusal (the chat paywall for the daily allowance); '' when none would. */
+    readonly popup = '',
   ) {
     super(message)
   }
@@ -72,7 +77,8 @@ export class ImError extends Error {
 
 type Waiter<T> = { resolve: (v: T) => void; reject: (e: Error) => void }
 type Request = Waiter<any> & { frame: string; sent: boolean; deadline: number }
-type Outgoing = PendingMessage & { waiters: Waiter<ImMessage>[]; reqId: number; deadline: number }
+/** `onHold`: shown, but not sent before `release` (a check or an upload comes first). */
+type Outgoing = PendingMessage & { waiters: Waiter<ImMessage>[]; reqId: number; deadline: number; onHold: boolean; local: boolean }
 type Handlers = {
   message: Set<(m: ImMessage) => void>
   conversations: Set<(list: ImConversationList) => void>
@@ -156,7 +162,19 @@ export function createImClient(options: ImClientOptions) {
     const key = pendingKey()
     if (key && options.pendingStore) {
       try {
-        options.pendingStore.set(key, list)
+        // one on hold when the app closed never had its check: it comes back failed, to be sent by hand
+        const kept = outgoing
+          .filter((e) => !e.local)
+          .map(({ cmid, to, type, payload, status, error, createdAt, onHold }) => ({
+            cmid,
+            to,
+            type,
+            payload,
+            status: onHold ? 'failed' : status,
+            error: onHold && !error ? '发送失败' : error,
+            createdAt,
+          }))
+        options.pendingStore.set(key, kept)
       } catch (err) {
         console.error('platform/im could not keep the unsent messages', err)
       }
@@ -177,6 +195,8 @@ export function createImClient(options: ImClientOptions) {
         waiters: [],
         reqId: 0,
         deadline: 0,
+        onHold: false,
+        local: false,
       })
       added = true
     }
@@ -212,21 +232,21 @@ export function createImClient(options: ImClientOptions) {
     entry.waiters = []
     pendingChanged()
   }
-  const fail = (entry: Outgoing, error: string) => {
+  const fail = (entry: Outgoing, error: string, popup = '') => {
     if (entry.reqId) inFlight.delete(entry.reqId)
     entry.reqId = 0
     entry.status = 'failed'
     entry.error = error
     const waiters = entry.waiters
     entry.waiters = []
-    for (const w of waiters) w.reject(new ImError(error))
+    for (const w of waiters) w.reject(new ImError(error, 0, popup))
     pendingChanged()
   }
   const pump = () => {
     if (!ready) return
     for (const entry of outgoing) {
       if (inFlight.size >= maxInFlight) break
-      if (entry.status !== 'sending' || entry.reqId) continue
+      if (entry.status !== 'sending' || entry.reqId || entry.onHold) continue
       entry.reqId = ++seq
       entry.deadline = Date.now() + requestTimeout
       inFlight.set(entry.reqId, entry)
@@ -296,7 +316,7 @@ export function createImClient(options: ImClientOptions) {
         if (frame.id === undefined) return console.warn('platform/im', frame.msg)
         const entry = inFlight.get(frame.id)
         if (entry) {
-          fail(entry, frame.msg)
+          fail(entry, frame.msg, frame.popup)
           return pump()
         }
         const req = requests.get(frame.id)
@@ -445,7 +465,8 @@ export function createImClient(options: ImClientOptions) {
       requests.delete(id)
       req.reject(new ImError(error, code))
     }
-    for (const entry of outgoing) if (entry.status === 'sending') fail(entry, error)
+    // one on hold waits for its check, and fails at its release
+    for (const entry of outgoing) if (entry.status === 'sending' && !entry.onHold) fail(entry, error)
     setStatus('disconnected')
   }
 
@@ -522,9 +543,11 @@ export function createImClient(options: ImClientOptions) {
     return page
   }
 
+  const newCmid = () => `${Date.now().toString(36)}${Math.floor(random() * 0xffffffff).toString(36)}${(++cmidSeq).toString(36)}`
+
   function sendPrivateMessage(opts: SendOptions): Promise<ImMessage> {
     if (!wanted) return Promise.reject(new ImError('IM未连接'))
-    const cmid = opts.cmid ?? `${Date.now().toString(36)}${Math.floor(random() * 0xffffffff).toString(36)}${(++cmidSeq).toString(36)}`
+    const cmid = opts.cmid ?? newCmid()
     const known = outgoing.find((e) => e.cmid === cmid)
     if (known) return known.status === 'failed' ? resend(cmid) : queueSend(known)
     const entry: Outgoing = {
@@ -538,10 +561,74 @@ export function createImClient(options: ImClientOptions) {
       waiters: [],
       reqId: 0,
       deadline: 0,
+      onHold: false,
+      local: false,
     }
     outgoing.push(entry)
     pendingChanged()
     return queueSend(entry)
+  }
+
+  /**
+   * Shows a message as "发送中" at once, before it may go out: it waits for `release` (or `refuseHeld`,
+   * or `discardPending`). A failed message named by `cmid` is held again for its next try. Yields the cmid.
+   */
+  function hold(opts: HoldOptions): string {
+    const known = opts.cmid ? outgoing.find((e) => e.cmid === opts.cmid) : undefined
+    if (known) {
+      if (known.status === 'failed') {
+        known.status = 'sending'
+        known.error = ''
+        known.onHold = true
+        pendingChanged()
+      }
+      return known.cmid
+    }
+    const entry: Outgoing = {
+      cmid: opts.cmid ?? newCmid(),
+      to: opts.to,
+      type: opts.type,
+      payload: opts.payload,
+      status: 'sending',
+      error: '',
+      createdAt: Date.now(),
+      waiters: [],
+      reqId: 0,
+      deadline: 0,
+      onHold: true,
+      local: !!opts.local,
+    }
+    outgoing.push(entry)
+    pendingChanged()
+    return entry.cmid
+  }
+
+  /** Sends a held message, with its final payload when that changed (the addresses of its upload). */
+  function release(cmid: string, payload?: unknown): Promise<ImMessage> {
+    const entry = outgoing.find((e) => e.cmid === cmid)
+    if (!entry) return Promise.reject(new ImError('消息不存在'))
+    if (payload !== undefined) {
+      entry.payload = payload
+      entry.local = false
+    }
+    entry.onHold = false
+    if (!wanted) {
+      const failed = new Promise<ImMessage>((resolve, reject) => entry.waiters.push({ resolve, reject }))
+      fail(entry, 'IM未连接')
+      return failed
+    }
+    entry.status = 'sending'
+    entry.error = ''
+    pendingChanged()
+    return queueSend(entry)
+  }
+
+  /** A held message that may not go out: "发送失败" with `error`, for a resend or `discardPending`. */
+  function refuseHeld(cmid: string, error: string) {
+    const entry = outgoing.find((e) => e.cmid === cmid)
+    if (!entry?.onHold) return
+    entry.onHold = false
+    fail(entry, error)
   }
 
   /** Sends a failed message again under the same cmid: if it had been stored after all, it is not stored twice. */
@@ -549,9 +636,10 @@ export function createImClient(options: ImClientOptions) {
     const entry = outgoing.find((e) => e.cmid === cmid)
     if (!entry) return Promise.reject(new ImError('消息不存在'))
     if (!wanted) return Promise.reject(new ImError('IM未连接'))
-    if (entry.status === 'failed') {
+    if (entry.status === 'failed' || entry.onHold) {
       entry.status = 'sending'
       entry.error = ''
+      entry.onHold = false
       pendingChanged()
     }
     return queueSend(entry)
@@ -597,6 +685,9 @@ export function createImClient(options: ImClientOptions) {
     latestConversations,
     history,
     sendPrivateMessage,
+    hold,
+    release,
+    refuseHeld,
     resend,
     discardPending,
     getPendingMessages: (peer?: string): PendingMessage[] => pendingList().filter((p) => peer === undefined || p.to === peer),

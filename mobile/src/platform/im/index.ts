@@ -2,6 +2,7 @@ export {
   type ConnectOptions,
   createImClient,
   type HistoryOptions,
+  type HoldOptions,
   type ImClient,
   type ImClientOptions,
   ImError,

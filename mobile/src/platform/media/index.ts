@@ -17,6 +17,8 @@ export type PickOptions = {
   /** At most this many files come back (1 by default). */
   count?: number
   sourceType?: SourceType[]
+  /** Told how many were chosen when that was more than `count` (the rest are dropped). */
+  onTooMany?: (chosen: number) => void
 }
 
 function pick(accept: string, o: PickOptions): Promise<File[]> {
@@ -39,7 +41,11 @@ function pick(accept: string, o: PickOptions): Promise<File[]> {
       input.remove()
       resolve(files)
     }
-    input.addEventListener('change', () => finish(Array.from(input.files ?? []).slice(0, count)))
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? [])
+      if (files.length > count) o.onTooMany?.(files.length)
+      finish(files.slice(0, count))
+    })
     input.addEventListener('cancel', () => finish([]))
     document.body.appendChild(input)
     input.click()

@@ -4,15 +4,22 @@
  */
 import type { ChoiceLists, LoginRecord } from '@tovara/contract'
 import { regions } from '@tovara/contract/regions'
+import { isRef, type Ref, unref, watch } from 'vue'
 import { ChoiceList, registersetProfile } from '@/api'
 import { toWhitchpage } from '@/composables/session'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 
 /** Photos a profile holds at most. */
 export const MAX_PHOTOS = 9
 
+/** Said when more photos were chosen than there is room for. */
+export const TOO_MANY_PHOTOS_TEXT = `最多上传${MAX_PHOTOS}张照片`
+
 /** Room left for photos: a pick asks for at most this many, and what comes back is cut to it. */
 export const photoRoom = (photos: readonly string[]) => Math.max(0, MAX_PHOTOS - photos.length)
+
+/** A nickname's length, counted as the server counts it (see the text-limit directive). */
+export const NICKNAME_LIMIT = { max: 5, label: '昵称' }
 
 /** Heights offered by the height picker, in cm (the range the server accepts). */
 export const heightList: number[] = Array.from({ length: 81 }, (_, i) => 140 + i)
@@ -24,6 +31,51 @@ export function saveLoginStep(step: number) {
   const status = getStorageSync<LoginRecord>('userStatus')
   const record = status && typeof status === 'object' ? status : ({} as LoginRecord)
   setStorageSync('userStatus', { ...record, extra_data: { ...record.extra_data, login_step: step } })
+}
+
+export const DRAFT_KEY = 'registerDraft'
+
+type Drafts = { owner: number; steps: Record<string, Record<string, unknown>> }
+
+const draftOwner = () => Number(getStorageSync<LoginRecord>('userStatus')?.id ?? 0)
+
+function readDrafts(): Drafts {
+  const stored = getStorageSync<Drafts>(DRAFT_KEY)
+  // another member's drafts on a shared phone are never shown
+  return stored && typeof stored === 'object' && stored.owner === draftOwner() && stored.steps ? stored : { owner: draftOwner(), steps: {} }
+}
+
+/**
+ * Keeps what a step page chose in storage until the step is saved, so that a reload (or the system
+ * ending the web view) brings it back. `fields` are the page's refs or reactive records; they are
+ * filled from the stored draft at once, and every change is written. Call in the page's setup; call
+ * `clear` once the step is saved.
+ */
+export function keepDraft(step: string, fields: Record<string, Ref<unknown> | object>): { clear(): void } {
+  const saved = readDrafts().steps[step] ?? {}
+  for (const [key, field] of Object.entries(fields)) {
+    if (!(key in saved)) continue
+    if (isRef(field)) field.value = saved[key]
+    else Object.assign(field, saved[key])
+  }
+  const snapshot = () => Object.fromEntries(Object.entries(fields).map(([k, f]) => [k, unref(f)]))
+  const stop = watch(
+    snapshot,
+    (now) => {
+      const drafts = readDrafts()
+      setStorageSync(DRAFT_KEY, { ...drafts, steps: { ...drafts.steps, [step]: now } })
+    },
+    { deep: true },
+  )
+  return {
+    clear() {
+      stop()
+      const drafts = readDrafts()
+      delete drafts.steps[step]
+      if (Object.keys(drafts.steps).length) setStorageSync(DRAFT_KEY, drafts)
+      else removeStorageSync(DRAFT_KEY)
+    },
+  }
 }
 
 /**

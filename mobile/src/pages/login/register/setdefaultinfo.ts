@@ -9,11 +9,13 @@ import {
   asOptions,
   cityPickerColumns,
   fetchChoiceLists,
+  keepDraft,
   MAX_PHOTOS,
   type PickerOption,
   photoRoom,
   regionColumns,
   submitStep,
+  TOO_MANY_PHOTOS_TEXT,
 } from './register'
 
 export function useDefaultInfo() {
@@ -31,6 +33,7 @@ export function useDefaultInfo() {
   const cityLevel1 = ref<string[]>([])
   const cityLevel2 = ref<string[][]>([])
   const cityLevel3 = ref<string[][][]>([])
+  const draft = keepDraft('setdefaultinfo', { param, oparams, educationindex, occupationindex })
 
   watch(
     param,
@@ -89,7 +92,7 @@ export function useDefaultInfo() {
   async function addImage() {
     const room = photoRoom(oparams.photos)
     if (room === 0) return
-    const added = await uplaodFile('img', room, ['album'])
+    const added = await uplaodFile('img', room, ['album'], { tooManyText: TOO_MANY_PHOTOS_TEXT })
     oparams.photos = [...oparams.photos, ...added].slice(0, MAX_PHOTOS)
   }
 
@@ -106,8 +109,10 @@ export function useDefaultInfo() {
 
   async function submit() {
     if (disabled.value) return false
-    const record = { ...param, ...oparams, photos: oparams.photos.join(',') }
-    return submitStep(record, LAST_LOGIN_STEP)
+    const record = { ...param, ...oparams, nickname: param.nickname.trim(), photos: oparams.photos.join(',') }
+    const saved = await submitStep(record, LAST_LOGIN_STEP)
+    if (saved) draft.clear()
+    return saved
   }
 
   return {
