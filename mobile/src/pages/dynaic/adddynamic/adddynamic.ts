@@ -3,7 +3,7 @@
  * goes up at once, one after the other, with its own progress; a failed one stays on its tile to be
  * tried again, and nothing typed or picked is lost when the publish fails.
  */
-import type { Envelope } from '@tovara/contract'
+import { cutText, type Envelope, textLength } from '@tovara/contract'
 import type { AnswerOf, MomentRecord, MomentTopic, RequestOf } from '@tovara/contract/schemas'
 import { computed, reactive, ref } from 'vue'
 import { DynamicCate, sendDynamic, uploadFile } from '@/api'
@@ -78,7 +78,7 @@ export function useComposer(services: PostServices = {}) {
     type: 1 as 1 | 2,
     images: computed(() => tiles.value.map((t) => t.preview)),
   })
-  const textnum = computed(() => [...param.content].length)
+  const textnum = computed(() => textLength(param.content))
   const cateList = ref<MomentTopic[]>([])
   const titleindex = ref(-1)
   const show = ref(false)
@@ -99,8 +99,7 @@ export function useComposer(services: PostServices = {}) {
 
   /** Keeps the text within its limit and `textnum` equal to its length. */
   function putwords(text: string) {
-    const chars = [...text]
-    param.content = chars.length > CONTENT_MAX ? chars.slice(0, CONTENT_MAX).join('') : text
+    param.content = cutText(text, CONTENT_MAX)
   }
 
   function delimg(index: number) {
