@@ -263,10 +263,12 @@ describe('posting', () => {
       content: '今天天气真好',
       type: 1,
       images: pics,
-      cover_url: pics[0],
+      // the card's cover is the first picture's thumbnail
+      cover_url: pics[0].replace(/\.jpg$/, '_thumb.jpg'),
       cover_width: 40,
       cover_height: 30,
     })
+    expect((await fetch(res.data.cover_url)).status).toBe(200)
     const own = await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: author.id }, author.token)
     expect(own.data[0].id).toBe(res.data.id)
     expect(ids(await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, author.token))).toContain(res.data.id)

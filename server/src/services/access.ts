@@ -34,6 +34,13 @@ export const BLOCKED_EITHER_WAY_SQL =
 export const blockBetween = (me: number, alias: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
 
+/**
+ * What a member posts (moments) is seen by `viewer` when its author, the `users` row `alias`, still
+ * exists for others (not deleted, not suspended) and no block stands between the two, whoever made it.
+ */
+export const visibleAuthorSql = (viewer: number, alias: string) =>
+  `${alias}.status = 'active' AND ${alias}.deleted_at IS NULL AND NOT EXISTS (${blockBetween(viewer, alias)})`
+
 /** A block between the rows `a`.id and `b`.id of two aliases, whichever of the two made it (SQL, for EXISTS). */
 export const blockBetweenRows = (a: string, b: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${a}.id AND b.target_id = ${b}.id) OR (b.user_id = ${b}.id AND b.target_id = ${a}.id)`

@@ -1,20 +1,13 @@
 import type { Flag, Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import type { Db } from '../db'
-import { blockBetween } from './access'
+import { visibleAuthorSql } from './access'
 import { ageOf, mediaUrl } from './users'
 
-/*
- * Reading moments for a viewer: who may see whose moments, the columns every list reads, and the
- * moment record the app gets.
- */
+/* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
 
-/**
- * A moment `viewer` may see, over `moments m JOIN users u`: its author's account is there (not
- * deleted, not suspended) and no block stands between the two, whoever made it.
- */
-export const VISIBLE_MOMENT_SQL = (viewer: number) =>
-  `u.status = 'active' AND u.deleted_at IS NULL AND NOT EXISTS (${blockBetween(viewer, 'u')})`
+/** A moment `viewer` may see, over `moments m JOIN users u` (the rule is the access module's). */
+export const VISIBLE_MOMENT_SQL = (viewer: number) => visibleAuthorSql(viewer, 'u')
 
 /** The columns of a moment row, over `moments m JOIN users u JOIN moment_topics t`. */
 export const MOMENT_COLUMNS = (viewer: number) =>
