@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../db'
-import { MOMENT_COLUMNS, type MomentRow, VISIBLE_MOMENT_SQL } from './moment-rows'
+import { prepared } from '../db/prepared'
+import { type MomentRow, momentColumns, visibleMoment } from './moment-rows'
 
 /*
  * The moment lists: the feed's three (recommend, online authors, the viewer's city), a topic's and
@@ -40,48 +41,67 @@ const TOP = Number.MAX_SAFE_INTEGER
 const listName = (list: MomentList) =>
   list.kind === 'topic' ? `topic:${list.topicId}` : list.kind === 'member' ? `member:${list.memberId}` : list.kind
 
-const keyColumn = (list: MomentList) => (list.kind === 'recommend' ? 'm.rank_key' : 'm.created_at')
+const keyColumn = (kind: MomentList['kind']) => (kind === 'recommend' ? 'm.rank_key' : 'm.created_at')
 
-function listTerm(list: MomentList, now: number): RawBuilder<unknown> {
-  switch (list.kind) {
+/** What one list's reads take beside the position: its topic, member or city, and the online window. */
+type ReadParams = { viewer: number; snap: number; ck: number; cid: number; limit: number; term: number | string; since: number }
+
+function listTerm(kind: MomentList['kind'], p: ReadParams): RawBuilder<unknown> {
+  switch (kind) {
     case 'recommend':
       return sql``
     case 'incity':
-      return sql`AND u.hb_city = ${list.city}`
-    case 'online': {
-      const since = now - ONLINE_WINDOW_MS
-      return sql`AND (u.last_active_at > ${since} OR EXISTS (SELECT 1 FROM tokens tk WHERE tk.user_id = u.id AND tk.revoked_at IS NULL AND tk.last_used_at > ${since}))`
-    }
+      return sql`AND u.hb_city = ${p.term}`
+    case 'online':
+      return sql`AND (u.last_active_at > ${p.since} OR EXISTS (SELECT 1 FROM tokens tk WHERE tk.user_id = u.id AND tk.revoked_at IS NULL AND tk.last_used_at > ${p.since}))`
     case 'topic':
-      return sql`AND m.topic_id = ${list.topicId}`
+      return sql`AND m.topic_id = ${p.term}`
     case 'member':
-      return sql`AND m.user_id = ${list.memberId}`
+      return sql`AND m.user_id = ${p.term}`
   }
 }
 
 type Keyed = MomentRow & { sort_key: number }
 
-async function readDown(db: Db, viewer: number, list: MomentList, walk: Walk, limit: number, now: number): Promise<Keyed[]> {
-  const key = sql.raw(keyColumn(list))
-  const [ck, cid] = walk.cursor
-  const res = await sql<Keyed>`SELECT ${sql.raw(MOMENT_COLUMNS(viewer))}, ${key} AS sort_key
-    FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id
-    WHERE ${sql.raw(VISIBLE_MOMENT_SQL(viewer))} ${listTerm(list, now)}
-      AND m.id <= ${walk.snap} AND (${key} < ${ck} OR (${key} = ${ck} AND m.id < ${cid}))
-    ORDER BY ${key} DESC, m.id DESC LIMIT ${limit}`.execute(db)
-  return res.rows
+const KINDS = ['recommend', 'online', 'incity', 'topic', 'member'] as const
+
+/** Each list's read below the position and, for recommend, above it: compiled once, run on a cached statement. */
+const reads = Object.fromEntries(
+  KINDS.map((kind) => {
+    const key = sql.raw(keyColumn(kind))
+    const from = sql`FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id`
+    const down = prepared(
+      (_db, p: ReadParams) => sql<Keyed>`SELECT ${momentColumns(p.viewer)}, ${key} AS sort_key ${from}
+        WHERE ${visibleMoment(p.viewer)} ${listTerm(kind, p)}
+          AND m.id <= ${p.snap} AND (${key} < ${p.ck} OR (${key} = ${p.ck} AND m.id < ${p.cid}))
+        ORDER BY ${key} DESC, m.id DESC LIMIT ${p.limit}`,
+    )
+    const up = prepared(
+      (_db, p: ReadParams) => sql<Keyed>`SELECT ${momentColumns(p.viewer)}, ${key} AS sort_key ${from}
+        WHERE ${visibleMoment(p.viewer)} ${listTerm(kind, p)}
+          AND m.id <= ${p.snap} AND (${key} > ${p.ck} OR (${key} = ${p.ck} AND m.id > ${p.cid}))
+        ORDER BY ${key} DESC, m.id DESC LIMIT ${p.limit}`,
+    )
+    return [kind, { down, up }]
+  }),
+) as Record<
+  MomentList['kind'],
+  { down: ReturnType<typeof prepared<ReadParams, Keyed>>; up: ReturnType<typeof prepared<ReadParams, Keyed>> }
+>
+
+function readParams(viewer: number, list: MomentList, walk: Walk, limit: number, now: number): ReadParams {
+  const term = list.kind === 'incity' ? list.city : list.kind === 'topic' ? list.topicId : list.kind === 'member' ? list.memberId : 0
+  return { viewer, snap: walk.snap, ck: walk.cursor[0], cid: walk.cursor[1], limit, term, since: now - ONLINE_WINDOW_MS }
 }
+
+const readDown = (db: Db, viewer: number, list: MomentList, walk: Walk, limit: number, now: number) =>
+  reads[list.kind].down(db, readParams(viewer, list, walk, limit, now))
 
 /** Moments of the walk that rose above its position since they were passed (the recommend order only moves up by likes). */
 async function readRisen(db: Db, viewer: number, list: MomentList, walk: Walk, served: Set<number>, now: number): Promise<Keyed[]> {
   if (list.kind !== 'recommend' || walk.cursor[0] === TOP) return []
-  const [ck, cid] = walk.cursor
-  const res = await sql<Keyed>`SELECT ${sql.raw(MOMENT_COLUMNS(viewer))}, m.rank_key AS sort_key
-    FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id
-    WHERE ${sql.raw(VISIBLE_MOMENT_SQL(viewer))} ${listTerm(list, now)}
-      AND m.id <= ${walk.snap} AND (m.rank_key > ${ck} OR (m.rank_key = ${ck} AND m.id > ${cid}))
-    ORDER BY m.rank_key DESC, m.id DESC LIMIT ${served.size + MOMENT_PAGE_SIZE_MAX}`.execute(db)
-  return res.rows.filter((r) => !served.has(Number(r.id)))
+  const rows = await reads.recommend.up(db, readParams(viewer, list, walk, served.size + MOMENT_PAGE_SIZE_MAX, now))
+  return rows.filter((r) => !served.has(Number(r.id)))
 }
 
 async function nextPage(db: Db, viewer: number, list: MomentList, walk: Walk, size: number, now: number): Promise<MomentRow[]> {
@@ -104,15 +124,20 @@ async function nextPage(db: Db, viewer: number, list: MomentList, walk: Walk, si
 
 async function rowsByIds(db: Db, viewer: number, ids: number[]): Promise<MomentRow[]> {
   if (ids.length === 0) return []
-  const res = await sql<MomentRow>`SELECT ${sql.raw(MOMENT_COLUMNS(viewer))}
+  const res = await sql<MomentRow>`SELECT ${momentColumns(viewer)}
     FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id
-    WHERE ${sql.raw(VISIBLE_MOMENT_SQL(viewer))} AND m.id IN (${sql.join(ids)})`.execute(db)
+    WHERE ${visibleMoment(viewer)} AND m.id IN (${sql.join(ids)})`.execute(db)
   const byId = new Map(res.rows.map((r) => [Number(r.id), r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
+const walkRead = prepared(
+  (_db, p: { viewer: number; list: string }) =>
+    sql<{ state: string }>`SELECT state FROM moment_walks WHERE user_id = ${p.viewer} AND list = ${p.list}`,
+)
+
 async function loadWalk(db: Db, viewer: number, name: string): Promise<Walk | null> {
-  const row = await db.selectFrom('moment_walks').select('state').where('user_id', '=', viewer).where('list', '=', name).executeTakeFirst()
+  const [row] = await walkRead(db, { viewer, list: name })
   if (!row) return null
   try {
     const walk = JSON.parse(row.state) as Walk
@@ -122,13 +147,14 @@ async function loadWalk(db: Db, viewer: number, name: string): Promise<Walk | nu
   }
 }
 
+const walkWrite = prepared(
+  (_db, p: { viewer: number; list: string; state: string; now: number }) =>
+    sql`INSERT INTO moment_walks (user_id, list, state, updated_at) VALUES (${p.viewer}, ${p.list}, ${p.state}, ${p.now})
+      ON CONFLICT (user_id, list) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
+)
+
 async function saveWalk(db: Db, viewer: number, name: string, walk: Walk, now: number, fresh: boolean) {
-  const state = JSON.stringify(walk)
-  await db
-    .insertInto('moment_walks')
-    .values({ user_id: viewer, list: name, state, updated_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'list']).doUpdateSet({ state, updated_at: now }))
-    .execute()
+  await walkWrite(db, { viewer, list: name, state: JSON.stringify(walk), now })
   // walks of topics and members looked at days ago are of no use any more; the feed's three
   // walks are one row each and simply replaced
   if (fresh && (name.startsWith('topic:') || name.startsWith('member:')))
@@ -139,11 +165,10 @@ async function saveWalk(db: Db, viewer: number, name: string, walk: Walk, now: n
       .execute()
 }
 
+const newestRead = prepared((_db, _p: Record<string, never>) => sql<{ top: number | null }>`SELECT MAX(id) AS top FROM moments`)
+
 async function newWalk(db: Db): Promise<Walk> {
-  const row = await db
-    .selectFrom('moments')
-    .select((eb) => eb.fn.max('id').as('top'))
-    .executeTakeFirst()
+  const [row] = await newestRead(db, {})
   return { snap: Number(row?.top ?? 0), cursor: [TOP, TOP], pages: [] }
 }
 

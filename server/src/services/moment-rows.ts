@@ -1,18 +1,19 @@
 import type { Flag, Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
+import { sql } from 'kysely'
 import type { Db } from '../db'
-import { visibleAuthorSql } from './access'
+import { visibleAuthor } from './access'
 import { ageOf, mediaUrl } from './users'
 
 /* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
 
 /** A moment `viewer` may see, over `moments m JOIN users u` (the rule is the access module's). */
-export const VISIBLE_MOMENT_SQL = (viewer: number) => visibleAuthorSql(viewer, 'u')
+export const visibleMoment = (viewer: unknown) => visibleAuthor(viewer, 'u')
 
 /** The columns of a moment row, over `moments m JOIN users u JOIN moment_topics t`. */
-export const MOMENT_COLUMNS = (viewer: number) =>
-  'm.id, m.user_id, m.topic_id, m.type, m.content, m.like_count, m.created_at, u.nickname, u.avatar, u.gender, u.birthday, u.hb_city, u.education, t.title AS cate_title, ' +
-  `CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${Math.trunc(viewer)}) THEN 1 ELSE 0 END AS liked`
+export const momentColumns = (viewer: unknown) =>
+  sql`m.id, m.user_id, m.topic_id, m.type, m.content, m.like_count, m.created_at, u.nickname, u.avatar, u.gender, u.birthday, u.hb_city, u.education, t.title AS cate_title,
+    CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${viewer}) THEN 1 ELSE 0 END AS liked`
 
 export type MomentRow = {
   id: number

@@ -6,7 +6,8 @@ import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { MOMENT_COLUMNS, type MomentRow, momentRecords, VISIBLE_MOMENT_SQL } from './moment-rows'
+import { prepared } from '../db/prepared'
+import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 import { mediaUrl } from './users'
 import { beijingDay } from './visits'
 
@@ -81,11 +82,14 @@ export async function topicInfo(ctx: MomentsContext, viewer: number, topicId: nu
   }
 }
 
-async function visibleRow(db: Db, viewer: number, momentId: number): Promise<MomentRow | undefined> {
-  const res = await sql<MomentRow>`SELECT ${sql.raw(MOMENT_COLUMNS(viewer))}
+const visibleRead = prepared(
+  (_db, p: { viewer: number; id: number }) => sql<MomentRow>`SELECT ${momentColumns(p.viewer)}
     FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id
-    WHERE ${sql.raw(VISIBLE_MOMENT_SQL(viewer))} AND m.id = ${momentId}`.execute(db)
-  return res.rows[0]
+    WHERE ${visibleMoment(p.viewer)} AND m.id = ${p.id}`,
+)
+
+async function visibleRow(db: Db, viewer: number, momentId: number): Promise<MomentRow | undefined> {
+  return (await visibleRead(db, { viewer, id: momentId }))[0]
 }
 
 /** One moment as `viewer` may see it now; refused when it is gone or hidden from them. */
