@@ -1,10 +1,15 @@
-import type { Envelope } from '@tovara/contract'
+import type { Envelope, ImMessage } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { ref } from 'vue'
 import { setApiBase } from '@/api/settings'
+import { pages } from '@/app/pages'
 import { imagePreviewUrl, MOMENT_DELETED_EVENT, useMomentActions } from '@/composables/moments'
+import { useChatActions } from '@/pages/chat/actions'
+import type { ChatHistory } from '@/pages/chat/history'
+import type { ChatParties } from '@/pages/chat/parties'
 import { type PostServices, useComposer } from '@/pages/dynaic/adddynamic/adddynamic'
 import { useCateList } from '@/pages/dynaic/dynamiccatelist/catelist'
 import { FEED_TABS, type FeedServices, useFeed, useFeedList } from '@/pages/dynaic/dynamicindex/feed'
@@ -12,7 +17,7 @@ import { useMomentDetail } from '@/pages/dynaic/dynamicinfo/dynamicinfo'
 import { useMemberMoments } from '@/pages/dynaic/userallaynamic/userallaynamic'
 import { picturesFromQuery, startIndex } from '@/pages/preview/preview'
 import { events } from '@/platform/events'
-import { parseUrl } from '@/platform/navigator'
+import { configureNavigator, getCurrentPages, parseUrl, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { useStore } from '@/store'
 import { rankKey } from '../../server/src/services/moments'
@@ -264,6 +269,34 @@ describe('the picture viewer address', () => {
 
   it('a missing or wrong index starts at the first picture', () => {
     expect([startIndex(undefined, 3), startIndex('7', 3), startIndex('-1', 3), startIndex('1.5', 3)]).toEqual([0, 0, 0, 0])
+  })
+})
+
+describe("the chat's media taps", () => {
+  beforeAll(() => configureNavigator({ pages }))
+  afterAll(() => resetNavigator())
+
+  it('open the picture viewer at the tapped picture and the video player with the video', async () => {
+    await reLaunch('/pages/msg/msgindex/msgindex')
+    const pictures = ['https://s.example/a.jpg', 'https://s.example/b,c.jpg'].map((url, i) => ({
+      messageId: `m${i}`,
+      type: 'image',
+      payload: { url },
+    }))
+    const messages = [...pictures, { messageId: 'v', type: 'video', payload: { url: 'https://s.example/v.mp4' } }] as unknown as ImMessage[]
+    const actions = useChatActions(
+      { to: { userid: 2 }, isSupport: ref(false) } as unknown as ChatParties,
+      { history: { messages }, mine: () => false } as unknown as ChatHistory,
+      () => {},
+    )
+    actions.previewimg(messages[1])
+    await flush()
+    const viewer = getCurrentPages().at(-1)
+    expect(viewer?.route).toBe('pages/preview/previewimage')
+    expect([picturesFromQuery(viewer?.options.urls), viewer?.options.current]).toEqual([pictures.map((p) => p.payload.url), '1'])
+    actions.playvideo(messages[2])
+    await flush()
+    expect(getCurrentPages().at(-1)).toMatchObject({ route: 'pages/preview/previewvideo', options: { url: 'https://s.example/v.mp4' } })
   })
 })
 
