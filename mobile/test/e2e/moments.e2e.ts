@@ -1,7 +1,8 @@
 /**
  * Moments in Chromium at phone size, on the seeded demo world: the "生活" tab shows topics and
  * cards; a member posts a moment with a picture under a topic and finds it first on their own
- * moments page; a second member likes it from the feed and sees the count on its detail page.
+ * moments page; a second member likes it from the feed and sees the count on its detail page; the
+ * author deletes it, and the detail says so.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
 import path from 'node:path'
@@ -44,7 +45,7 @@ async function shot(page: Page, name: string) {
 
 const CONTENT = '今天的晚霞真好看，分享给大家'
 
-it('posts a moment with a picture, finds it on the own page, and a second member likes it', async () => {
+it('posts a moment with a picture, finds it on the own page, a second member likes it, the author deletes it', async () => {
   const { page } = author
   await author.open(FEED)
   const feed = author.top()
@@ -126,4 +127,14 @@ it('posts a moment with a picture, finds it on the own page, and a second member
   await liker.waitForRoute('/pages/preview/previewimage')
   await liker.top().locator('.van-swipe-item img').first().waitFor()
   await shot(liker.page, 'moments-preview')
+
+  // the author deletes it from their own page; the detail the other member has open then says so
+  await mine.locator('.dy').first().getByRole('button', { name: '更多' }).tap()
+  await page.getByRole('button', { name: '删除动态' }).tap()
+  await page.getByRole('button', { name: '确定' }).tap()
+  await expect.poll(() => mine.locator('.dy').first().locator('.dy__text').textContent()).not.toBe(CONTENT)
+  await liker.page.goBack()
+  await liker.waitForRoute('/pages/dynaic/dynamicinfo/dynamicinfo')
+  await liker.page.reload()
+  await liker.top().getByText('动态已删除').waitFor()
 })
