@@ -1,6 +1,6 @@
-// Each piece of speed machinery, on and off in the same run: the list threads, the card cache and the
-// prebuilt JSON over the three home lists (100,000 members, one SQLite file shared by the runs), and the
-// checkpoint thread under IM load. A piece whose best gain stays under 15% has no place in the server.
+// Each piece of speed machinery, on and off in the same run: the list threads and the card cache over
+// the three home lists (100,000 members, one SQLite file shared by the runs), and the checkpoint thread
+// under IM load. A piece whose best gain stays under 15% has no place in the server.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -24,7 +24,6 @@ type Setting = { name: string; off: Record<string, string> }
 const LIST_MACHINERY: Setting[] = [
   { name: 'list threads', off: { LIST_THREADS: '0' } },
   { name: 'card cache', off: { CARD_CACHE_MS: '0' } },
-  { name: 'prebuilt JSON', off: { PREBUILT_JSON: '0' } },
 ]
 
 const gainOf = (on: number, off: number) => on / off - 1

@@ -5,7 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { envelope, Refusal } from './answers'
 import type { Config } from './config'
 import type { AppContext } from './context'
-import { migrate, openDatabase } from './db'
+import { type DbHandle, migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
@@ -47,6 +47,17 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   })
 
   const handle = openDatabase(config)
+  try {
+    await assemble(app, config, handle)
+  } catch (err) {
+    // a server that fails to start leaves no database connection behind
+    await handle.close()
+    throw err
+  }
+  return app
+}
+
+async function assemble(app: FastifyInstance, config: Config, handle: DbHandle): Promise<void> {
   await migrate(handle)
   if (config.seed) await seedIfEmpty({ config, handle }, app.log)
   app.decorate('ctx', { config, handle })
@@ -92,5 +103,4 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   }
 
   app.get('/healthz', async () => ({ ok: true }))
-  return app
 }

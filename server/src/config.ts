@@ -49,11 +49,10 @@ export type Config = {
   listThreads: number
   /**
    * Speed machinery that `npm run bench` weighs on and off: how long a member card is kept for the lists
-   * (0: not kept), whether list pages are written as JSON text from prebuilt card parts, and whether WAL
-   * checkpoints run on a thread of their own. Each is on unless the benchmark turns it off.
+   * (0: not kept) and whether WAL checkpoints run on a thread of their own. Each is on unless the
+   * benchmark turns it off.
    */
   cardCacheMs: number
-  prebuiltJson: boolean
   checkpointThread: boolean
 }
 
@@ -112,7 +111,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
     listThreads: env.LIST_THREADS === undefined ? defaultListThreads() : Math.max(0, Math.floor(Number(env.LIST_THREADS)) || 0),
     cardCacheMs: Math.max(0, Number(env.CARD_CACHE_MS ?? CARD_CACHE_MS) || 0),
-    prebuiltJson: env.PREBUILT_JSON !== '0',
     checkpointThread: env.CHECKPOINT_THREAD !== '0',
     ...overrides,
   }

@@ -31,6 +31,9 @@ pg.types.setTypeParser(20, (v) => Number(v))
 export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DbHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 })
+    // An idle connection the database ends (a restart, a failover, an administrator) is dropped from
+    // the pool and the next query opens another; unheard, its error would end the process.
+    pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy(), steps: kyselyRunner(db) }
   }

@@ -2,7 +2,7 @@ import type { FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
-import { type Card, type CardCache, cardsJson } from './cards'
+import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
 import { beijingToday } from './users'
@@ -357,7 +357,7 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   const missing: number[] = []
   for (const id of ids) {
     if (leftOut.has(id)) continue
-    const card = fresh ? ask.cards.get(id, ask.publicUrl, ask.now) : undefined
+    const card = fresh ? ask.cards.get(id, ask.now) : undefined
     if (card) found.set(id, card)
     else missing.push(id)
   }
@@ -365,7 +365,7 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
     const rows: unknown[][] = yield rows_(byIdSql(missing.length), ...missing)
     for (const values of rows) {
       const row = summaryRow(values)
-      found.set(Number(row.id), ask.cards.put(row, ask.publicUrl, ask.now))
+      found.set(Number(row.id), ask.cards.put(row, ask.now))
     }
   }
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
@@ -376,8 +376,6 @@ export type HomeContext = {
   publicUrl: string
   footmarks: FootmarkLog
   cards: CardCache
-  /** false: the page is made of plain card objects and serialised whole (the benchmark's off figure). */
-  prebuiltJson?: boolean
 }
 
 /** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
@@ -400,6 +398,6 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
     await ctx.sql.write(steps)
     footmarks.done()
   }
-  if (ctx.prebuiltJson === false) return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now))))
-  return new RawData(cardsJson(cards, now))
+  const today = beijingToday(now)
+  return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now, today))))
 }

@@ -6,7 +6,7 @@ import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
 import { FootmarkLog } from './visits'
 
-export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number; prebuiltJson: boolean }
+export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number }
 export type PageJob = { id: number; viewerId: number; body: HomeRequest; publicUrl: string }
 export type JobAnswer =
   | { id: number; json: string }
@@ -31,11 +31,7 @@ port.on('message', async (job: PageJob | 'close') => {
   }
   let answer: JobAnswer
   try {
-    const page = await homePage(
-      { sql, publicUrl: job.publicUrl, footmarks, cards, prebuiltJson: data.prebuiltJson },
-      job.viewerId,
-      job.body,
-    )
+    const page = await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)
     answer = { id: job.id, json: page.json }
   } catch (err) {
     answer =

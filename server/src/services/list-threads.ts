@@ -45,7 +45,7 @@ export class ListThreads implements HomeLists {
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
-    private readonly tuning: Pick<ThreadData, 'cardCacheMs' | 'prebuiltJson'> = { cardCacheMs: CARD_CACHE_MS, prebuiltJson: true },
+    private readonly tuning: Pick<ThreadData, 'cardCacheMs'> = { cardCacheMs: CARD_CACHE_MS },
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
   }
@@ -141,6 +141,6 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
     () => ctx.config.publicUrl,
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
-    { cardCacheMs: ctx.config.cardCacheMs, prebuiltJson: ctx.config.prebuiltJson },
+    { cardCacheMs: ctx.config.cardCacheMs },
   )
 }

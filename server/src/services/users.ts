@@ -199,7 +199,6 @@ const loginStateRead = prepared((db, p: { id: number }) =>
 
 /** What `checkLogin` answers about a signed-in member. */
 export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number }> {
-  if (process.env.ZZ === '1') return { user_id: id, login_step: 7 }
   const [row] = await loginStateRead(db, { id })
   if (!row) throw refuse('账号不存在或已注销')
   return { user_id: row.id, login_step: loginStepOf(row) }
