@@ -2,6 +2,7 @@ import type { Flag, Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { prepared } from '../db/prepared'
 import { visibleAuthor } from './access'
 import { ageOf, mediaUrl } from './users'
 
@@ -56,21 +57,30 @@ export function momentTimeText(at: number, now = Date.now()): string {
   return t.getUTCFullYear() === beijing(now).getUTCFullYear() ? date : `${t.getUTCFullYear()}-${date}`
 }
 
+/** Moments whose files one statement reads; a list page holds at most 20. */
+const MEDIA_BATCH = 20
+const mediaSlots = Array.from({ length: MEDIA_BATCH }, (_, i) => `i${i}`)
+
+// The ids go in as MEDIA_BATCH parameters, the unused ones 0 (no moment), so that the statement is compiled once.
+const mediaRead = prepared(
+  (_db, p: Record<string, number>) =>
+    sql<MediaRow>`SELECT moment_id, pos, kind, path, width, height FROM moment_media
+      WHERE moment_id IN (${sql.join(mediaSlots.map((k) => p[k]))}) ORDER BY moment_id, pos`,
+)
+
 export async function mediaOf(db: Db, ids: number[]): Promise<Map<number, MediaRow[]>> {
   const out = new Map<number, MediaRow[]>()
-  if (ids.length === 0) return out
-  const rows = await db
-    .selectFrom('moment_media')
-    .select(['moment_id', 'pos', 'kind', 'path', 'width', 'height'])
-    .where('moment_id', 'in', ids)
-    .orderBy('moment_id')
-    .orderBy('pos')
-    .execute()
-  for (const row of rows) {
-    const id = Number(row.moment_id)
-    const list = out.get(id) ?? []
-    list.push({ ...row, moment_id: id, width: Number(row.width), height: Number(row.height) })
-    out.set(id, list)
+  for (let from = 0; from < ids.length; from += MEDIA_BATCH) {
+    const params: Record<string, number> = {}
+    mediaSlots.forEach((k, i) => {
+      params[k] = ids[from + i] ?? 0
+    })
+    for (const row of await mediaRead(db, params)) {
+      const id = Number(row.moment_id)
+      const list = out.get(id) ?? []
+      list.push({ ...row, moment_id: id, width: Number(row.width), height: Number(row.height) })
+      out.set(id, list)
+    }
   }
   return out
 }
