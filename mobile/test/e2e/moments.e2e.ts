@@ -138,3 +138,42 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   await liker.page.reload()
   await liker.top().getByText('动态已删除').waitFor()
 })
+
+it('posts a video: its first frame is the cover, and the moment plays from the detail', async () => {
+  const { page } = author
+  await author.open('/pages/dynaic/adddynamic/adddynamic')
+  const post = author.top()
+  await post.getByRole('button', { name: '#美食探店' }).waitFor()
+  await post.getByText('添加图片/视频').tap()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('发视频').tap()
+  await (await chooser).setFiles(path.resolve(import.meta.dirname, '../../../server/src/seed/clips/dusk.mp4'))
+  await post.locator('.ad__play').waitFor()
+  await post.locator('[role="progressbar"]').waitFor({ state: 'detached' })
+  // one video is all: the add tile is gone
+  expect(await post.getByText('添加图片/视频').count()).toBe(0)
+  await post.getByRole('button', { name: '#美食探店' }).tap()
+  await post.getByRole('button', { name: '发布' }).tap()
+  // back to the page below (opened by its address, the composer stands over the home tab)
+  await page.waitForFunction(() => location.pathname !== '/pages/dynaic/adddynamic/adddynamic')
+
+  await author.open(`/pages/dynaic/userallaynamic/userallaynamic?uid=${authorId}&uname=${encodeURIComponent('阿杰')}`)
+  const first = author.top().locator('.dy').first()
+  await first.locator('.dy__play').waitFor()
+  expect(await first.locator('.dy__cate').textContent()).toContain('美食探店')
+  await first.locator('.dy__cover').tap()
+  await author.waitForRoute('/pages/dynaic/dynamicinfo/dynamicinfo')
+  // one's own moment: no greeting
+  expect(await author.top().getByRole('button', { name: '聊一聊' }).count()).toBe(0)
+  await author.top().getByRole('button', { name: '播放视频' }).tap()
+  await author.waitForRoute('/pages/preview/previewvideo')
+  await expect
+    .poll(() =>
+      author
+        .top()
+        .locator('video')
+        .evaluate((v: HTMLVideoElement) => v.readyState),
+    )
+    .toBeGreaterThan(0)
+  await shot(page, 'moments-video')
+})

@@ -7,11 +7,11 @@ import { cutText, type Envelope, textLength } from '@tovara/contract'
 import type { AnswerOf, MomentRecord, MomentTopic, RequestOf } from '@tovara/contract/schemas'
 import { computed, reactive, ref } from 'vue'
 import { DynamicCate, sendDynamic, uploadFile } from '@/api'
-import { MOMENT_POSTED_EVENT } from '@/composables/moments'
+import { FEED_ROUTE, MOMENT_POSTED_EVENT } from '@/composables/moments'
 import { events } from '@/platform/events'
 import { showToast } from '@/platform/feedback'
 import { chooseImage, chooseVideo } from '@/platform/media'
-import { navigateBack } from '@/platform/navigator'
+import { getCurrentPages, navigateBack, switchTab } from '@/platform/navigator'
 
 export const CONTENT_MAX = 300
 export const PICTURES_MAX = 9
@@ -69,7 +69,9 @@ export function useComposer(services: PostServices = {}) {
     ((moment: MomentRecord) => {
       events.emit(MOMENT_POSTED_EVENT, moment)
       showToast({ title: '发布成功', icon: 'success' })
-      void navigateBack()
+      // opened by its address there is no page below: the feed is where the moment went
+      if (getCurrentPages().length > 1) void navigateBack()
+      else void switchTab({ url: FEED_ROUTE })
     })
 
   const tiles = ref<Tile[]>([])
