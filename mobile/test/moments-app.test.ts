@@ -1,11 +1,13 @@
 import type { Envelope, ImMessage } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
+import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { closeToast } from 'vant'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { setApiBase } from '@/api/settings'
 import { pages } from '@/app/pages'
+import dynamicItem from '@/components/dynamicItem.vue'
 import { imagePreviewUrl, MOMENT_DELETED_EVENT, useMomentActions } from '@/composables/moments'
 import { useChatActions } from '@/pages/chat/actions'
 import type { ChatHistory } from '@/pages/chat/history'
@@ -93,6 +95,41 @@ describe('likes in the store', () => {
     for (const name of ['recommond', 'incity', 'online'] as const) s.setDynamiclist({ name, list: [moment(1), moment(2)] })
     s.deldynamic(2)
     expect(Object.values(s.dynamicList).map((l) => l.map((m) => m.id))).toEqual([[1], [1], [1]])
+  })
+})
+
+describe('the moment card', () => {
+  it.each([
+    ['a man', { gender: 1 }, 'man.svg'],
+    ['gender 0', { gender: 0 }, 'woman.svg'],
+  ] as const)('shows %s with the %s icon', (_name, over, icon) => {
+    const card = mount(dynamicItem, { props: { info: moment(1, over as Partial<MomentRecord>) } })
+    expect(card.find('.dy__gender').attributes('src')).toContain(icon)
+    expect(card.find('.dy__facts').text()).toBe('25岁·杭州市·本科')
+  })
+
+  it.each([
+    ['no cover, whatever the type', { type: 2, cover_url: '' }, { cover: false, play: false, album: false }],
+    ['a video', { type: 2, cover_url: 'c.jpg' }, { cover: true, play: true, album: false }],
+    ['one picture', { cover_url: 'c.jpg', images: ['a.jpg'] }, { cover: true, play: false, album: false }],
+    ['pictures', { cover_url: 'c.jpg', images: ['a.jpg', 'b.jpg'] }, { cover: true, play: false, album: true }],
+  ] as const)('%s', (_name, over, seen) => {
+    const card = mount(dynamicItem, { props: { info: moment(1, over as Partial<MomentRecord>) } })
+    expect({
+      cover: card.find('.dy__cover').exists(),
+      play: card.find('.dy__play').exists(),
+      album: card.find('.dy__album').exists(),
+    }).toEqual(seen)
+  })
+
+  it('says what was tapped, and shows the like state', async () => {
+    const card = mount(dynamicItem, { props: { info: moment(1, { is_liked: 1, follow_num: 3 }) } })
+    expect([card.find('.dy__zan').classes(), card.find('.dy__num').text()]).toEqual([expect.arrayContaining(['dy__zan--on']), '3'])
+    await card.find('.dy__author').trigger('click')
+    await card.find('.dy__more').trigger('click')
+    await card.find('.dy__body').trigger('click')
+    await card.find('.dy__zan').trigger('click')
+    expect(Object.keys(card.emitted())).toEqual(expect.arrayContaining(['author', 'more', 'open', 'zan']))
   })
 })
 
