@@ -12,6 +12,23 @@ const rpx = {
   },
 }
 
+/**
+ * Fonts come from the app itself: Vant's icon font is inlined, and its fallback on a third-party CDN
+ * would only be refused by the server's Content-Security-Policy (and tell that CDN who opens the app).
+ */
+const FOREIGN_FONT = /,?\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\([^)]*\)/g
+const ownFonts = {
+  postcssPlugin: 'own-fonts',
+  AtRule: {
+    'font-face': (rule: { walkDecls(prop: string, cb: (decl: { value: string }) => void): void }) => {
+      rule.walkDecls('src', (decl) => {
+        const kept = decl.value.replace(FOREIGN_FONT, '').replace(/^\s*,\s*/, '')
+        if (kept.includes('url(')) decl.value = kept
+      })
+    },
+  },
+}
+
 // Build-time constants come from the same environment variables the server reads.
 const env = process.env
 const define = {
@@ -25,7 +42,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin],
   define,
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
-  css: { postcss: { plugins: [rpx as never] } },
+  css: { postcss: { plugins: [rpx as never, ownFonts as never] } },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },

@@ -6,7 +6,8 @@
  *     → services/ (the rules)
  *       → db/, media/, providers (sms/, pay/, idv/)
  *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, content/
- * A layer imports only what lies below it. context.ts names the database handle's type, nothing more.
+ * A layer imports only what lies below it. context.ts names the types of the database handle and of
+ * the uploads' storage, nothing more.
  */
 const path = require('node:path')
 
@@ -15,6 +16,8 @@ const TOP = [`${S}main\\.ts$`, `${S}app\\.ts$`]
 const ENTRY = [`${S}(routes|http|im|seed)/`]
 const SERVICES = [`${S}services/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]
+// what the context hands every part, named on the ground floor as types only
+const HANDLES = [`${S}db/`, `${S}media/storage\\.ts$`]
 const GROUND = [`${S}(context|config|answers|addresses|threads)\\.ts$`, `${S}content/`]
 
 /** Modules under `from` may import nothing under `to`. */
@@ -34,17 +37,17 @@ module.exports = {
     below('lower', LOWER, [...TOP, ...ENTRY, ...SERVICES], 'the database, media and providers know nothing of the rules above them'),
     {
       name: 'server-ground-floor',
-      comment: 'the ground floor imports nothing of the server but itself (and the database handle, as a type)',
+      comment: 'the ground floor imports nothing of the server but itself (and the database handle and storage, as types)',
       severity: 'error',
       from: { path: GROUND },
-      to: { path: S, pathNot: [...GROUND, `${S}db/`] },
+      to: { path: S, pathNot: [...GROUND, ...HANDLES] },
     },
     {
       name: 'server-ground-floor-types',
-      comment: 'the ground floor names the database handle as a type only',
+      comment: 'the ground floor names the database handle and the storage as types only',
       severity: 'error',
       from: { path: GROUND },
-      to: { path: `${S}db/`, dependencyTypesNot: ['type-only'] },
+      to: { path: HANDLES, dependencyTypesNot: ['type-only'] },
     },
   ],
   options: {

@@ -6,7 +6,11 @@ const S = [
 const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0)
 
 export function md5(text: string): string {
-  const bytes = new TextEncoder().encode(text)
+  return md5Bytes(new TextEncoder().encode(text))
+}
+
+/** MD5 of raw bytes (an uploaded file's, which its upload signs). */
+export function md5Bytes(bytes: Uint8Array): string {
   const bitLength = bytes.length * 8
   const padded = new Uint8Array((((bytes.length + 8) >>> 6) + 1) << 6)
   padded.set(bytes)

@@ -23,6 +23,11 @@ import type {
 } from './records'
 
 const text = (maxLength: number) => Type.String({ maxLength })
+/**
+ * What people write themselves (names, introductions): it may hold "&" and "=", which the server
+ * refuses in every other signed value, since the signing string cannot tell them from its own.
+ */
+const freeText = (maxLength: number) => Type.String({ maxLength, freeText: true })
 const flag = Type.Union([Type.Literal(0), Type.Literal(1)])
 const gender = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])
 const uid = Type.Integer({ minimum: 1 })
@@ -233,7 +238,7 @@ const PROFILE_FIELDS = {
   gender: Type.Optional(Type.Integer()),
   birthday: Type.Optional(text(20)),
   height: Type.Optional(Type.Integer()),
-  nickname: Type.Optional(text(100)),
+  nickname: Type.Optional(freeText(100)),
   hb_province: Type.Optional(text(50)),
   hb_city: Type.Optional(text(50)),
   education: Type.Optional(text(50)),
@@ -241,8 +246,8 @@ const PROFILE_FIELDS = {
   avatar: Type.Optional(text(500)),
   // the one-page form joins its photos with ","; the list form is accepted too
   photos: Type.Optional(Type.Union([text(6000), Type.Array(text(500), { maxItems: 30 })])),
-  introduction: Type.Optional(text(1000)),
-  hobby: Type.Optional(text(1000)),
+  introduction: Type.Optional(freeText(1000)),
+  hobby: Type.Optional(freeText(1000)),
 }
 
 // Stored filters come from the phone's storage as the page left them: numbers or their text.
@@ -362,8 +367,12 @@ export const schemas = {
     }),
     Type.Array(MemberSummarySchema),
   ),
-  // a multipart form: its text fields (signed like a request record) and one file in `file`
-  uploadurl: wire(record({ duration: Type.Optional(Type.Number({ minimum: 0 })) }), UploadAnswerSchema),
+  // a multipart form: its text fields (signed like a request record, the file's MD5 among them, so
+  // that two files sent in one second sign apart) and one file in `file`
+  uploadurl: wire(
+    record({ md5: Type.String({ pattern: '^[0-9a-fA-F]{32}$' }), duration: Type.Optional(Type.Number({ minimum: 0 })) }),
+    UploadAnswerSchema,
+  ),
   dynamicinfo: wire(momentId, MomentRecordSchema),
   deleteDynamic: wire(momentId, Type.Object({ dynamic_id: Type.Integer(), deleted: flag })),
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),

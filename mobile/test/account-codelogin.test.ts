@@ -1,6 +1,6 @@
 import type { LoginRecord } from '@tovara/contract'
 import { closeToast } from 'vant'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { pages } from '@/app/pages'
 import { useCodeLogin } from '@/pages/login/codelogin'
@@ -88,10 +88,13 @@ describe('getCode', () => {
     page.putMobile('13811110002')
     await page.getCode()
     page.countdown.stop()
-    // another page (a second phone) for the same number within the server's 20 s
+    // another page (a second phone) for the same number a few seconds later, within the server's 20 s
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 3000)
     const other = useCodeLogin()
     other.putMobile('13811110002')
     await other.getCode()
+    vi.useRealTimers()
     await nextTick()
     expect(toastText()).toMatch(/^发送过于频繁，请\d+秒后再试$/)
     expect(other.countdown.canGetCode).toBe(true)

@@ -15,6 +15,7 @@ import { configureNavigator, getCurrentPages, navigateBack, navigateTo, reLaunch
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
 import { BASIC_QUOTA_REASON } from '../../server/src/services/chat'
+import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
 
@@ -123,10 +124,22 @@ const png = async (width: number, height: number) =>
     { type: 'image/png' },
   )
 
+// a message may only carry its sender's own uploads: each of these is one, as its record
 const media = {
-  image: (n: string) => ({ url: `/uploads/${n}.jpg`, thumbnail: `/uploads/${n}_t.jpg`, width: 600, height: 800 }),
-  video: (n: string) => ({ url: `/uploads/${n}.mp4`, duration: 8, thumbnail: { url: `/uploads/${n}.jpg`, width: 720, height: 1280 } }),
-  audio: (duration: number) => ({ url: '/uploads/v.webm', duration }),
+  image: async (owner: TestUser) => ({
+    url: await addUpload(db(), owner.id, 'image', { width: 600, height: 800 }),
+    width: 600,
+    height: 800,
+  }),
+  video: async (owner: TestUser) => ({
+    url: await addUpload(db(), owner.id, 'video', { durationMs: 8000 }),
+    duration: 8,
+    thumbnail: { url: await addUpload(db(), owner.id, 'image', { width: 720, height: 1280 }), width: 720, height: 1280 },
+  }),
+  audio: async (owner: TestUser, duration: number) => ({
+    url: await addUpload(db(), owner.id, 'voice', { durationMs: duration * 1000 }),
+    duration,
+  }),
 }
 
 describe('chat page', () => {
@@ -136,14 +149,14 @@ describe('chat page', () => {
     const say = (c: ImClient, to: TestUser, type: 'text' | 'image' | 'video' | 'audio', payload: unknown) =>
       c.sendPrivateMessage({ to: to.imaccount, type, payload })
     await say(theirs, me, 'text', { text: '你好呀' })
-    await say(theirs, me, 'image', media.image('p1'))
-    await say(theirs, me, 'video', media.video('m1'))
-    await say(theirs, me, 'audio', media.audio(0))
-    await say(theirs, me, 'audio', media.audio(2.3))
+    await say(theirs, me, 'image', await media.image(peer))
+    await say(theirs, me, 'video', await media.video(peer))
+    await say(theirs, me, 'audio', await media.audio(peer, 0))
+    await say(theirs, me, 'audio', await media.audio(peer, 2.3))
     await say(theirs, me, 'text', { text: '加我微信 abc_12345 聊' })
-    await say(mine, peer, 'image', media.image('p2'))
-    await say(mine, peer, 'video', media.video('m2'))
-    await say(mine, peer, 'audio', media.audio(5))
+    await say(mine, peer, 'image', await media.image(me))
+    await say(mine, peer, 'video', await media.video(me))
+    await say(mine, peer, 'audio', await media.audio(me, 5))
     await say(mine, peer, 'text', { text: '我的电话 138 1234 5678' })
 
     await openChat(peerOf(peer), 10)

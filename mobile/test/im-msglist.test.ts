@@ -7,6 +7,7 @@ import { tabBadges } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
+import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
 
@@ -56,7 +57,11 @@ describe('conversation list', () => {
     const [ca, cb] = [await connected(server.url, a), await connected(server.url, b)]
     await ca.sendPrivateMessage({ to: me.imaccount, type: 'text', payload: { text: '早上好，今天也要开心哦' } })
     await ca.sendPrivateMessage({ to: me.imaccount, type: 'text', payload: { text: '在忙吗' } })
-    await cb.sendPrivateMessage({ to: me.imaccount, type: 'image', payload: { url: '/uploads/x.jpg', width: 3, height: 4 } })
+    await cb.sendPrivateMessage({
+      to: me.imaccount,
+      type: 'image',
+      payload: { url: await addUpload(db(), b.id, 'image'), width: 3, height: 4 },
+    })
     await vi.waitFor(() => expect(items()).toHaveLength(2))
     const hhmm = /^\d\d:\d\d$/
     expect(items()).toEqual([
@@ -65,11 +70,14 @@ describe('conversation list', () => {
     ])
     expect(tabBadges[2]).toBe('3')
 
-    await ca.sendPrivateMessage({ to: me.imaccount, type: 'audio', payload: { url: '/uploads/v.webm', duration: 3 } })
+    await ca.sendPrivateMessage({ to: me.imaccount, type: 'audio', payload: { url: await addUpload(db(), a.id, 'voice'), duration: 3 } })
     await cb.sendPrivateMessage({
       to: me.imaccount,
       type: 'video',
-      payload: { url: '/uploads/v.mp4', thumbnail: { url: '/uploads/v.jpg', width: 9, height: 16 } },
+      payload: {
+        url: await addUpload(db(), b.id, 'video'),
+        thumbnail: { url: await addUpload(db(), b.id, 'image'), width: 9, height: 16 },
+      },
     })
     await vi.waitFor(() =>
       expect(items().map((i) => [i.name, i.preview, i.badge])).toEqual([

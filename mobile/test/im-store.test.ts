@@ -7,6 +7,7 @@ import { ImError } from '@/platform/im'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import { type Store, useStore } from '@/store'
+import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
 
@@ -66,7 +67,11 @@ describe('store IM connection', () => {
     expect(store.conversationlist[0]).toMatchObject({ userId: peer.imaccount, unread: 1, data: { name: '小红' } })
     expect(tabBadges[2]).toBe('1')
 
-    await other.sendPrivateMessage({ to: me.imaccount, type: 'image', payload: { url: '/uploads/a.jpg', width: 4, height: 3 } })
+    await other.sendPrivateMessage({
+      to: me.imaccount,
+      type: 'image',
+      payload: { url: await addUpload(db(), peer.id, 'image'), width: 4, height: 3 },
+    })
     await vi.waitFor(() => expect(tabBadges[2]).toBe('2'))
     expect(store.conversationlist[0]).toMatchObject({ unread: 2, lastMessage: { type: 'image' } })
     await other.disconnect()

@@ -143,9 +143,11 @@ describe('attestation', () => {
     vi.setSystemTime(SIGN_TS * 1000 + 999)
     expect(attestation(record)).toEqual({ _timestamp: SIGN_TS, _signature: md5(encodeURIComponent(plain)) })
     vi.useRealTimers()
-    // the same record, signed now, passes the real server's check
-    const answer = await post(endpoints.Dispose.path, record)
-    expect(answer.code).toBe(200)
+    // the same record, signed now, passes the real server's check; lists and "&" or "=" only where
+    // an endpoint takes them (this one takes none: they could sign like other records)
+    const unambiguous = Object.values(record ?? {}).every((v) => !Array.isArray(v) && !/[&=]/.test(String(v)))
+    if (unambiguous) expect((await post(endpoints.Dispose.path, record)).code).toBe(200)
+    else await expect(post(endpoints.Dispose.path, record)).rejects.toThrow('请求格式错误')
   })
 
   it('endpoint functions post to their catalogue path; uploadurl only names its address', async () => {

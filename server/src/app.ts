@@ -1,12 +1,18 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import path from 'node:path'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify'
-import { envelope, Refusal } from './answers'
+import { IM_PATH } from '@tovara/contract'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
-import { type DbHandle, migrate, openDatabase } from './db'
+import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
+import { installErrorHandling } from './http/errors'
+import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
+import { mimeOfName } from './media/formats'
+import { createStorage, mediaBase } from './media/storage'
+import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
@@ -14,24 +20,38 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
   }
-  interface FastifyRequest {
-    /** An unexpected error met on the way, logged with the request's one line. */
-    failure?: FastifyError
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024
+const SWEEP_EVERY_MS = 60 * 60 * 1000
+
+/**
+ * The app's own pages: scripts from us only, pictures and media also from where uploads are served.
+ * Origins are read per request: tests and proxies may set the public address after start.
+ */
+function contentSecurityPolicy(config: Config) {
+  const uploads = () => new URL(mediaBase(config)).origin
+  const socket = () => new URL(IM_PATH, config.publicUrl.replace(/^http/, 'ws')).origin
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", uploads, 'data:', 'blob:'],
+      mediaSrc: ["'self'", uploads, 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", socket],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
   }
 }
 
-/** A request slower than this is logged at warn level; ordinary ones at debug level. */
-export const SLOW_REQUEST_MS = 1000
-
-export const JSON_BODY_LIMIT = 64 * 1024
-
-const CLIENT_ERRORS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: '请求格式错误',
-  FST_ERR_CTP_EMPTY_JSON_BODY: '请求格式错误',
-  FST_ERR_CTP_INVALID_JSON_BODY: '请求格式错误',
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求格式错误',
-}
+/** Uploads are never pages: whatever a file holds, a browser opening it runs nothing. */
+export const UPLOADS_CSP = "default-src 'none'; sandbox"
 
 export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -41,58 +61,64 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
     genReqId: () => Math.random().toString(36).slice(2, 10),
-    // one line per request instead of two, written once the answer is out (see onResponse below)
+    // one line per request instead of two, written once the answer is out (http/errors.ts)
     logController: new LogController({ disableRequestLogging: true }),
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true, allowUnionTypes: true } },
+    ajv: AJV_OPTIONS,
   })
+  safeIntegersOnEveryRoute(app)
+  installErrorHandling(app)
 
   const handle = openDatabase(config)
+  const storage = createStorage(config)
   try {
-    await assemble(app, config, handle)
+    await assemble(app, { config, handle, storage })
   } catch (err) {
-    // a server that fails to start leaves no database connection behind
+    // a server that fails to start leaves no database connection (or store client) behind
+    storage.close()
     await handle.close()
     throw err
   }
   return app
 }
 
-async function assemble(app: FastifyInstance, config: Config, handle: DbHandle): Promise<void> {
+async function assemble(app: FastifyInstance, ctx: AppContext) {
+  const { config, handle, storage } = ctx
   await migrate(handle)
-  if (config.seed) await seedIfEmpty({ config, handle }, app.log)
-  app.decorate('ctx', { config, handle })
+  if (config.seed) await seedIfEmpty(ctx, app.log)
+  app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
-  app.addHook('onClose', async () => handle.close())
-
-  // A soak at a few thousand requests a second must not fill the disk with log: ordinary requests
-  // at debug level, the slow and the failed ones where an operator sees them.
-  app.addHook('onResponse', (req, reply, done) => {
-    const ms = Math.round(reply.elapsedTime)
-    const line = { method: req.method, url: req.url, statusCode: reply.statusCode, ms }
-    const err = req.failure
-    if (err) req.log.error({ ...line, err: { type: err.name, message: err.message, stack: err.stack } }, 'request failed')
-    else if (reply.statusCode >= 500) req.log.error(line, 'request failed')
-    else if (ms >= SLOW_REQUEST_MS || reply.statusCode >= 400) req.log.warn(line, 'request')
-    else req.log.debug(line, 'request')
-    done()
+  app.addHook('onClose', async () => {
+    storage.close()
+    await handle.close()
   })
 
-  app.setErrorHandler((error: FastifyError, req, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(envelope(error.code, error.message, error.data))
-    if (error.validation) return reply.code(200).send(envelope(400, '参数错误', null))
-    const known = error.code ? CLIENT_ERRORS[error.code] : undefined
-    if (known) return reply.code(200).send(envelope(400, known, null))
-    req.failure = error
-    return reply.code(200).send(envelope(500, '服务器繁忙，请稍后再试', { request_id: req.id }))
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(config),
+    referrerPolicy: { policy: 'no-referrer' },
+    crossOriginEmbedderPolicy: false,
+    // pictures and media are loaded from the app's own origin and, in production, from UPLOADS_URL
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    hsts: config.publicUrl.startsWith('https:'),
   })
 
   const api = createApi(app, config, handle)
-  await registerRoutes(app, api, { config, handle })
+  await registerRoutes(app, api, ctx)
   api.finish()
 
-  const uploads = path.join(config.dataDir, 'uploads')
-  mkdirSync(uploads, { recursive: true })
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' })
+  if (storage.dir) {
+    await app.register(fastifyStatic, {
+      root: storage.dir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      list: false,
+      setHeaders: (reply, file) => {
+        reply.header('content-type', mimeOfName(file))
+        reply.header('content-security-policy', UPLOADS_CSP)
+      },
+    })
+  }
 
   if (existsSync(path.join(config.appDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
@@ -101,6 +127,13 @@ async function assemble(app: FastifyInstance, config: Config, handle: DbHandle):
   } else {
     app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
   }
+
+  // Uploads that no record named within a week go; every process sweeps, a row is removed once.
+  const sweep = setInterval(() => {
+    sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
+  }, SWEEP_EVERY_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
 
   app.get('/healthz', async () => ({ ok: true }))
 }

@@ -47,6 +47,19 @@ export type Config = {
   imFrameBurst: number
   /** Threads that answer the home lists on SQLite, each on its own connection; 0 answers them on the main thread. */
   listThreads: number
+  /** Base of the uploads' addresses ("<base>/uploads/<name>") when another origin serves them; empty: PUBLIC_URL or the object store. */
+  uploadsUrl: string
+  /** An S3-compatible object store for uploads; empty keeps them under DATA_DIR/uploads. */
+  s3Url: string
+  s3Bucket: string
+  s3AccessKey: string
+  s3SecretKey: string
+  s3Region: string
+  /** Uploads one member may store per day (Beijing time), by number and by bytes. */
+  uploadDailyCount: number
+  uploadDailyBytes: number
+  /** Prefix of every key this server keeps in Redis. */
+  redisPrefix: string
   /**
    * Speed machinery that `npm run bench` weighs on and off: how long a member card is kept for the lists
    * (0: not kept) and whether WAL checkpoints run on a thread of their own. Each is on unless the
@@ -109,6 +122,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     imFrameRate: Number(env.IM_FRAME_RATE ?? 20),
     imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
+    uploadsUrl: (env.UPLOADS_URL ?? '').replace(/\/$/, ''),
+    s3Url: env.S3_URL ?? '',
+    s3Bucket: env.S3_BUCKET ?? 'tovara',
+    s3AccessKey: env.S3_ACCESS_KEY ?? '',
+    s3SecretKey: env.S3_SECRET_KEY ?? '',
+    s3Region: env.S3_REGION ?? 'us-east-1',
+    uploadDailyCount: Number(env.UPLOAD_DAILY_COUNT ?? 200),
+    uploadDailyBytes: Number(env.UPLOAD_DAILY_MB ?? 500) * 1024 * 1024,
+    redisPrefix: env.REDIS_PREFIX ?? 'tovara:',
     listThreads: env.LIST_THREADS === undefined ? defaultListThreads() : Math.max(0, Math.floor(Number(env.LIST_THREADS)) || 0),
     cardCacheMs: Math.max(0, Number(env.CARD_CACHE_MS ?? CARD_CACHE_MS) || 0),
     checkpointThread: env.CHECKPOINT_THREAD !== '0',

@@ -1,5 +1,6 @@
 import type { Config } from './config'
 import type { DbHandle } from './db'
+import type { Storage } from './media/storage'
 
-/** What every part of the server is handed: its settings and its database. */
-export type AppContext = { config: Config; handle: DbHandle }
+/** What every part of the server is handed: its settings, its database and where uploads are kept. */
+export type AppContext = { config: Config; handle: DbHandle; storage: Storage }

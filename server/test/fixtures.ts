@@ -52,3 +52,36 @@ export const inAMonth = () => Date.now() + 30 * DAY
 export async function block(db: Db, userId: number, targetId: number) {
   await db.insertInto('blocks').values({ user_id: userId, target_id: targetId, created_at: Date.now() }).execute()
 }
+
+const UPLOAD_EXT = { image: 'jpg', video: 'mp4', voice: 'm4a' } as const
+
+/**
+ * An upload record of `ownerId`, as the upload endpoint leaves it (a picture gets its thumbnail);
+ * answers its stored path. No file is written: what reads the record never opens it.
+ */
+export async function addUpload(
+  db: Db,
+  ownerId: number,
+  kind: keyof typeof UPLOAD_EXT,
+  over: { size?: number; width?: number; height?: number; durationMs?: number } = {},
+): Promise<string> {
+  const name = randomBytes(16).toString('hex')
+  const file = `${name}.${UPLOAD_EXT[kind]}`
+  await db
+    .insertInto('uploads')
+    .values({
+      owner_id: ownerId,
+      name: file,
+      kind,
+      format: kind === 'image' ? 'jpeg' : UPLOAD_EXT[kind],
+      size: over.size ?? 12_345,
+      width: kind === 'voice' ? null : (over.width ?? 720),
+      height: kind === 'voice' ? null : (over.height ?? 1280),
+      duration_ms: kind === 'image' ? null : (over.durationMs ?? 3000),
+      thumb: kind === 'image' ? `${name}_thumb.jpg` : null,
+      created_at: Date.now(),
+      claimed_at: null,
+    })
+    .execute()
+  return `/uploads/${file}`
+}

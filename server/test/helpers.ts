@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -10,6 +10,7 @@ import {
   endpoints,
   extraEndpoints,
   type LoginRecord,
+  type SignFields,
 } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
@@ -29,6 +30,12 @@ export type TestServer = {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<Envelope<T>>
+  /**
+   * `_timestamp` and `_signature` for a call, never the same twice for one token and path: the
+   * server takes a state-changing call once, and a test repeating one within a second stands for a
+   * member tapping again a second (or more) later.
+   */
+  sign(token: string, apiPath: string, body: Record<string, unknown>): SignFields
   /** Raw POST to an API path with a body sent as given. */
   raw(path: string, body: unknown, headers?: Record<string, string>): Promise<Envelope<any>>
   close(): Promise<void>
@@ -39,6 +46,8 @@ const catalogue = { ...endpoints, ...extraEndpoints }
 export type StartOptions = {
   /** Runs after the app is built and before it listens: a test adds routes of its own here. */
   beforeListen?: (app: FastifyInstance) => void | Promise<void>
+  /** Every log line at `level` or above, parsed, for tests that look at what the server logs. */
+  log?: { level: string; lines: Record<string, unknown>[] }
 }
 
 /**
@@ -73,9 +82,15 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
     { seed: false, logLevel: 'silent', ...overrides },
   )
+  const log = options.log
+  const logger = log
+    ? { level: log.level, stream: { write: (line: string) => void log.lines.push(JSON.parse(line)) } }
+    : overrides.logLevel
+      ? { level: overrides.logLevel }
+      : false
   let app: FastifyInstance
   try {
-    app = await buildApp(config, { logger: overrides.logLevel ? { level: overrides.logLevel } : false })
+    app = await buildApp(config, { logger })
   } catch (err) {
     await postgres?.drop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -97,16 +112,28 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     return (await res.json()) as Envelope<any>
   }
 
+  const signed = new Set<string>()
+  const sign = (token: string, apiPath: string, body: Record<string, unknown>) => {
+    for (let back = 0; ; back++) {
+      const fields = attestation(body, config.signName, Date.now() - back * 1000)
+      const key = `${token}\n${apiPath}\n${fields._signature}`
+      if (signed.has(key)) continue
+      signed.add(key)
+      return fields
+    }
+  }
+
   return {
     url,
     app,
     config,
     dataDir,
     raw,
+    sign,
     call: (name, body = {}, token = '', headers = {}) =>
       raw(
         catalogue[name].path,
-        { ...body, ...attestation(body, config.signName) },
+        { ...body, ...sign(token, catalogue[name].path, body) },
         { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
       ),
     async close() {
@@ -136,8 +163,10 @@ export async function loginAs(server: TestServer, phone: string): Promise<{ toke
 
 /** A signed multipart upload to `uploadurl`, as the app sends it; answers the envelope. */
 export async function uploadAs(server: TestServer, token: string, bytes: Uint8Array, filename = 'upload.bin'): Promise<Envelope<any>> {
+  const fields = { md5: createHash('md5').update(bytes).digest('hex') }
   const form = new FormData()
-  for (const [key, value] of Object.entries(attestation({}, server.config.signName))) form.append(key, String(value))
+  for (const [key, value] of Object.entries({ ...fields, ...server.sign(token, endpoints.uploadurl.path, fields) }))
+    form.append(key, String(value))
   form.append('file', new Blob([new Uint8Array(bytes)]), filename)
   const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: form, headers: { token } })
   return (await res.json()) as Envelope<any>

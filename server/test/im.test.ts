@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImClient } from '../../mobile/src/platform/im'
 import { SUPPORT_GREETING } from '../src/im/store'
-import { imClient, imSuite, makeUser, until } from './im-fixtures'
+import { addUpload } from './fixtures'
+import { imClient, imSuite, makeUser, type TestUser, until } from './im-fixtures'
 
 const suite = imSuite()
 const { db, open } = suite
@@ -12,6 +13,7 @@ const inbox = (client: ImClient) => {
   client.onMessage((m) => got.push(m))
   return got
 }
+const served = (stored: string) => `${suite.server.url}${stored}`
 const wsUrl = () => `${suite.server.url.replace('http', 'ws')}/im`
 
 /** A bare socket, for what our own client would never send. */
@@ -33,17 +35,24 @@ const picture = (name: string) => ({ url: `/uploads/${name}.jpg`, thumbnail: `/u
 describe('IM service', () => {
   it('delivers text, picture, voice and video in order, with server-stamped sender and time', async () => {
     const [a, b] = await Promise.all([makeUser(db(), { nickname: '小明' }), makeUser(db(), { nickname: '小红', gender: 2 })])
+    const [photo, voice, clip, still] = await Promise.all([
+      addUpload(db(), a.id, 'image', { width: 800, height: 600, size: 4321 }),
+      addUpload(db(), a.id, 'voice', { durationMs: 2300, size: 999 }),
+      addUpload(db(), a.id, 'video', { durationMs: 9000, size: 77_777 }),
+      addUpload(db(), a.id, 'image', { width: 720, height: 1280 }),
+    ])
     const [ca, cb] = await Promise.all([open(a), open(b)])
     const got = inbox(cb)
     const before = Date.now()
     const sent = await Promise.all([
       ca.sendPrivateMessage({ to: b.imaccount, type: 'text', payload: { text: '你好呀' } }),
-      ca.sendPrivateMessage({ to: b.imaccount, type: 'image', payload: picture('p1') }),
-      ca.sendPrivateMessage({ to: b.imaccount, type: 'audio', payload: { url: '/uploads/v1.m4a', duration: 2.3 } }),
+      // what the phone claims of a file (its size, its picture size) is never what is kept
+      ca.sendPrivateMessage({ to: b.imaccount, type: 'image', payload: { url: photo, width: 1, height: 1, size: 1 } }),
+      ca.sendPrivateMessage({ to: b.imaccount, type: 'audio', payload: { url: served(voice), duration: 60 } }),
       ca.sendPrivateMessage({
         to: b.imaccount,
         type: 'video',
-        payload: { url: '/uploads/m1.mp4', duration: 9, thumbnail: { url: '/uploads/m1.jpg', width: 720, height: 1280 } },
+        payload: { url: clip, duration: 1, thumbnail: { url: still, width: 1, height: 1 } },
       }),
     ])
     await until(cb, () => got.length === 4, 'four messages')
@@ -51,9 +60,63 @@ describe('IM service', () => {
     expect(got.map((m) => m.messageId)).toEqual(sent.map((m) => m.messageId))
     expect(got.every((m) => m.senderId === a.imaccount && m.receiverId === b.imaccount && m.timestamp >= before)).toBe(true)
     expect(got[0].payload).toEqual({ text: '你好呀' })
-    expect(got[1].payload).toEqual(picture('p1'))
-    expect(got[2].payload).toEqual({ url: '/uploads/v1.m4a', duration: 2.3 })
-    expect(got[3].payload.thumbnail).toEqual({ url: '/uploads/m1.jpg', width: 720, height: 1280 })
+    expect(got[1].payload).toEqual({
+      url: served(photo),
+      thumbnail: served(photo.replace('.jpg', '_thumb.jpg')),
+      width: 800,
+      height: 600,
+      size: 4321,
+    })
+    expect(got[2].payload).toEqual({ url: served(voice), duration: 2.3, size: 999 })
+    expect(got[3].payload).toEqual({
+      url: served(clip),
+      duration: 9,
+      size: 77_777,
+      thumbnail: { url: served(still), width: 720, height: 1280 },
+    })
+  })
+
+  it.each([
+    [
+      "another member's picture",
+      async (_a: TestUser, c: TestUser) => ({ type: 'image', payload: { url: await addUpload(db(), c.id, 'image'), width: 8, height: 8 } }),
+      '图片消息错误',
+    ],
+    ['a picture that was never uploaded', async () => ({ type: 'image', payload: { ...picture('0'.repeat(32)) } }), '图片消息错误'],
+    [
+      'a video sent as voice',
+      async (a: TestUser) => ({ type: 'audio', payload: { url: await addUpload(db(), a.id, 'video'), duration: 1 } }),
+      '语音消息错误',
+    ],
+    [
+      "a video with another member's still",
+      async (a: TestUser, c: TestUser) => ({
+        type: 'video',
+        payload: {
+          url: await addUpload(db(), a.id, 'video'),
+          duration: 1,
+          thumbnail: { url: await addUpload(db(), c.id, 'image'), width: 8, height: 8 },
+        },
+      }),
+      '视频消息错误',
+    ],
+  ])('refuses as media %s', async (_name, message, msg) => {
+    const [a, b, c] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 }), makeUser(db())])
+    const ca = await open(a)
+    await expect(ca.sendPrivateMessage({ to: b.imaccount, ...((await message(a, c)) as any) })).rejects.toThrow(msg)
+  })
+
+  it('lets a member pass on a file only within the conversation it was received in', async () => {
+    const [a, b, c] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 }), makeUser(db(), { gender: 2 })])
+    const photo = await addUpload(db(), a.id, 'image', { width: 640, height: 480 })
+    const [ca, cb] = await Promise.all([open(a), open(b)])
+    const got = inbox(cb)
+    await ca.sendPrivateMessage({ to: b.imaccount, type: 'image', payload: { url: photo, width: 640, height: 480 } })
+    await until(cb, () => got.length === 1, 'the picture')
+    // b sends it back to a (as the phone shows it, with its full address), but not on to c
+    const back = await cb.sendPrivateMessage({ to: a.imaccount, type: 'image', payload: got[0].payload as any })
+    expect(back.payload).toMatchObject({ url: served(photo), width: 640, height: 480 })
+    await expect(cb.sendPrivateMessage({ to: c.imaccount, type: 'image', payload: got[0].payload as any })).rejects.toThrow('图片消息错误')
   })
 
   it('keeps unread counts per conversation, with the peer named from the server, and marks them read on every device', async () => {
@@ -73,7 +136,11 @@ describe('IM service', () => {
     })
     await Promise.all([cb.latestConversations(), cb2.latestConversations()])
     for (const text of ['一', '二', '三']) await ca.sendPrivateMessage({ to: b.imaccount, type: 'text', payload: { text } })
-    await cc.sendPrivateMessage({ to: b.imaccount, type: 'image', payload: picture('p2') })
+    await cc.sendPrivateMessage({
+      to: b.imaccount,
+      type: 'image',
+      payload: { url: await addUpload(db(), c.id, 'image'), width: 8, height: 8 },
+    })
     await until(cb, () => total === 4, 'four unread')
 
     const list = await cb.latestConversations()

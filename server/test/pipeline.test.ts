@@ -1,6 +1,7 @@
 import { attestation, endpoints } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signCases } from '../../contract/test/sign-cases'
+import { signatureRefusal } from '../src/http/signature'
 import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -19,10 +20,23 @@ describe('request pipeline', () => {
   })
 
   it.each(signCases)('accepts the shared signing case: $name', async ({ record }) => {
-    // The server recomputes over what it received, so each table record must pass as sent.
+    // The server recomputes over what it received, so each table record must pass as sent, given a
+    // schema that takes its lists and its "&" and "=" (an endpoint without one refuses those).
     const body = { ...(record ?? {}) }
-    const res = await server.raw(endpoints.Dispose.path, { ...body, ...attestation(body, server.config.signName) })
-    expect(res.code).toBe(200)
+    const properties = Object.fromEntries(
+      Object.keys(body).map((key) => [
+        key,
+        { type: ['string', 'number', 'boolean', 'null', 'array'], freeText: true, items: { freeText: true } },
+      ]),
+    )
+    expect(
+      signatureRefusal({ ...body, ...attestation(body, server.config.signName) }, { type: 'object', properties }, server.config),
+    ).toBeNull()
+    const plain = Object.values(body).every((v) => !Array.isArray(v) && !/[&=]/.test(String(v)))
+    if (plain)
+      expect(await server.raw(endpoints.Dispose.path, { ...body, ...attestation(body, server.config.signName) })).toMatchObject({
+        code: 200,
+      })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
+import { endpoints } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
@@ -40,8 +41,16 @@ describe('request log', () => {
     ['an ordinary request, at debug level', '/healthz', 200, 20],
     ['a path that is not there, at warn level', '/nowhere', 404, 40],
     ['an unexpected error, at error level with the error', '/boom', 200, 50],
-  ])('writes one line for %s', async (_name, at, status, level) => {
-    const res = await fetch(`${url}${at}`)
+    [
+      'a body that is not JSON, at warn level',
+      `/api/${endpoints.Dispose.path}`,
+      200,
+      40,
+      { method: 'POST', body: '{"a":', headers: { 'content-type': 'application/json' } },
+    ],
+    ['a probe of the uploads folder, at warn level', '/uploads/%00', 400, 40],
+  ] as [string, string, number, number, RequestInit?][])('writes one line for %s', async (_name, at, status, level, init) => {
+    const res = await fetch(`${url}${at}`, init)
     expect(res.status).toBe(status)
     await res.arrayBuffer()
     await new Promise((r) => setTimeout(r, 50))

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import zlib, { deflateSync } from 'node:zlib'
-import { attestation, endpoints } from '@tovara/contract'
+import { endpoints } from '@tovara/contract'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loginAs, startServer, type TestServer } from './helpers'
@@ -22,9 +23,11 @@ const uploadsDir = () => path.join(server.dataDir, 'uploads')
 const leftovers = () => [...readdirSync(uploadsDir()), ...readdirSync(path.join(server.dataDir, 'upload-tmp'))]
 
 async function upload(bytes: Buffer, filename: string, opts: { token?: string; fields?: Record<string, string>; field?: string } = {}) {
-  const fields = opts.fields ?? {}
+  // the app signs the file's MD5 with the form's fields
+  const fields = { md5: createHash('md5').update(bytes).digest('hex'), ...opts.fields }
   const form = new FormData()
-  for (const [k, v] of Object.entries({ ...fields, ...attestation(fields, server.config.signName) })) form.append(k, String(v))
+  for (const [k, v] of Object.entries({ ...fields, ...server.sign(opts.token ?? token, endpoints.uploadurl.path, fields) }))
+    form.append(k, String(v))
   // the declared type lies on purpose: only the bytes may count
   form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), filename)
   const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, {

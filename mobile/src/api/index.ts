@@ -69,11 +69,15 @@ export const deleteDynamic = call('deleteDynamic')
 export const uploadurl = () => `${HTTPS}${endpoints.uploadurl.path}`
 
 /**
- * Sends one file to the upload address, with `fields` signed beside it; answers as `post` does.
- * `onProgress` hears the share of the file sent so far (0 to 1).
+ * Sends one file to the upload address, with `fields` (and the file's MD5) signed beside it; answers
+ * as `post` does. `onProgress` hears the share of the file sent so far (0 to 1).
  */
-export const uploadFile = (file: Blob, name: string, fields: RequestOf<'uploadurl'> = {}, onProgress?: (share: number) => void) =>
-  upload<AnswerOf<'uploadurl'>>(uploadurl(), file, name, fields, onProgress)
+export const uploadFile = (
+  file: Blob,
+  name: string,
+  fields: Omit<RequestOf<'uploadurl'>, 'md5'> = {},
+  onProgress?: (share: number) => void,
+) => upload<AnswerOf<'uploadurl'>>(uploadurl(), file, name, fields, onProgress)
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')

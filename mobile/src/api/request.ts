@@ -6,7 +6,7 @@
  * settles, and no answer fails with "网络出错". Callers that await a call that never settles simply
  * take no further step.
  */
-import { type Envelope, type SignFields, attestation as sign } from '@tovara/contract'
+import { type Envelope, md5Bytes, type SignFields, attestation as sign } from '@tovara/contract'
 import { emitLoginExpired } from '@/platform/events'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { globalData } from '@/platform/global-data'
@@ -128,9 +128,10 @@ export function post<T = unknown>(path: string, data?: object, loading = false):
 
 /**
  * Sends one file to `url` (the upload address) as a multipart form whose text `fields` are signed like
- * a request record, with the client headers and the request time-out; answers as `post` does.
+ * a request record (the file's MD5 among them), with the client headers and the request time-out;
+ * answers as `post` does.
  */
-export function upload<T = unknown>(
+export async function upload<T = unknown>(
   url: string,
   file: Blob,
   name: string,
@@ -139,6 +140,8 @@ export function upload<T = unknown>(
 ): Promise<Envelope<T>> {
   const text: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) text[k] = String(v)
+  // the file's digest is signed with the fields: two files sent in one second sign apart
+  text.md5 = md5Bytes(new Uint8Array(await file.arrayBuffer()))
   const form = new FormData()
   for (const [k, v] of Object.entries({ ...text, ...attestation(text) })) form.append(k, String(v))
   form.append('file', file, name)

@@ -101,6 +101,7 @@ export type Phone = {
   /** Writes local storage entries (JSON values, as the app stores them) before the app starts. */
   seedStorage(entries: Record<string, unknown>): Promise<void>
   screenshot(file: string): Promise<void>
+  /** Closes the phone; throws when the page had anything blocked by the security policy. */
   close(): Promise<void>
 }
 
@@ -120,6 +121,11 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
   })
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[app error]', err.message))
+  // whatever the server's Content-Security-Policy blocks is a fault of the app or of the policy
+  const blocked: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && msg.text().includes('Content Security Policy')) blocked.push(msg.text())
+  })
 
   const route = () => page.evaluate(() => location.pathname)
   const audit = async () => {
@@ -156,6 +162,7 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
     },
     async close() {
       await context.close()
+      if (blocked.length) throw new Error(`blocked by the Content-Security-Policy:\n${blocked.join('\n')}`)
     },
   }
 }

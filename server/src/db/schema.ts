@@ -70,6 +70,14 @@ export interface UploadsTable {
   duration_ms: number | null
   thumb: string | null
   created_at: number
+  claimed_at: number | null
+}
+
+export interface UploadDaysTable {
+  user_id: number
+  day: string
+  count: number
+  bytes: number
 }
 
 export interface TokensTable {
@@ -159,6 +167,7 @@ export interface Database extends MomentTables {
   sms_sends: SmsSendsTable
   sms_tries: SmsTriesTable
   uploads: UploadsTable
+  upload_days: UploadDaysTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   likes: LikesTable

@@ -1,11 +1,12 @@
-import crypto, { createHash, timingSafeEqual } from 'node:crypto'
-import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints, signingString } from '@tovara/contract'
+import { type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints } from '@tovara/contract'
 import { type RequestOf, schemas, type WireName } from '@tovara/contract/schemas'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import type { Config } from '../config'
 import { type Db, type DbHandle, prepared } from '../db'
 import { hashToken } from '../services/users'
-import { Answer, envelope, RawData, Refusal } from './envelope'
+import { Answer, envelope, RawData, Refusal, refuse } from './envelope'
+import { type ReplayMemory, replayMemory } from './replay'
+import { signatureRefusal } from './signature'
 
 export type AuthUser = { id: number; imaccount: string; role: string }
 
@@ -17,29 +18,50 @@ declare module 'fastify' {
 
 export type Handler<B = unknown> = (req: FastifyRequest<{ Body: B }>, reply: FastifyReply) => Promise<unknown> | unknown
 
+type Name = EndpointName | ExtraEndpointName
+
 /**
- * Where a route file declares its endpoints; the pipeline (sign, time, token, the endpoint's request
- * schema from the contract) is the same for all, and the handler's body is that schema's type.
+ * Where a route file declares its endpoints; the pipeline (sign, time, replay, token, the endpoint's
+ * request schema from the contract) is the same for all, and the handler's body is that schema's type.
  */
 export interface Api {
   endpoint<N extends WireName>(name: N, handler: Handler<RequestOf<N>>): void
   /** For an entry served outside the JSON pipeline (the multipart upload): keeps `finish` from covering it. */
-  claim(name: EndpointName | ExtraEndpointName): string
+  claim(name: Name): string
+  /**
+   * The signature and replay steps of the pipeline, for a record read outside it (the multipart
+   * form's fields): throws the refusal.
+   */
+  verify(name: Name, record: Record<string, unknown>, schema: unknown, token: unknown): Promise<void>
+  /** The token step of the pipeline. */
+  user(token: unknown): Promise<AuthUser | null>
 }
+
+/**
+ * Endpoints that change something: each signed request is taken once, so that a replayed or doubly
+ * tapped call (a like that flips back, a second SMS) is refused.
+ */
+export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
+  'dynamiczan',
+  'sendDynamic',
+  'saveMyProfile',
+  'registersetProfile',
+  'likeState',
+  'Login',
+  'createOrder',
+  'sendcode',
+  'writeoff',
+  'setblack',
+  'renzheng',
+  'doFeedback',
+  'submitReport',
+  'iospaycheck',
+  'uploadurl',
+])
+
+export const REPEATED = '请勿重复提交'
 
 export { hashToken }
-
-// node's native MD5 (same digest as the app's): the one-shot form where node has it, which skips
-// building a Hash object on every request
-const md5Hex: (text: string) => string =
-  typeof crypto.hash === 'function' ? (text) => crypto.hash('md5', text, 'hex') : (text) => createHash('md5').update(text).digest('hex')
-
-function signatureMatches(body: Record<string, unknown>, signName: string): boolean {
-  const given = body._signature
-  if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
-  const expected = md5Hex(signingString(body, Number(body._timestamp), signName))
-  return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
-}
 
 /**
  * How long a token lives: 30 days from its last use, and never past 180 days from its login. Its last
@@ -137,9 +159,22 @@ function signedBody(request: { properties?: Record<string, unknown> }) {
 export function createApi(app: FastifyInstance, config: Config, handle: DbHandle): Api & { finish(): void } {
   const lookup = tokenLookup(handle)
   const registered = new Set<string>()
+  const replays: ReplayMemory = replayMemory({
+    redisUrl: config.redisUrl,
+    prefix: config.redisPrefix,
+    onError: (err) => app.log.warn({ err: err.message }, 'replay memory: redis unavailable, remembering per process'),
+  })
+  app.addHook('onClose', () => replays.close())
 
-  const register = (name: EndpointName | ExtraEndpointName, schema: FastifySchema, handler: Handler<any>) => {
+  // a signature stays valid until its timestamp is maxClockSkew behind the clock: remembered that long
+  const firstTime = (name: Name, record: Record<string, unknown>, token: unknown) => {
+    const ttl = (Number(record._timestamp) + config.maxClockSkew) * 1000 - Date.now() + 1000
+    return replays.first(typeof token === 'string' ? token : '', catalogue[name].path, String(record._signature), ttl)
+  }
+
+  const register = (name: Name, schema: FastifySchema, handler: Handler<any>) => {
     const info = catalogue[name]
+    const once = STATE_CHANGING.has(name)
     registered.add(name)
     app.post(`/api/${info.path}`, {
       schema,
@@ -149,26 +184,29 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
         const body = req.body
         if (body === null || typeof body !== 'object' || Array.isArray(body)) return done(new Refusal('请求格式错误'))
         const record = body as Record<string, unknown>
-        if (!signatureMatches(record, config.signName)) return done(new Refusal('签名错误'))
-        const ts = Number(record._timestamp)
-        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > config.maxClockSkew) return done(new Refusal('请求已过期'))
+        const refusal = signatureRefusal(record, schema.body, config)
+        if (refusal) return done(refusal)
         const token = req.headers.token
-        if (!token) {
-          if (info.auth) return done(new Refusal('请先登录', 403))
-          return done()
+        const authenticate = () => {
+          if (!token) {
+            if (info.auth) return done(new Refusal('请先登录', 403))
+            return done()
+          }
+          const settle = (user: AuthUser | null) => {
+            req.user = user
+            done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
+          }
+          let found: ReturnType<typeof lookup>
+          try {
+            found = lookup(token)
+          } catch (err) {
+            return done(err as Error)
+          }
+          if (found instanceof Promise) found.then(settle, done)
+          else settle(found)
         }
-        const settle = (user: AuthUser | null) => {
-          req.user = user
-          done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
-        }
-        let found: ReturnType<typeof lookup>
-        try {
-          found = lookup(token)
-        } catch (err) {
-          return done(err as Error)
-        }
-        if (found instanceof Promise) found.then(settle, done)
-        else settle(found)
+        if (!once) return authenticate()
+        firstTime(name, record, token).then((first) => (first ? authenticate() : done(refuse(REPEATED))), done)
       },
       handler: (req, reply) => {
         const wrap = (result: unknown) => {
@@ -194,9 +232,17 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
       registered.add(name)
       return `/api/${catalogue[name].path}`
     },
+    async verify(name, record, schema, token) {
+      const refusal = signatureRefusal(record, schema, config)
+      if (refusal) throw refusal
+      if (STATE_CHANGING.has(name) && !(await firstTime(name, record, token))) throw refuse(REPEATED)
+    },
+    async user(token) {
+      return lookup(token)
+    },
     /** Every catalogue entry that no route file built yet still answers, honestly. */
     finish() {
-      for (const name of Object.keys(catalogue) as (EndpointName | ExtraEndpointName)[]) {
+      for (const name of Object.keys(catalogue) as Name[]) {
         if (registered.has(name)) continue
         register(name, {}, () => {
           throw new Refusal('暂未开放')

@@ -6,6 +6,8 @@ import type { WebSocket } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
 import { userForToken } from '../http/api'
+import { mediaBase } from '../media/storage'
+import { messageMedia } from '../media/uploads'
 import { type Hub, processTag } from './hub'
 import { checkPayload } from './payload'
 import type { WriteQueue } from './queue'
@@ -24,6 +26,8 @@ class Conn {
   im = ''
   alive = true
   authing = false
+  /** Sends of this socket wait for the one before, so that a media check never reorders them. */
+  sending: Promise<unknown> = Promise.resolve()
   tokens: number
   last: number
   deadline: number
@@ -75,6 +79,12 @@ export function registerGateway(
   const publicOrigin = () => {
     if (originOf.url !== config.publicUrl) originOf = { url: config.publicUrl, origin: new URL(config.publicUrl).origin }
     return originOf.origin
+  }
+  let mediaOf = { base: '', origin: '' }
+  const mediaOrigin = () => {
+    const base = mediaBase(config)
+    if (mediaOf.base !== base) mediaOf = { base, origin: new URL(base).origin }
+    return mediaOf.origin
   }
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
   const refuse = (conn: Conn, id: number | undefined, msg: string, popup?: string) =>
@@ -148,9 +158,14 @@ export function registerGateway(
       case 'send': {
         if (id === undefined) return refuse(conn, undefined, '消息格式错误')
         if (!text(frame.cmid, IM_CMID_MAX) || !text(frame.to, 64)) return refuse(conn, id, '消息格式错误')
-        const checked = checkPayload(frame.type, frame.payload, publicOrigin())
+        const checked = checkPayload(frame.type, frame.payload, mediaOrigin())
         if (!checked.ok) return refuse(conn, id, checked.msg)
-        const item = { senderId: conn.user, cmid: frame.cmid, to: frame.to, type: frame.type as any, payload: checked.payload }
+        const to = frame.to
+        const media = conn.sending.then(() => messageMedia({ db, config }, conn.user, to, String(frame.type), checked.payload))
+        conn.sending = media.catch(() => {})
+        const own = await media
+        if (!own.ok) return refuse(conn, id, own.msg)
+        const item = { senderId: conn.user, cmid: frame.cmid, to, type: frame.type as any, payload: own.payload }
         return queue.push(item, conn.key).then((out) => {
           if (!out.ok) return refuse(conn, id, out.msg, out.popup)
           sendRaw(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
+import { mediaBase } from '../media/storage'
 import { startCheckpointer } from './checkpoint'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, memoryHub, redisHub } from './hub'
@@ -41,7 +42,7 @@ export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise
     sqlite && ctx.config.checkpointThread
       ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
       : null
-  const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId, () => ctx.config.publicUrl)
+  const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId, () => mediaBase(ctx.config))
 
   let gateway: Gateway | null = null
   const deliver = (userId: number, frame: string, except: string | undefined) => gateway?.deliver(userId, frame, except)

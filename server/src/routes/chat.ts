@@ -1,5 +1,6 @@
 import { answer, empty, refuse } from '../answers'
 import { registerIm } from '../im'
+import { mediaBase } from '../media/storage'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from './route-module'
@@ -29,7 +30,7 @@ const chat: RouteModule = async (app, api, ctx) => {
 
   // page and pagesize get their defaults from the request schema
   api.endpoint('getPuppetList', async (req) => {
-    const list = await greetCandidates(ctx.handle.db, ctx.config.publicUrl, req.user!.id, req.body.page ?? 1, req.body.pagesize ?? 10)
+    const list = await greetCandidates(ctx.handle.db, mediaBase(ctx.config), req.user!.id, req.body.page ?? 1, req.body.pagesize ?? 10)
     return list.length ? list : empty([])
   })
 }

@@ -1,4 +1,5 @@
 import { refuse } from '../answers'
+import { mediaBase } from '../media/storage'
 import { CardCache } from '../services/cards'
 import { homeLists } from '../services/list-threads'
 import { memberProfile, setLike } from '../services/members'
@@ -10,7 +11,7 @@ const members: RouteModule = (app, api, ctx) => {
   const footmarks = new FootmarkLog()
   const cards = new CardCache(ctx.config.cardCacheMs)
   // read at answer time: tests and proxies may set the public address after start
-  const home = () => ({ sql, db: ctx.handle.db, publicUrl: ctx.config.publicUrl, footmarks, cards })
+  const home = () => ({ sql, db: ctx.handle.db, publicUrl: mediaBase(ctx.config), footmarks, cards })
   // threads start with the first pages they answer: an idle process holds none
   const lists = homeLists(ctx, home, app.log)
   app.addHook('onClose', () => lists.close())

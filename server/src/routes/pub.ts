@@ -1,6 +1,7 @@
 import type { DisposeRecord } from '@tovara/contract'
 import { empty, envelope, loginRequired } from '../answers'
 import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
+import { mediaBase } from '../media/storage'
 import { CHOICES, wantStep } from '../services/choices'
 import { activeUser } from '../services/users'
 import type { RouteModule } from './route-module'
@@ -24,7 +25,7 @@ const pub: RouteModule = (_app, api, { config, handle }) => {
   api.endpoint('WantStep', async (req) => {
     if (!req.user) throw loginRequired()
     const { db } = handle
-    return wantStep(db, await activeUser(db, req.user.id), config.publicUrl)
+    return wantStep(db, await activeUser(db, req.user.id), mediaBase(config))
   })
 }
 

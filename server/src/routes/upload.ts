@@ -1,13 +1,10 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import { Value } from '@sinclair/typebox/value'
-import { signingString } from '@tovara/contract'
 import { type RequestOf, schemas } from '@tovara/contract/schemas'
-import { userForToken } from '../http/api'
 import { loginRequired, Refusal, refuse } from '../http/envelope'
-import { MAX_UPLOAD_BYTES, type Received, receiveUpload, storeUpload } from '../services/uploads'
+import { MAX_UPLOAD_BYTES, QUOTA_REACHED, quotaLeft, type Received, receiveUpload, storeUpload } from '../media/uploads'
 import type { RouteModule } from './route-module'
 
 const MULTIPART_ERRORS: Record<string, string> = {
@@ -32,23 +29,14 @@ function formRecord(fields: Record<string, string>): RequestOf<'uploadurl'> | nu
   return Value.Check(schema, record) ? record : null
 }
 
-/** The form's own fields are signed exactly like a JSON request record (values as text). */
-function signedFormMatches(fields: Record<string, string>, signName: string): boolean {
-  const given = fields._signature
-  if (typeof given !== 'string' || !/^[0-9a-fA-F]{32}$/.test(given)) return false
-  const expected = createHash('md5')
-    .update(signingString(fields, Number(fields._timestamp), signName))
-    .digest('hex')
-  return timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))
-}
-
 /**
- * Multipart upload at the catalogue's `uploadurl`: header `token`, form fields `_timestamp` and
- * `_signature` (plus any others the app signs), one file in the field `file`.
+ * Multipart upload at the catalogue's `uploadurl`: header `token`, form fields `_timestamp`,
+ * `_signature` and `md5` (of the file, so that two files sent in one second sign apart), plus any
+ * others the app signs, and one file in the field `file`.
  */
 const upload: RouteModule = async (app, api, ctx) => {
   const route = api.claim('uploadurl')
-  const { db } = ctx.handle
+  const uploads = { db: ctx.handle.db, config: ctx.config, storage: ctx.storage }
   const tmpDir = path.join(ctx.config.dataDir, 'upload-tmp')
 
   await app.register(async (scope) => {
@@ -63,9 +51,12 @@ const upload: RouteModule = async (app, api, ctx) => {
         const code = (err as { code?: string }).code
         return code && MULTIPART_ERRORS[code] ? refuse(MULTIPART_ERRORS[code]) : err
       }
-      const user = await userForToken(db, req.headers.token)
+      const token = req.headers.token
+      const user = await api.user(token)
       if (!user) throw close(loginRequired())
       if (!req.isMultipart()) throw close(refuse('请选择要上传的文件'))
+      // refused before the file is read; the count that holds is taken once it is in
+      if (!(await quotaLeft(uploads, user.id))) throw close(refuse(QUOTA_REACHED))
 
       const fields: Record<string, string> = Object.create(null)
       let received: Received | null = null
@@ -91,9 +82,8 @@ const upload: RouteModule = async (app, api, ctx) => {
         }
         if (refusal) throw refusal
         if (!received) throw refuse('请选择要上传的文件')
-        if (!signedFormMatches(fields, ctx.config.signName)) throw refuse('签名错误')
-        const ts = Number(fields._timestamp)
-        if (!Number.isInteger(ts) || Math.abs(Date.now() / 1000 - ts) > ctx.config.maxClockSkew) throw refuse('请求已过期')
+        await api.verify('uploadurl', fields, schemas.uploadurl.request, token)
+        if (fields.md5?.toLowerCase() !== received.md5) throw refuse('签名错误')
       } catch (err) {
         if (received) await rm(received.file, { force: true })
         // the first refusal is what the user needs to read; a limit error after it only repeats it
@@ -106,7 +96,7 @@ const upload: RouteModule = async (app, api, ctx) => {
         throw close(refuse('参数错误'))
       }
       try {
-        const data = await storeUpload({ db, config: ctx.config }, user.id, received, { durationSeconds: record.duration })
+        const data = await storeUpload(uploads, user.id, received, { durationSeconds: record.duration })
         return { code: 200, msg: 'ok', data }
       } catch (err) {
         throw close(err)

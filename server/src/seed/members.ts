@@ -104,6 +104,8 @@ export function filer(dir: string) {
   }
 }
 
+const STORE_PUTS_AT_ONCE = 16
+
 async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
 }
@@ -121,9 +123,11 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
   const drafts = [...demoDrafts(rng, now)]
   for (let i = drafts.length; i < SEEDED_MEMBERS; i++) drafts.push(memberDraft(rng, i, now, taken))
 
-  const dir = path.join(ctx.config.dataDir, 'uploads')
-  mkdirSync(dir, { recursive: true })
-  const file = filer(dir)
+  // on this machine: the pool's bytes once, then hard links; in an object store, one object each
+  const dir = ctx.storage.dir
+  if (dir) mkdirSync(dir, { recursive: true })
+  const file = dir ? filer(dir) : null
+  const objects: { name: string; bytes: Buffer }[] = []
   const uploads: { member: number; name: string; picture: Picture; at: number }[] = []
   const rows: Insertable<UsersTable>[] = drafts.map(({ photoCount, ...draft }, member) => {
     const own = rng.shuffle([...portraits[draft.gender]])
@@ -131,13 +135,23 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
     const pictures = [own[0], own[1], ...rng.shuffle([...scenes]).slice(0, photoCount - 1)].slice(0, photoCount + 1)
     const names = pictures.map((picture) => {
       const name = rng.hex(32)
-      file(picture, name)
+      if (file) file(picture, name)
+      else objects.push({ name: `${name}.jpg`, bytes: picture.jpeg }, { name: `${name}_thumb.jpg`, bytes: picture.thumb })
       uploads.push({ member, name, picture, at: Number(draft.created_at) })
       return `/uploads/${name}.jpg`
     })
     return { ...draft, avatar: names[0], photos: JSON.stringify(names.slice(1)) }
   })
 
+  // a few at a time: thousands of requests at once would only queue up in the sockets
+  let next = 0
+  const putter = async () => {
+    while (next < objects.length) {
+      const { name, bytes } = objects[next++]
+      await ctx.storage.put(name, { bytes })
+    }
+  }
+  await Promise.all(Array.from({ length: STORE_PUTS_AT_ONCE }, putter))
   // asked before the transaction: on PostgreSQL a failed statement would end it
   const withUploads = await hasUploadsTable(db)
   const ids: number[] = []
@@ -158,6 +172,7 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
         duration_ms: null,
         thumb: `${u.name}_thumb.jpg`,
         created_at: u.at,
+        claimed_at: u.at,
       }))
       await insertChunks(uploadRows, (chunk) => trx.insertInto('uploads').values(chunk).execute())
     }

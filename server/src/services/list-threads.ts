@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { RawData, Refusal } from '../answers'
 import { CARD_CACHE_MS } from '../config'
 import type { AppContext } from '../context'
+import { mediaBase } from '../media/storage'
 import { moduleBeside, startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
@@ -132,13 +133,13 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => local(viewerId, body, ctx.config.publicUrl), close: async () => {} }
+    return { page: (viewerId, body) => local(viewerId, body, mediaBase(ctx.config)), close: async () => {} }
   }
   return new ListThreads(
     sqlite.name,
     ctx.config.listThreads,
     local,
-    () => ctx.config.publicUrl,
+    () => mediaBase(ctx.config),
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
     { cardCacheMs: ctx.config.cardCacheMs },

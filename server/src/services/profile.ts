@@ -2,11 +2,11 @@ import { type SetProfileAnswer, textLength, tooLongText } from '@tovara/contract
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
 import { refuse } from '../answers'
-import type { Config } from '../config'
 import type { Db } from '../db'
 import type { UsersTable } from '../db/schema'
+import { type MediaSettings, mediaBase } from '../media/storage'
+import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
-import { ownUploadPath } from './uploads'
 import {
   activeUser,
   birthdayBounds,
@@ -44,7 +44,7 @@ export type ProfileInput = {
   character?: string
 }
 
-export type ProfileContext = { db: Db; config: Pick<Config, 'publicUrl'> }
+export type ProfileContext = { db: Db; config: MediaSettings }
 
 // Bidirectional overrides and isolates can make a text render as something else; control characters
 // never belong, except the line breaks of a multi-line text.
@@ -88,7 +88,7 @@ function photoList(value: string[] | string): string[] {
 
 /** The stored form of an address the profile already holds, as stored or as answered. */
 function storedForm(ctx: ProfileContext, address: string, current: string[]): string | undefined {
-  return current.find((p) => p === address || mediaUrl(ctx.config.publicUrl, p) === address)
+  return current.find((p) => p === address || mediaUrl(mediaBase(ctx.config), p) === address)
 }
 
 /**

@@ -5,6 +5,7 @@ import { refuse } from '../answers'
 import type { Config } from '../config'
 import { type Db, prepared } from '../db'
 import type { UsersTable } from '../db/schema'
+import { type MediaSettings, mediaBase } from '../media/storage'
 import { type MembershipFlags, membershipFlags } from './membership'
 
 export type UserRow = Selectable<UsersTable>
@@ -214,10 +215,10 @@ const recordRead = prepared((db, p: { id: number }) =>
     .where('status', '=', 'active'),
 )
 
-export async function userRecordOf(ctx: { db: Db; config: Pick<Config, 'publicUrl'> }, id: number): Promise<UserRecord> {
+export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
   const [row] = (await recordRead(ctx.db, { id })) as (UserRow & { visit_cnt: number })[]
   if (!row) throw refuse('账号不存在或已注销')
-  return toUserRecord(row, { publicUrl: ctx.config.publicUrl, visitCount: Number(row.visit_cnt) })
+  return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
 }
 
 const newImAccount = () => `u${randomBytes(8).toString('hex')}`

@@ -44,7 +44,7 @@ export type PostServices = {
   upload?: (
     file: Blob,
     name: string,
-    fields: RequestOf<'uploadurl'>,
+    fields: Omit<RequestOf<'uploadurl'>, 'md5'>,
     onProgress: (share: number) => void,
   ) => Promise<Envelope<AnswerOf<'uploadurl'>>>
   pickImages?: (count: number) => Promise<File[]>

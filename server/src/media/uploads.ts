@@ -1,0 +1,375 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm, stat } from 'node:fs/promises'
+import path from 'node:path'
+import type { Readable } from 'node:stream'
+import { finished } from 'node:stream/promises'
+import type { UploadAnswer, UploadKind } from '@tovara/contract'
+import { sql } from 'kysely'
+import { refuse } from '../answers'
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { FORMATS, type Format, UPLOAD_NAME } from './formats'
+import { cleanMp4 } from './mp4'
+import { cleanPicture } from './pictures'
+import { HEAD_BYTES, type Recognised, recognise } from './recognise'
+import { type MediaSettings, mediaBase, type Storage } from './storage'
+import { cleanVoice, type VoiceFormat } from './voice'
+
+const MB = 1024 * 1024
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export const UPLOAD_LIMITS: Record<UploadKind, number> = { image: 10 * MB, video: 50 * MB, voice: 5 * MB }
+export const MAX_UPLOAD_BYTES = Math.max(...Object.values(UPLOAD_LIMITS))
+/** An upload that no record names within this long is swept away. */
+export const UNCLAIMED_MS = 7 * DAY_MS
+
+const KIND_NAMES: Record<UploadKind, string> = { image: '图片', video: '视频', voice: '语音' }
+const UNSUPPORTED = '不支持的文件格式，请上传 JPG、PNG、WebP 图片、MP4 视频或语音'
+export const QUOTA_REACHED = '今日上传已达上限'
+
+export type Received = { file: string; size: number; md5: string; claimed: Recognised }
+
+/**
+ * Writes an uploaded stream to a temporary file while finding out what it claims to be, how large it
+ * may be, and its MD5 (which the request signs). A refused file is still read to its end (the multipart
+ * limit bounds that), so the request finishes cleanly; its partial copy is removed before the refusal.
+ */
+export async function receiveUpload(stream: Readable & { truncated?: boolean }, tmpDir: string): Promise<Received> {
+  await mkdir(tmpDir, { recursive: true })
+  const file = path.join(tmpDir, randomBytes(16).toString('hex'))
+  const out = createWriteStream(file, { flags: 'wx' })
+  const hash = createHash('md5')
+  let head = Buffer.alloc(0)
+  let claimed: Recognised | null = null
+  let size = 0
+  let refusal: string | null = null
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      size += chunk.length
+      if (refusal) continue
+      hash.update(chunk)
+      if (!claimed) {
+        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]).subarray(0, HEAD_BYTES)
+        if (head.length >= HEAD_BYTES) {
+          claimed = await recognise(head)
+          if (!claimed) refusal = UNSUPPORTED
+        }
+      }
+      if (!refusal && size > (claimed ? UPLOAD_LIMITS[claimed.kind] : MAX_UPLOAD_BYTES)) refusal = tooLarge(claimed?.kind)
+      if (refusal) continue
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+    }
+    if (!refusal && stream.truncated) refusal = tooLarge(claimed?.kind)
+    if (!refusal && !claimed) {
+      claimed = await recognise(head)
+      if (!claimed) refusal = size === 0 ? '请选择要上传的文件' : UNSUPPORTED
+    }
+    out.end()
+    await finished(out)
+  } catch (err) {
+    out.destroy()
+    await rm(file, { force: true })
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw refuse(tooLarge(claimed?.kind))
+    throw err
+  }
+  if (refusal || !claimed) {
+    await rm(file, { force: true })
+    throw refuse(refusal ?? UNSUPPORTED)
+  }
+  return { file, size, md5: hash.digest('hex'), claimed }
+}
+
+function tooLarge(kind: UploadKind | undefined): string {
+  if (!kind) return `文件不能超过${MAX_UPLOAD_BYTES / MB}MB`
+  return `${KIND_NAMES[kind]}不能超过${UPLOAD_LIMITS[kind] / MB}MB`
+}
+
+type Stored = { format: Format; width: number | null; height: number | null; durationMs: number | null; thumb: string | null; size: number }
+
+/** Checks the whole file against its claim and cleans it; what is then written to storage. */
+async function keep(storage: Storage, received: Received, name: string, written: string[], durationHint: number | null): Promise<Stored> {
+  const { format } = received.claimed
+  if (FORMATS[format].kind === 'image') {
+    const picture = await cleanPicture(received.file, format)
+    const fileName = `${name}.${FORMATS[format].ext}`
+    const thumb = `${name}_thumb.jpg`
+    written.push(fileName, thumb)
+    await storage.put(fileName, { bytes: picture.bytes })
+    await storage.put(thumb, { bytes: picture.thumb })
+    return { format, width: picture.width, height: picture.height, durationMs: null, thumb, size: picture.bytes.length }
+  }
+  let kept: Format = format
+  let width: number | null = null
+  let height: number | null = null
+  let durationMs: number | null = null
+  if (format === 'mp4' || format === 'm4a') {
+    const facts = await cleanMp4(received.file)
+    if (!facts || (!facts.hasVideo && !facts.hasSound)) throw refuse('文件已损坏，无法识别')
+    // a recording with sound only is voice, whatever brand the recorder wrote
+    kept = facts.hasVideo ? 'mp4' : 'm4a'
+    if (facts.hasVideo) [width, height] = [facts.width, facts.height]
+    durationMs = facts.durationMs
+  } else {
+    const voice = await cleanVoice(received.file, format as VoiceFormat)
+    if (!voice) throw refuse(UNSUPPORTED)
+    durationMs = voice.durationMs
+  }
+  const { size } = await stat(received.file)
+  const kind = FORMATS[kept].kind
+  if (size > UPLOAD_LIMITS[kind]) throw refuse(tooLarge(kind))
+  const fileName = `${name}.${FORMATS[kept].ext}`
+  written.push(fileName)
+  await storage.put(fileName, { file: received.file })
+  return { format: kept, width, height, durationMs: durationMs ?? durationHint, thumb: null, size }
+}
+
+export type UploadsContext = { db: Db; config: Config; storage: Storage }
+
+const beijingDay = (now: number) => new Date(now + 8 * 60 * 60 * 1000).toISOString().slice(0, 10)
+
+/** Whether the member may still upload today; the count that holds is taken in `storeUpload`. */
+export async function quotaLeft(ctx: UploadsContext, ownerId: number, now = Date.now()): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('upload_days')
+    .select(['count', 'bytes'])
+    .where('user_id', '=', ownerId)
+    .where('day', '=', beijingDay(now))
+    .executeTakeFirst()
+  return !row || (row.count < ctx.config.uploadDailyCount && row.bytes < ctx.config.uploadDailyBytes)
+}
+
+/**
+ * Takes one upload of `size` bytes from the member's day in one statement, so that requests on any
+ * number of processes can never pass the quota together.
+ */
+async function takeQuota(ctx: UploadsContext, ownerId: number, size: number, now: number): Promise<() => Promise<void>> {
+  const day = beijingDay(now)
+  const { uploadDailyCount: count, uploadDailyBytes: bytes } = ctx.config
+  if (size > bytes || count < 1) throw refuse(QUOTA_REACHED)
+  const taken = await sql<{ count: number }>`
+    INSERT INTO upload_days (user_id, day, count, bytes) VALUES (${ownerId}, ${day}, 1, ${size})
+    ON CONFLICT (user_id, day) DO UPDATE SET count = upload_days.count + 1, bytes = upload_days.bytes + excluded.bytes
+    WHERE upload_days.count < ${count} AND upload_days.bytes + excluded.bytes <= ${bytes}
+    RETURNING count`.execute(ctx.db)
+  if (taken.rows.length === 0) throw refuse(QUOTA_REACHED)
+  return async () => {
+    await sql`UPDATE upload_days SET count = count - 1, bytes = bytes - ${size} WHERE user_id = ${ownerId} AND day = ${day}`.execute(ctx.db)
+  }
+}
+
+/**
+ * Keeps a received file under a random name and records it for its owner, within the owner's daily
+ * quota. Pictures are re-encoded (no metadata survives) and get a thumbnail; videos and voice lose
+ * their metadata; on any refusal nothing stays and the quota is given back.
+ */
+export async function storeUpload(
+  ctx: UploadsContext,
+  ownerId: number,
+  received: Received,
+  options: { durationSeconds?: number; now?: number } = {},
+): Promise<UploadAnswer> {
+  const now = options.now ?? Date.now()
+  const name = randomBytes(16).toString('hex')
+  const written: string[] = []
+  const hint =
+    options.durationSeconds !== undefined && options.durationSeconds > 0 && options.durationSeconds <= 3600
+      ? Math.round(options.durationSeconds * 1000)
+      : null
+  let giveBack: (() => Promise<void>) | null = null
+  try {
+    giveBack = await takeQuota(ctx, ownerId, received.size, now)
+    const stored = await keep(ctx.storage, received, name, written, hint)
+    const { kind } = FORMATS[stored.format]
+    await ctx.db
+      .insertInto('uploads')
+      .values({
+        owner_id: ownerId,
+        name: written[0],
+        kind,
+        format: stored.format,
+        size: stored.size,
+        width: stored.width,
+        height: stored.height,
+        duration_ms: stored.durationMs,
+        thumb: stored.thumb,
+        created_at: now,
+        claimed_at: null,
+      })
+      .execute()
+    const base = `${mediaBase(ctx.config)}/uploads/`
+    return {
+      imgpath: base + written[0],
+      thumb: stored.thumb ? base + stored.thumb : '',
+      width: stored.width ?? 0,
+      height: stored.height ?? 0,
+      kind,
+      duration: stored.durationMs ? Math.round(stored.durationMs / 1000) : 0,
+    }
+  } catch (err) {
+    await ctx.storage.remove(written).catch(() => {})
+    await giveBack?.()
+    throw err
+  } finally {
+    await rm(received.file, { force: true })
+  }
+}
+
+type AddressContext = { config: MediaSettings }
+
+/** The stored name behind an address of ours (absolute under the served base or PUBLIC_URL, or "/uploads/…"). */
+export function uploadNameOf(ctx: AddressContext, address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 500) return null
+  for (const base of new Set([`${mediaBase(ctx.config)}/uploads/`, `${ctx.config.publicUrl}/uploads/`, '/uploads/'])) {
+    if (!address.startsWith(base)) continue
+    const name = address.slice(base.length)
+    return UPLOAD_NAME.test(name) ? name : null
+  }
+  return null
+}
+
+/**
+ * The stored form ("/uploads/<name>") of an address that points at one of the owner's own uploads of
+ * the given kind; null otherwise. A record now names it, so the sweep leaves it alone.
+ */
+export async function ownUploadPath(ctx: { db: Db } & AddressContext, ownerId: number, address: string, kind: UploadKind = 'image') {
+  const name = uploadNameOf(ctx, address)
+  if (!name) return null
+  const claimed = await ctx.db
+    .updateTable('uploads')
+    .set({ claimed_at: Date.now() })
+    .where('name', '=', name)
+    .where('owner_id', '=', ownerId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return Number(claimed.numUpdatedRows) > 0 ? `/uploads/${name}` : null
+}
+
+type UploadRow = {
+  id: number
+  owner_id: number
+  name: string
+  kind: string
+  size: number
+  width: number | null
+  height: number | null
+  duration_ms: number | null
+  thumb: string | null
+}
+
+const MESSAGE_KINDS: Record<string, UploadKind> = { image: 'image', video: 'video', audio: 'voice' }
+const MEDIA_REFUSALS: Record<string, string> = { image: '图片消息错误', video: '视频消息错误', audio: '语音消息错误' }
+
+export type MessageMedia = { ok: true; payload: Record<string, unknown> } | { ok: false; msg: string }
+
+/**
+ * The media of an IM message may only be the sender's own uploads, or files the peer sent in this
+ * conversation. Size, picture size and kind come from the uploads record, never from the message.
+ */
+export async function messageMedia(
+  ctx: { db: Db } & AddressContext,
+  senderId: number,
+  peerIm: string,
+  type: string,
+  payload: Record<string, unknown>,
+): Promise<MessageMedia> {
+  const kind = MESSAGE_KINDS[type]
+  if (!kind) return { ok: true, payload }
+  const refused = { ok: false, msg: MEDIA_REFUSALS[type] } as const
+  const peer = await ctx.db.selectFrom('users').select('id').where('imaccount', '=', peerIm).executeTakeFirst()
+  const peerId = peer ? Number(peer.id) : 0
+  const find = async (address: unknown, wanted: UploadKind): Promise<UploadRow | null> => {
+    const name = uploadNameOf(ctx, address)
+    if (!name) return null
+    const row = (await ctx.db
+      .selectFrom('uploads')
+      .select(['id', 'owner_id', 'name', 'kind', 'size', 'width', 'height', 'duration_ms', 'thumb'])
+      .where('name', '=', name)
+      .executeTakeFirst()) as UploadRow | undefined
+    if (!row || row.kind !== wanted) return null
+    if (Number(row.owner_id) === senderId) return row
+    if (!peerId || Number(row.owner_id) !== peerId) return null
+    const [lo, hi] = senderId < peerId ? [senderId, peerId] : [peerId, senderId]
+    const received = await ctx.db
+      .selectFrom('im_messages')
+      .select('id')
+      .where('user_lo', '=', lo)
+      .where('user_hi', '=', hi)
+      .where('sender_id', '=', peerId)
+      .where('payload', 'like', `%/uploads/${name}"%`)
+      .limit(1)
+      .executeTakeFirst()
+    return received ? row : null
+  }
+  const url = (row: UploadRow, file = row.name) => `${mediaBase(ctx.config)}/uploads/${file}`
+  const claim = (rows: UploadRow[]) =>
+    ctx.db
+      .updateTable('uploads')
+      .set({ claimed_at: Date.now() })
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .where('claimed_at', 'is', null)
+      .execute()
+  // to a tenth of a second, as a recorder gives it: the app rounds up for its voice bars
+  const seconds = (row: UploadRow, given: unknown) =>
+    row.duration_ms ? Math.round(row.duration_ms / 100) / 10 : typeof given === 'number' ? given : 0
+
+  const file = await find(payload.url, kind)
+  if (!file) return refused
+  if (type === 'image') {
+    await claim([file])
+    return {
+      ok: true,
+      payload: {
+        url: url(file),
+        thumbnail: url(file, file.thumb ?? file.name),
+        width: file.width,
+        height: file.height,
+        size: Number(file.size),
+      },
+    }
+  }
+  if (type === 'audio') {
+    await claim([file])
+    return { ok: true, payload: { url: url(file), duration: seconds(file, payload.duration), size: Number(file.size) } }
+  }
+  const snap = payload.thumbnail as Record<string, unknown>
+  const picture = await find(snap?.url, 'image')
+  if (!picture) return refused
+  await claim([file, picture])
+  return {
+    ok: true,
+    payload: {
+      url: url(file),
+      duration: seconds(file, payload.duration),
+      size: Number(file.size),
+      thumbnail: { url: url(picture), width: picture.width, height: picture.height },
+    },
+  }
+}
+
+/**
+ * Removes uploads that no record has named within UNCLAIMED_MS of their upload, with their files.
+ * Safe on several processes at once: a row is deleted only while still unnamed, and only the process
+ * that deleted it removes the files.
+ */
+export async function sweepUploads(ctx: { db: Db; storage: Storage }, now = Date.now(), batch = 500): Promise<number> {
+  const rows = await ctx.db
+    .selectFrom('uploads')
+    .select(['id', 'name', 'thumb'])
+    .where('claimed_at', 'is', null)
+    .where('created_at', '<', now - UNCLAIMED_MS)
+    .limit(batch)
+    .execute()
+  let swept = 0
+  for (const row of rows) {
+    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', row.id).where('claimed_at', 'is', null).executeTakeFirst()
+    if (Number(gone.numDeletedRows) === 0) continue
+    await ctx.storage.remove(row.thumb ? [row.name, row.thumb] : [row.name])
+    swept++
+  }
+  return swept
+}

@@ -1,0 +1,251 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { attestation, endpoints } from '@tovara/contract'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { lastSmsCode } from '../src/sms/console'
+import { addMember } from './fixtures'
+import { loginAs, startServer, type TestServer } from './helpers'
+
+let server: TestServer
+const lines: Record<string, unknown>[] = []
+beforeAll(async () => {
+  server = await startServer({ uploadsUrl: 'https://media.example.cn' }, { log: { level: 'warn', lines } })
+  server.app.sms.limits.sendsPerAddressPerHour = 1000
+})
+afterAll(() => server.close())
+
+const db = () => server.app.ctx.handle.db
+/** Pino's levels: 50 is error, 60 fatal. */
+const errorLines = () => lines.filter((l) => Number(l.level) >= 50)
+const signed = (body: Record<string, unknown>) => ({ ...body, ...attestation(body, server.config.signName) })
+const post = (apiPath: string, body: unknown, token = '') => server.raw(apiPath, body, token ? { token } : {})
+const FAKE = { _timestamp: Math.trunc(Date.now() / 1000), _signature: '0'.repeat(32) }
+const SIGNING_FIELDS = `"_timestamp":${FAKE._timestamp},"_signature":"${FAKE._signature}"`
+
+describe('security headers', () => {
+  const csp = (res: Response) => {
+    const policy = res.headers.get('content-security-policy') ?? ''
+    return Object.fromEntries(
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values]),
+    )
+  }
+
+  it.each([
+    ['the start page', () => fetch(`${server.url}/`)],
+    ['a page address', () => fetch(`${server.url}/pages/index/index`)],
+    [
+      'an API call',
+      () =>
+        fetch(`${server.url}/api/${endpoints.Dispose.path}`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        }),
+    ],
+    ['an unknown address', () => fetch(`${server.url}/nowhere`)],
+  ])('come with %s', async (_name, request) => {
+    const res = await request()
+    const policy = csp(res)
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['connect-src']).toEqual(["'self'", new URL(server.url.replace('http', 'ws')).origin])
+    for (const media of ['img-src', 'media-src']) expect(policy[media]).toEqual(["'self'", 'https://media.example.cn', 'data:', 'blob:'])
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+  })
+})
+
+describe('hostile input', () => {
+  it.each([
+    ['a lone surrogate in a value', `{"nickname":"a\\ud800b",${SIGNING_FIELDS}}`],
+    ['a lone low surrogate in a key', `{"\\udc00":"x",${SIGNING_FIELDS}}`],
+    // signed-looking, so that the signing string would be built over them; still under the body limit
+    ['lists nested 20000 deep', `{"photos":${'['.repeat(20_000)}${']'.repeat(20_000)},${SIGNING_FIELDS}}`],
+    ['records nested 10000 deep', `{"a":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)},${SIGNING_FIELDS}}`],
+    ['a body that is not JSON', '{"a":'],
+    ['a JSON text that is no record', '"just text"'],
+    ['null', 'null'],
+  ])('answers %s with a 400 envelope and no error in the log', async (_name, body) => {
+    const before = errorLines().length
+    for (const name of ['Dispose', 'registersetProfile', 'getPuppetList'] as const) {
+      const res = await post(endpoints[name].path, body)
+      expect(res.code).toBe(400)
+    }
+    expect(errorLines().length).toBe(before)
+  })
+
+  it('refuses a signed lone surrogate before its signature is judged', async () => {
+    // the app could never sign it: its signing string is no URI text
+    const res = await post(endpoints.Dispose.path, { text: '\ud83d', ...FAKE })
+    expect(res).toMatchObject({ code: 400, msg: '请求格式错误' })
+  })
+
+  it.each([
+    '/uploads/..%2f..%2fetc%2fpasswd',
+    '/uploads/%2e%2e/tovara.sqlite',
+    '/uploads/%00',
+    '/uploads/%E0%A4%A',
+    '/uploads/.hidden',
+    '/uploads/',
+    '/uploads/a/b/c',
+  ])('answers the probe %s without a server error', async (probe) => {
+    const before = errorLines().length
+    const res = await fetch(`${server.url}${probe}`)
+    expect(res.status).toBeGreaterThanOrEqual(400)
+    expect(res.status).toBeLessThan(500)
+    expect(errorLines().length).toBe(before)
+  })
+
+  it.each([
+    ['"Infinity"', 'Infinity'],
+    ['"1e309"', '1e309'],
+    ['"-Infinity"', '-Infinity'],
+    ['"NaN"', 'NaN'],
+    ['2^60', 2 ** 60],
+    ['1e300', 1e300],
+  ])('refuses %s for an integer field', async (_name, pagesize) => {
+    const me = await addMember(db())
+    const before = errorLines().length
+    expect(await server.call('getPuppetList', { page: 1, pagesize }, me.token)).toMatchObject({ code: 400, msg: '参数错误' })
+    expect(await server.call('getPuppetList', { page: pagesize, pagesize: 10 }, me.token)).toMatchObject({ code: 400, msg: '参数错误' })
+    expect(errorLines().length).toBe(before)
+  })
+
+  it('still takes numbers kept as text', async () => {
+    const me = await addMember(db())
+    expect((await server.call('getPuppetList', { page: '1', pagesize: '10' }, me.token)).code).not.toBe(400)
+  })
+
+  it.each([
+    ['a POST', () => post('nosuchthing', signed({}))],
+    ['a GET', () => fetch(`${server.url}/api/nosuchthing`).then((r) => r.json())],
+    ['a deeper address', () => post('Member/secret/list', signed({}))],
+  ])('answers %s to an unknown API address with the envelope', async (_name, request) => {
+    expect(await request()).toEqual({ code: 400, msg: '接口不存在', data: null })
+  })
+})
+
+describe('request signature', () => {
+  it.each([
+    ['a value holding "&" and "="', { a: '1&b=2' }],
+    ['a record inside the record', { a: { b: '2' } }],
+    ['a list of records', { a: [{ b: '2' }] }],
+    ['a list where none is taken', { a: ['1', '2'] }],
+    ['a key holding "&" and "="', { 'a=1&b': '2' }],
+  ])('refuses %s that would sign like another', async (_name, body) => {
+    expect(await post(endpoints.Dispose.path, signed(body))).toMatchObject({ code: 400, msg: '请求格式错误' })
+  })
+
+  it('takes "&" and "=" where people write freely', async () => {
+    const { token } = await loginAs(server, '13800000201')
+    expect(await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-10-08', height: 178 }, token)).toMatchObject({
+      code: 200,
+    })
+    const res = await server.call('registersetProfile', { step_type: 2, nickname: 'A&B=C', hb_province: '浙江', hb_city: '杭州市' }, token)
+    expect(res).toMatchObject({ code: 200 })
+    expect((await server.call('MyInfo', {}, token)).data.nickname).toBe('A&B=C')
+  })
+})
+
+describe('replays', () => {
+  it('refuses a replayed like, which would flip it back', async () => {
+    const me = await addMember(db())
+    const other = await addMember(db())
+    const body = signed({ uid: other.id })
+    expect(await post(endpoints.likeState.path, body, me.token)).toMatchObject({ code: 200, data: { like_state: 1 } })
+    expect(await post(endpoints.likeState.path, body, me.token)).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    const rows = await db().selectFrom('likes').selectAll().where('user_id', '=', me.id).where('target_id', '=', other.id).execute()
+    expect(rows).toHaveLength(1)
+  })
+
+  it('refuses a replayed sendcode, so that no second SMS goes out', async () => {
+    const phone = '13800000202'
+    const body = signed({ phone })
+    expect(await post(endpoints.sendcode.path, body)).toMatchObject({ code: 200 })
+    const code = lastSmsCode(phone)
+    expect(await post(endpoints.sendcode.path, body)).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    expect(lastSmsCode(phone)).toBe(code)
+    const sends = await db().selectFrom('sms_sends').select('id').where('phone', '=', phone).execute()
+    expect(sends).toHaveLength(1)
+  })
+
+  it('keeps apart two members, and two calls, in the same second', async () => {
+    const [a, b, target] = await Promise.all([addMember(db()), addMember(db()), addMember(db())])
+    const body = signed({ uid: target.id, state: 1 })
+    const answers = await Promise.all([post(endpoints.likeState.path, body, a.token), post(endpoints.likeState.path, body, b.token)])
+    expect(answers.map((x) => x.code)).toEqual([200, 200])
+    const empty = signed({})
+    expect((await post(endpoints.doFeedback.path, empty, a.token)).msg).not.toBe('请勿重复提交')
+    expect((await post(endpoints.submitReport.path, empty, a.token)).msg).not.toBe('请勿重复提交')
+  })
+
+  it('lets reads be asked again', async () => {
+    const me = await addMember(db())
+    const body = signed({})
+    for (const _ of [1, 2, 3]) expect(await post(endpoints.MyInfo.path, body, me.token)).toMatchObject({ code: 200 })
+  })
+
+  it('refuses the same upload twice, and takes two different files in one second', async () => {
+    const me = await addMember(db())
+    const make = (background: string) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background } })
+        .jpeg()
+        .toBuffer()
+    const [first, second] = await Promise.all([make('#102030'), make('#302010')])
+    const form = (bytes: Buffer, md5 = createHash('md5').update(bytes).digest('hex'), at = Date.now()) => {
+      const fields = { md5 }
+      const data = new FormData()
+      for (const [k, v] of Object.entries({ ...fields, ...attestation(fields, server.config.signName, at) })) data.append(k, String(v))
+      data.append('file', new Blob([new Uint8Array(bytes)]), 'a.jpg')
+      return data
+    }
+    const send = (data: FormData) =>
+      fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: data, headers: { token: me.token } }).then((r) =>
+        r.json(),
+      )
+    const at = Date.now()
+    expect(await send(form(first, undefined, at))).toMatchObject({ code: 200 })
+    expect(await send(form(first, undefined, at))).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    expect(await send(form(second, undefined, at))).toMatchObject({ code: 200 })
+    // a digest that is not the file's: the signature covers another file
+    expect(await send(form(second, createHash('md5').update(first).digest('hex'), at - 2000))).toMatchObject({ code: 400, msg: '签名错误' })
+  })
+})
+
+describe('replays on two servers', () => {
+  const redisUrl = process.env.REDIS_URL ?? 'redis://127.0.0.1:6379'
+  const prefix = `tovara-test-${randomBytes(6).toString('hex')}:`
+
+  it('are remembered in Redis, so that another process refuses them too', async () => {
+    const one = await startServer({ redisUrl, redisPrefix: prefix })
+    const two = await startServer({ redisUrl, redisPrefix: prefix, dataDir: one.dataDir, databaseUrl: one.config.databaseUrl })
+    try {
+      const me = await addMember(one.app.ctx.handle.db)
+      const other = await addMember(one.app.ctx.handle.db)
+      const body = { uid: other.id, ...attestation({ uid: other.id }, one.config.signName) }
+      // the memory connects in the background; a call before then is remembered per process
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(await one.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 200 })
+      expect(await two.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+
+  it('are still refused per process while Redis cannot be reached', async () => {
+    const alone = await startServer({ redisUrl: 'redis://127.0.0.1:1', redisPrefix: prefix })
+    try {
+      const me = await addMember(alone.app.ctx.handle.db)
+      const other = await addMember(alone.app.ctx.handle.db)
+      const body = { uid: other.id, ...attestation({ uid: other.id }, alone.config.signName) }
+      expect(await alone.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 200 })
+      expect(await alone.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    } finally {
+      await alone.close()
+    }
+  })
+})
