@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepUploads } from '../src/media/uploads'
 import { momentTimeText } from '../src/services/moment-rows'
 import { rankKey } from '../src/services/moments'
 import { addMember, block, type Member } from './fixtures'
@@ -269,6 +270,11 @@ describe('posting', () => {
       cover_height: 30,
     })
     expect((await fetch(res.data.cover_url)).status).toBe(200)
+    // the moment names its files: the sweep of unnamed uploads, a month on, leaves them
+    const stray = await picture(author.token)
+    await sweepUploads({ db: db(), storage: server.app.ctx.storage }, Date.now() + 30 * DAY_MS)
+    for (const p of pics) expect((await fetch(p)).status).toBe(200)
+    expect((await fetch(stray)).status).toBe(404)
     const own = await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: author.id }, author.token)
     expect(own.data[0].id).toBe(res.data.id)
     expect(ids(await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, author.token))).toContain(res.data.id)

@@ -1,4 +1,5 @@
 import type { MomentRecord } from '@tovara/contract/schemas'
+import { mediaBase } from '../media/storage'
 import { MOMENT_PAGE_SIZE, type MomentList, momentPage } from '../services/moment-feeds'
 import { momentRecords } from '../services/moment-rows'
 import { deleteMoment, momentById, postMoment, toggleLike, topicInfo, topics } from '../services/moments'
@@ -6,12 +7,12 @@ import type { RouteModule } from './route-module'
 
 const moments: RouteModule = (_app, api, ctx) => {
   const { db } = ctx.handle
-  const mctx = () => ({ db, config: ctx.config })
+  const mctx = () => ({ db, config: ctx.config, storage: ctx.storage })
 
   async function page(viewer: number, list: MomentList, body: { page?: number; pagesize?: number }): Promise<MomentRecord[]> {
     const now = Date.now()
     const rows = await momentPage(db, viewer, list, body.page ?? 1, body.pagesize ?? MOMENT_PAGE_SIZE, now)
-    return momentRecords(db, rows, ctx.config.publicUrl, now)
+    return momentRecords(db, rows, mediaBase(ctx.config), now)
   }
 
   api.endpoint('DynamicCate', () => topics(mctx()))

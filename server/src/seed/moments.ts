@@ -7,7 +7,7 @@ import type { AppContext } from '../context'
 import type { UploadsTable } from '../db/schema'
 import type { MomentMediaTable } from '../db/schema-moments'
 import { rankKey } from '../services/moments'
-import { copier, filer } from './members'
+import { seedFiles } from './members'
 import { PICTURE_HEIGHT, PICTURE_WIDTH, type Picture, picturePool, THUMB_WIDTH } from './pictures'
 import { type Random, random } from './random'
 
@@ -135,9 +135,9 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
   const { db } = ctx.handle
   const now = Date.now()
   const rng = random(SEED)
-  const dir = path.join(ctx.config.dataDir, 'uploads')
-  const file = filer(dir)
-  const put = copier(dir)
+  const files = seedFiles(ctx.storage)
+  const file = files.picture
+  const put = files.put
   const members = (await db.selectFrom('users').select('id').where('role', '=', 'member').orderBy('id').execute()).map((r) => Number(r.id))
   if (members.length === 0) return { topics: 0, moments: 0, likes: 0 }
 
@@ -215,6 +215,7 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
           duration_ms: clip.durationMs,
           thumb: null,
           created_at: at,
+          claimed_at: at,
         },
         {
           owner_id: author,
@@ -227,6 +228,7 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
           duration_ms: null,
           thumb: `${c}_thumb.jpg`,
           created_at: at,
+          claimed_at: at,
         },
       )
       media.push(
@@ -257,6 +259,7 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
           duration_ms: null,
           thumb: `${name}_thumb.jpg`,
           created_at: at,
+          claimed_at: at,
         })
         media.push({ pos, kind: 'image', path: `/uploads/${name}.jpg`, width: PICTURE_WIDTH, height: PICTURE_HEIGHT, duration_ms: 0 })
       }
@@ -277,6 +280,7 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
     drafts.push({ user_id: author, topic_id: topicIds[t], type, content, created_at: at, likers: [...likers], media })
   }
   drafts.sort((a, b) => a.created_at - b.created_at)
+  await files.flush()
 
   let likes = 0
   await db.transaction().execute(async (trx) => {

@@ -1,17 +1,16 @@
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import type { Flag } from '@tovara/contract'
 import type { MomentRecord, MomentTopic, MomentTopicInfo, RequestOf } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
-import type { Config } from '../config'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
+import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
+import { uploadNameOf } from '../media/uploads'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 import { mediaUrl } from './users'
 import { beijingDay } from './visits'
 
-export type MomentsContext = { db: Db; config: Pick<Config, 'publicUrl' | 'dataDir'> }
+export type MomentsContext = { db: Db; config: MediaSettings; storage: Storage }
 
 export const CONTENT_MAX = 300
 export const PICTURES_MAX = 9
@@ -42,7 +41,7 @@ export async function topics(ctx: MomentsContext): Promise<MomentTopic[]> {
     .orderBy('sort', 'desc')
     .orderBy('id')
     .execute()
-  return rows.map((r) => ({ id: Number(r.id), icon: mediaUrl(ctx.config.publicUrl, r.icon), title: r.title, descr: r.descr }))
+  return rows.map((r) => ({ id: Number(r.id), icon: mediaUrl(mediaBase(ctx.config), r.icon), title: r.title, descr: r.descr }))
 }
 
 /** A topic with its counts; the viewer's first look of the day counts as a view. */
@@ -67,7 +66,7 @@ export async function topicInfo(ctx: MomentsContext, viewer: number, topicId: nu
   // authors whose moments anyone can still see
   const joined = await sql<{ n: number }>`SELECT COUNT(DISTINCT m.user_id) AS n FROM moments m JOIN users u ON u.id = m.user_id
     WHERE m.topic_id = ${topicId} AND u.status = 'active' AND u.deleted_at IS NULL`.execute(db)
-  const url = (p: string) => mediaUrl(ctx.config.publicUrl, p)
+  const url = (p: string) => mediaUrl(mediaBase(ctx.config), p)
   return {
     id: Number(topic.id),
     title: topic.title,
@@ -96,7 +95,7 @@ async function visibleRow(db: Db, viewer: number, momentId: number): Promise<Mom
 export async function momentById(ctx: MomentsContext, viewer: number, momentId: number, now = Date.now()): Promise<MomentRecord> {
   const row = await visibleRow(ctx.db, viewer, momentId)
   if (!row) throw refuse(MOMENT_GONE)
-  const [record] = await momentRecords(ctx.db, [row], ctx.config.publicUrl, now)
+  const [record] = await momentRecords(ctx.db, [row], mediaBase(ctx.config), now)
   return record
 }
 
@@ -148,17 +147,10 @@ export async function toggleLike(
 
 type OwnFile = { path: string; kind: string; format: string; size: number; width: number; height: number; durationMs: number }
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|mp4|webm)$/
-
 /** The sender's own upload an address names, as the uploads table records it; null otherwise. */
 async function ownFile(ctx: MomentsContext, owner: number, address: string): Promise<OwnFile | null> {
-  const absolute = `${ctx.config.publicUrl}/uploads/`
-  const name = address.startsWith(absolute)
-    ? address.slice(absolute.length)
-    : address.startsWith('/uploads/')
-      ? address.slice('/uploads/'.length)
-      : null
-  if (!name || !UPLOAD_NAME.test(name)) return null
+  const name = uploadNameOf(ctx, address)
+  if (!name) return null
   const row = await ctx.db
     .selectFrom('uploads')
     .select(['name', 'kind', 'format', 'size', 'width', 'height', 'duration_ms'])
@@ -279,6 +271,10 @@ export async function postMoment(
             })),
           )
           .execute()
+      // the moment names its files now: the sweep of unnamed uploads leaves them alone
+      const names = media.map((m) => m.file.path.slice('/uploads/'.length))
+      if (names.length)
+        await trx.updateTable('uploads').set({ claimed_at: now }).where('owner_id', '=', sender).where('name', 'in', names).execute()
       return momentId
     })
   } catch (err) {
@@ -311,8 +307,8 @@ export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, pat
   const user = await db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', owner).executeTakeFirst()
   for (const p of new Set(paths)) {
     if (!p.startsWith('/uploads/')) continue
-    const name = p.slice('/uploads/'.length)
-    if (!UPLOAD_NAME.test(name)) continue
+    const name = uploadNameOf(ctx, p)
+    if (!name) continue
     if (user && (user.avatar === p || user.photos.includes(name))) continue
     const still = await db.selectFrom('moment_media').select('moment_id').where('path', '=', p).limit(1).executeTakeFirst()
     if (still) continue
@@ -323,9 +319,8 @@ export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, pat
       .where('owner_id', '=', owner)
       .executeTakeFirst()
     if (!row) continue
-    await db.deleteFrom('uploads').where('id', '=', row.id).execute()
-    const dir = path.join(ctx.config.dataDir, 'uploads')
-    await rm(path.join(dir, name), { force: true })
-    if (row.thumb) await rm(path.join(dir, path.basename(row.thumb)), { force: true })
+    const gone = await db.deleteFrom('uploads').where('id', '=', row.id).executeTakeFirst()
+    // of two deletions at once, the one that removed the row removes the files
+    if (Number(gone.numDeletedRows) > 0) await ctx.storage.remove(row.thumb ? [name, row.thumb] : [name])
   }
 }
