@@ -5,7 +5,8 @@ import WebSocket from 'ws'
 import { benchIm, benchToken } from './im-users'
 
 export type LoadCommand =
-  | { cmd: 'open'; url: string; kind: 'im' | 'echo'; from: number; count: number }
+  /** With several `url`s, the members of a pair connect to different ones (a message crosses processes). */
+  | { cmd: 'open'; url: string | string[]; kind: 'im' | 'echo'; from: number; count: number }
   | { cmd: 'max'; seconds: number; window: number }
   | { cmd: 'rate'; perSecond: number; seconds: number }
   | { cmd: 'closeAll' }
@@ -21,11 +22,12 @@ let reqId = 0
 
 const reply = (msg: unknown) => process.send!(msg)
 
+// Only messages sent in a rate run carry their send time ("r…"): a delivery left over from the overload
+// run before it is not timed.
 function sendOne(c: Client) {
   c.outstanding++
-  c.ws.send(
-    `{"op":"send","id":${++reqId},"cmid":"${c.tag}-${++c.seq}","to":"${c.peer}","type":"text","payload":{"text":"t${performance.now().toFixed(3)}"}}`,
-  )
+  const text = mode === 'rate' ? `r${performance.now().toFixed(3)}` : 'm'
+  c.ws.send(`{"op":"send","id":${++reqId},"cmid":"${c.tag}-${++c.seq}","to":"${c.peer}","type":"text","payload":{"text":"${text}"}}`)
 }
 
 function onFrame(c: Client, text: string) {
@@ -35,7 +37,7 @@ function onFrame(c: Client, text: string) {
     if (mode === 'max') sendOne(c)
   } else if (text.startsWith('{"op":"message"')) {
     if (mode !== 'rate') return
-    const at = text.indexOf('"text":"t')
+    const at = text.indexOf('"text":"r')
     if (at >= 0) latencies.push(performance.now() - Number.parseFloat(text.slice(at + 9)))
   } else if (text.startsWith('{"op":"error"')) {
     c.outstanding--
@@ -61,13 +63,14 @@ function openOne(url: string, kind: 'im' | 'echo', i: number, peer: number): Pro
   })
 }
 
-async function open(url: string, kind: 'im' | 'echo', from: number, count: number) {
+async function open(url: string | string[], kind: 'im' | 'echo', from: number, count: number) {
+  const urls = Array.isArray(url) ? url : [url]
   // Pairs (from+2k, from+2k+1) live in the same process, so that one clock times a delivery.
   for (let start = 0; start < count; start += 200) {
     const batch = []
     for (let j = start; j < Math.min(count, start + 200); j++) {
       const i = from + j
-      batch.push(openOne(url, kind, i, j % 2 === 0 ? i + 1 : i - 1))
+      batch.push(openOne(urls[j % urls.length], kind, i, j % 2 === 0 ? i + 1 : i - 1))
     }
     clients.push(...(await Promise.all(batch)))
   }
@@ -75,8 +78,9 @@ async function open(url: string, kind: 'im' | 'echo', from: number, count: numbe
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-async function drain() {
-  for (let i = 0; i < 400 && clients.some((c) => c.outstanding > 0); i++) await sleep(5)
+/** Waits for the answers to every send still out (a slow store may take a while to work off an overload). */
+async function drain(ms = 60_000) {
+  for (let i = 0; i < ms / 5 && clients.some((c) => c.outstanding > 0); i++) await sleep(5)
 }
 
 process.on('message', async (m: LoadCommand) => {

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
-import { type Gen, pct, startGenerator, wsUrl } from './im.bench'
+import { type Gen, measureChat, startGenerators, UNLIMITED_IM, wsUrl } from './im-gens'
 import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
 
 const MEMBERS = 100_000
@@ -50,21 +50,13 @@ async function listRun(dataDir: string, env: Record<string, string>): Promise<Lo
 }
 
 async function imRun(gens: Gen[], env: Record<string, string>) {
+  // one process on its SQLite file, whatever the shell's settings: the thread is SQLite's
   const im = await startBenchServer(
-    { BENCH_USERS: String(CHAT_CLIENTS), IM_FRAME_RATE: '1000000', IM_FRAME_BURST: '1000000', LIST_THREADS: '0', ...env },
+    { BENCH_USERS: String(CHAT_CLIENTS), DATABASE_URL: '', REDIS_URL: '', ...UNLIMITED_IM, LIST_THREADS: '0', ...env },
     'bench/im-bench-server.ts',
   )
   try {
-    const each = CHAT_CLIENTS / gens.length
-    await Promise.all(gens.map((g, k) => g.ask({ cmd: 'open', url: wsUrl(im), kind: 'im', from: k * each, count: each })))
-    await Promise.all(gens.map((g) => g.ask({ cmd: 'max', seconds: 1, window: 4 })))
-    const max = await Promise.all(gens.map((g) => g.ask({ cmd: 'max', seconds: 6, window: 8 })))
-    const perSecond = max.reduce((s, r) => s + r.acks, 0) / 6
-    await new Promise((r) => setTimeout(r, 2000))
-    const fixed = await Promise.all(gens.map((g) => g.ask({ cmd: 'rate', perSecond: IM_FIXED_RATE / gens.length, seconds: 5 })))
-    const lat = fixed.flatMap((r) => r.latencies as number[]).sort((a, b) => a - b)
-    await Promise.all(gens.map((g) => g.ask({ cmd: 'closeAll' })))
-    return { perSecond, p99: pct(lat, 99), p50: pct(lat, 50) }
+    return await measureChat(gens, [wsUrl(im)], CHAT_CLIENTS, IM_FIXED_RATE)
   } finally {
     await im.stop()
   }
@@ -89,7 +81,7 @@ export default async function run() {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  const gens = await Promise.all(Array.from({ length: 4 }, startGenerator))
+  const gens = await startGenerators(4)
   try {
     const on = await imRun(gens, {})
     const off = await imRun(gens, { CHECKPOINT_THREAD: '0' })

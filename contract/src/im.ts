@@ -49,6 +49,8 @@ export type ImConversation = {
 
 export type ImConversationList = { conversations: ImConversation[]; unreadTotal: number }
 export type ImHistoryPage = { messages: ImMessage[]; hasMore: boolean }
+/** A page of the inbox: `seq` is the position of the page's last message (the next `after`). */
+export type ImSyncPage = ImHistoryPage & { seq: string }
 
 export const IM_PATH = '/im'
 /** Larger frames close the socket (code 1009). */
@@ -60,13 +62,26 @@ export const IM_CMID_MAX = 64
 /** The first frame must be `auth` within this time. */
 export const IM_AUTH_DEADLINE_MS = 5000
 
-/** Close codes of the gateway. A client does not reconnect after the 44xx ones. */
+/** Close codes of the gateway. A client does not reconnect after the 44xx ones (4408 aside). */
 export const ImClose = {
-  unauthorized: 4401,
+  /** The member signed in on another device: that login ended this one. */
+  replaced: 4401,
+  /** The login ended (logout, expiry, deletion, ban) or the token was never valid. */
+  unauthorized: 4402,
   forbidden: 4403,
   authTimeout: 4408,
+  /** The member opened more sockets than allowed: the oldest gives way. */
+  tooMany: 4409,
   tooBig: 1009,
+  /** The server restarts or lost its fan-out: come back after a short random wait. */
+  restart: 1012,
 } as const
+
+/** What the phone tells the member when the server ends the session. */
+export const IM_CLOSE_TEXT: Record<number, string> = {
+  [ImClose.replaced]: '您的账号已在其他设备登录',
+  [ImClose.unauthorized]: '登录已失效，请重新登录',
+}
 
 // ---- client → server
 
@@ -76,7 +91,11 @@ export type ConversationsFrame = { op: 'conversations'; id: number }
 /** Page of a conversation older than `before` (ms; with `beforeId` to break ties), newest page first. */
 export type HistoryFrame = { op: 'history'; id: number; peer: string; before?: number; beforeId?: string; limit?: number }
 export type ReadFrame = { op: 'read'; id: number; peer: string }
-/** Messages the user received with an id above `after`, oldest first (own sends are known from their acks). */
+/**
+ * Messages the user received after the position `after` of their inbox, oldest first (own sends are known
+ * from their acks). Positions count up per recipient without gaps in commit order, so resuming after the
+ * largest one seen misses nothing.
+ */
 export type SyncFrame = { op: 'sync'; id: number; after: string; limit?: number }
 export type PingFrame = { op: 'ping'; id: number }
 
@@ -84,16 +103,18 @@ export type ClientFrame = AuthFrame | SendFrame | ConversationsFrame | HistoryFr
 
 // ---- server → client
 
-/** Answer to `auth`: who the server says the user is, and its newest message id (the catch-up baseline). */
-export type ReadyFrame = { op: 'ready'; userId: string; data: ImPeerData; lastMessageId: string }
+/** Answer to `auth`: who the server says the user is, and the inbox position so far (the catch-up baseline). */
+export type ReadyFrame = { op: 'ready'; userId: string; data: ImPeerData; inboxSeq: string }
 /** A send was stored (or had been stored before under the same cmid). */
 export type AckFrame = { op: 'ack'; id: number; message: ImMessage; conversation: ImConversation; unreadTotal: number }
 export type ResultFrame = { op: 'result'; id: number; data: unknown }
 /** A request was refused; `msg` is for the user; `popup` is the page that lifts the refusal, when a purchase would. */
 export type ErrorFrame = { op: 'error'; id?: number; msg: string; popup?: string }
-/** A message to the user, or from the user on another of their devices. */
-export type MessagePush = { op: 'message'; message: ImMessage; conversation: ImConversation; unreadTotal: number }
+/** A message to the user (with its inbox position `seq`), or from the user on another of their devices. */
+export type MessagePush = { op: 'message'; message: ImMessage; conversation: ImConversation; unreadTotal: number; seq?: string }
+/** The server could not push for a while: the client catches up with `sync`. */
+export type BehindPush = { op: 'behind' }
 /** A conversation changed without a new message (marked read on another device). */
 export type ConversationPush = { op: 'conversation'; conversation: ImConversation; unreadTotal: number }
 
-export type ServerFrame = ReadyFrame | AckFrame | ResultFrame | ErrorFrame | MessagePush | ConversationPush
+export type ServerFrame = ReadyFrame | AckFrame | ResultFrame | ErrorFrame | MessagePush | ConversationPush | BehindPush

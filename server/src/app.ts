@@ -10,6 +10,7 @@ import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { installErrorHandling } from './http/errors'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
+import { imService } from './im'
 import { mimeOfName } from './media/formats'
 import { createStorage, mediaBase } from './media/storage'
 import { sweepUploads } from './media/uploads'
@@ -70,12 +71,21 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
 
   const handle = openDatabase(config)
   const storage = createStorage(config)
+  let open = true
+  const closeStores = async () => {
+    if (!open) return
+    open = false
+    storage.close()
+    await handle.close()
+  }
+  app.addHook('onClose', closeStores)
   try {
     await assemble(app, { config, handle, storage })
   } catch (err) {
-    // a server that fails to start leaves no database connection (or store client) behind
-    storage.close()
-    await handle.close()
+    // A server that fails to start leaves nothing open behind it: no database connection or store client,
+    // and none of what the IM service opened (its Redis, its timers).
+    await app.close().catch(() => {})
+    await closeStores().catch(() => {})
     throw err
   }
   return app
@@ -87,10 +97,6 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   if (config.seed) await seedIfEmpty(ctx, app.log)
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
-  app.addHook('onClose', async () => {
-    storage.close()
-    await handle.close()
-  })
 
   await app.register(helmet, {
     contentSecurityPolicy: contentSecurityPolicy(config),
@@ -101,6 +107,8 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
     hsts: config.publicUrl.startsWith('https:'),
   })
 
+  // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
+  await app.register(imService, ctx)
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, ctx)
   api.finish()

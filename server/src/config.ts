@@ -42,9 +42,20 @@ export type Config = {
   trustProxy: string[]
   /** Origins allowed to open the IM socket besides PUBLIC_URL's own. */
   allowedOrigins: string[]
-  /** Frames per second one IM connection may send on average, and its burst. */
+  /** Frames per second one member may send on average over all their IM sockets, and the burst. */
   imFrameRate: number
   imFrameBurst: number
+  /** Messages per second one member may send to one recipient, and the burst. */
+  imPeerRate: number
+  imPeerBurst: number
+  /** Sockets one member may hold at once; the next one closes the oldest. */
+  imMaxSockets: number
+  /** Between heartbeats of every IM socket, which also check its login again. */
+  imHeartbeatMs: number
+  /** How long Redis may be away before IM sockets are closed and served from the database. */
+  imOutageMs: number
+  /** Namespace of every Redis channel and key: processes sharing it are one service. */
+  redisPrefix: string
   /** Threads that answer the home lists on SQLite, each on its own connection; 0 answers them on the main thread. */
   listThreads: number
   /** Base of the uploads' addresses ("<base>/uploads/<name>") when another origin serves them; empty: PUBLIC_URL or the object store. */
@@ -58,8 +69,6 @@ export type Config = {
   /** Uploads one member may store per day (Beijing time), by number and by bytes. */
   uploadDailyCount: number
   uploadDailyBytes: number
-  /** Prefix of every key this server keeps in Redis. */
-  redisPrefix: string
   /**
    * Speed machinery that `npm run bench` weighs on and off: how long a member card is kept for the lists
    * (0: not kept) and whether WAL checkpoints run on a thread of their own. Each is on unless the
@@ -122,6 +131,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       .filter(Boolean),
     imFrameRate: Number(env.IM_FRAME_RATE ?? 20),
     imFrameBurst: Number(env.IM_FRAME_BURST ?? 40),
+    imPeerRate: Number(env.IM_PEER_RATE ?? 5),
+    imPeerBurst: Number(env.IM_PEER_BURST ?? 30),
+    imMaxSockets: Number(env.IM_MAX_SOCKETS ?? 5),
+    imHeartbeatMs: Number(env.IM_HEARTBEAT_MS ?? 30_000),
+    imOutageMs: Number(env.IM_OUTAGE_MS ?? 30_000),
     uploadsUrl: (env.UPLOADS_URL ?? '').replace(/\/$/, ''),
     s3Url: env.S3_URL ?? '',
     s3Bucket: env.S3_BUCKET ?? 'tovara',

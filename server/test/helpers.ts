@@ -80,7 +80,8 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
   const postgres = process.env.DATABASE_URL && overrides.databaseUrl === undefined ? await freshPostgres(process.env.DATABASE_URL) : null
   const config = loadConfig(
     { ...process.env, DATA_DIR: dataDir, PORT: '0', DATABASE_URL: postgres?.url ?? '' },
-    { seed: false, logLevel: 'silent', ...overrides },
+    // Test servers may share one Redis (REDIS_URL): each gets channels and keys of its own.
+    { seed: false, logLevel: 'silent', redisPrefix: `tovara-test-${randomBytes(6).toString('hex')}:`, ...overrides },
   )
   const log = options.log
   const logger = log

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll } from 'vitest'
 import WebSocket from 'ws'
 import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
+import type { Config } from '../src/config'
 import type { Db } from '../src/db'
 import { addMember } from './fixtures'
 import { startServer, type TestServer } from './helpers'
@@ -56,7 +57,7 @@ export async function connected(baseUrl: string, user: TestUser, extra: Partial<
  * One fresh server for a test file, and `open` for connected clients, which are disconnected before
  * the server closes.
  */
-export function imSuite() {
+export function imSuite(overrides: Partial<Config> = {}) {
   const clients: ImClient[] = []
   const suite = {
     server: undefined as unknown as TestServer,
@@ -68,7 +69,7 @@ export function imSuite() {
     },
   }
   beforeAll(async () => {
-    suite.server = await startServer()
+    suite.server = await startServer(overrides)
   })
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.disconnect()))

@@ -1,4 +1,4 @@
-import { IM_MAX_FRAME_BYTES, type ImConversationList, type ImMessage } from '@tovara/contract'
+import { IM_MAX_FRAME_BYTES, ImClose, type ImConversationList, type ImMessage } from '@tovara/contract'
 import { describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ImClient } from '../../mobile/src/platform/im'
@@ -245,12 +245,12 @@ describe('IM service', () => {
       const s = rawSocket()
       await s.opened
       s.ws.send(JSON.stringify({ op: 'auth', token }))
-      expect(await s.closed).toBe(4401)
+      expect(await s.closed).toBe(ImClose.unauthorized)
     }
     const early = rawSocket()
     await early.opened
     early.ws.send(JSON.stringify({ op: 'send', id: 1, cmid: 'x', to: b.imaccount, type: 'text', payload: { text: 'hi' } }))
-    expect(await early.closed).toBe(4401)
+    expect(await early.closed).toBe(ImClose.unauthorized)
 
     const foreign = rawSocket()
     await foreign.opened

@@ -153,6 +153,15 @@ describe('SMS codes', () => {
     expect(await send(newPhone())).toMatchObject({ code: 200 })
   })
 
+  it('gives sends from one address arriving at once no more than the limit', async () => {
+    const { sendsPerAddressPerHour } = server.app.sms.limits
+    const address = newAddress()
+    const answers = await Promise.all(Array.from({ length: sendsPerAddressPerHour + 10 }, () => send(newPhone(), address)))
+    // sends that see each other may all be refused together, never all let through
+    expect(answers.filter((a) => a.code === 200).length).toBeLessThanOrEqual(sendsPerAddressPerHour)
+    expect(answers.filter((a) => a.code === 400).length).toBeGreaterThanOrEqual(10)
+  })
+
   it('keeps no code in the clear', async () => {
     const phone = newPhone()
     await send(phone)

@@ -7,7 +7,7 @@ import type { ImConversation, ImConversationList, LoginRecord, PriceProduct, Pri
 import { createPinia, defineStore } from 'pinia'
 import { computed, markRaw, ref, watch } from 'vue'
 import { HTTPS } from '@/api/settings'
-import { hideLoading, setTabbarnum, showToast } from '@/platform/feedback'
+import { hideLoading, setTabbarnum, showModal, showToast } from '@/platform/feedback'
 import { createImClient, type ImClient, type ImError, type ImStatus, imUrl } from '@/platform/im'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -198,6 +198,13 @@ export const useStore = defineStore('main', () => {
   const imStatus = ref<ImStatus>(im.getConnectionStatus())
   im.onStatusChange((s) => {
     imStatus.value = s
+  })
+
+  // The server ended this login (another device signed in, or the login ran out): say why, once, and
+  // take the member to the login page; nothing reconnects with the dead token.
+  im.onSessionEnd(({ message }) => {
+    hideLoading()
+    void showModal({ content: message, showCancel: false, confirmText: '确定' }).then(() => reLaunch({ url: LOGIN_ROUTE }))
   })
 
   let conversationsWatched = false

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, type Member } from '../../../server/test/fixtures'
-import { type TestServer, uploadAs } from '../../../server/test/helpers'
+import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
 import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
 
@@ -88,7 +88,7 @@ async function phoneOf(m: Member): Promise<Phone> {
 beforeAll(async () => {
   // a long history is written in one go below; the gateway's flood limit is for people typing
   server = await startAppServer(
-    { imFrameRate: 1000, imFrameBurst: 1000 },
+    { imFrameRate: 1000, imFrameBurst: 1000, imPeerRate: 1000, imPeerBurst: 1000 },
     {
       beforeListen(app) {
         app.addHook('onRequest', async (req, reply) => {
@@ -281,6 +281,32 @@ it('a long history loads older pages at the top without the view jumping, and ke
     await body.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
     await him.page.waitForTimeout(50)
     expect(await drawn()).toBeLessThanOrEqual(60)
+  }
+})
+
+it('a login on another device ends the session here: the phone says so and opens the login page', async () => {
+  const m = await member('小林', 2, '#c9b3e6')
+  const number = '13900000951'
+  await server.app.ctx.handle.db.updateTable('users').set({ phone: number }).where('id', '=', m.id).execute()
+  const phone = await phoneOf(m)
+  try {
+    let ready = false
+    phone.page.on('websocket', (ws) =>
+      ws.on('framereceived', ({ payload }) => {
+        if (String(payload).includes('"op":"ready"')) ready = true
+      }),
+    )
+    await phone.open('/pages/msg/msgindex/msgindex')
+    await expect.poll(() => ready, { timeout: 15_000 }).toBe(true)
+
+    await loginAs(server, number) // the other device
+    const dialog = phone.page.locator('.van-dialog')
+    await dialog.getByText('您的账号已在其他设备登录').waitFor()
+    await shot(phone.page, 'session-replaced')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await phone.waitForRoute('/pages/login/login')
+  } finally {
+    await phone.close()
   }
 })
 

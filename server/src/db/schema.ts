@@ -33,6 +33,8 @@ export interface UsersTable {
   /** registration pages passed; `login_step` is derived from it and the profile */
   reg_progress: Generated<number>
   character: Generated<string>
+  /** position of the member's newest received message: every message to them takes the next one */
+  im_seq: Generated<number>
 }
 
 export interface SmsCodesTable {
@@ -110,6 +112,8 @@ export interface ImMessagesTable {
   type: string
   payload: string
   created_at: number
+  /** the message's position in the receiver's inbox (see users.im_seq) */
+  seq: number
 }
 
 export interface ImConversationsTable {

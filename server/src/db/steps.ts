@@ -33,8 +33,11 @@ export interface StepRunner {
    * A script that throws fails alone: the others still commit.
    */
   batch<I, T>(items: I[], script: BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
-  /** `batch`, with `begin` called for every transaction attempt: what scripts remember never outlives a rollback. */
-  transact<I, T>(items: I[], begin: () => BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
+  /**
+   * `batch`, with `begin` called for every transaction attempt with the items it takes: what scripts remember
+   * never outlives a rollback.
+   */
+  transact<I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>, onError: (item: I, err: unknown) => T): Promise<T[][]>
 }
 
 type Exec = (step: Step) => any
@@ -68,8 +71,8 @@ export function sqliteRunner(sqlite: SQLite.Database, lock: ConnectionLock): Ste
   const writeAll = sqlite.transaction((steps: Step[]) => {
     for (const step of steps) exec(step)
   })
-  const runAll = <I, T>(items: I[], begin: () => BatchScript<I, T>): T[][] => {
-    const script = begin()
+  const runAll = <I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>): T[][] => {
+    const script = begin(items)
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []
@@ -90,7 +93,7 @@ export function sqliteRunner(sqlite: SQLite.Database, lock: ConnectionLock): Ste
     }
     return out
   }
-  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: () => BatchScript<I, T>) => T[][]
+  const whole = sqlite.transaction(runAll) as unknown as <I, T>(items: I[], begin: (items: I[]) => BatchScript<I, T>) => T[][]
   /** Runs `fn` holding the connection: at once when nobody holds it, else after those before. */
   const holding = async <T>(fn: () => T): Promise<T> => {
     if (!lock.tryAcquire()) await lock.acquire()
@@ -154,8 +157,8 @@ export function kyselyRunner(db: Kysely<any>): StepRunner {
     while (!r.done) r = script.next(await exec(conn, r.value))
     return r.value
   }
-  const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: () => BatchScript<I, T>) => {
-    const script = begin()
+  const runAll = async <I, T>(conn: Kysely<any>, items: I[], begin: (items: I[]) => BatchScript<I, T>) => {
+    const script = begin(items)
     const out: T[][] = []
     for (const item of items) {
       const follows: I[] = []

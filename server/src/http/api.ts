@@ -96,16 +96,46 @@ export async function userForToken(db: Db, token: unknown, now = Date.now()): Pr
   return { id: row.id, imaccount: row.imaccount, role: row.role }
 }
 
+/** Which of the given token hashes still stand for a usable login (the IM gateway asks at each heartbeat). */
+export async function liveTokenHashes(db: Db, hashes: string[], now = Date.now()): Promise<Set<string>> {
+  const live = new Set<string>()
+  const maxAge = now - TOKEN_MAX_AGE_MS
+  const idle = now - TOKEN_IDLE_MS
+  for (let i = 0; i < hashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select('tokens.token_hash')
+      .where('tokens.token_hash', 'in', hashes.slice(i, i + 500))
+      .where('tokens.revoked_at', 'is', null)
+      .where('tokens.created_at', '>', maxAge)
+      .where((eb) => eb.or([eb('tokens.last_used_at', '>', idle), eb('tokens.created_at', '>', idle)]))
+      .where('users.status', '=', 'active')
+      .execute()
+    for (const r of rows) live.add(r.token_hash)
+  }
+  return live
+}
+
 /**
  * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
  * request and costs more than most handlers; a member's requests come in bursts. Only tokens the
- * database accepted are kept, so made-up tokens cannot fill it. A token revoked here (a new login) is
- * forgotten at once; one revoked by another process is still taken for at most this long.
+ * database accepted are kept, so made-up tokens cannot fill it. A revocation reaches every process's cache
+ * at once through the IM hub (`kick`); while the hub's Redis is away the cache is off.
  */
 export const SESSION_CACHE_MS = 2000
 const SESSION_CACHE_MAX = 50_000
 type Session = { user: AuthUser; until: number }
 const sessionCaches = new WeakMap<object, Map<string, Session>>()
+/** Databases whose cache is off: while revocations cannot reach every process, each asks the database. */
+const uncached = new WeakSet<object>()
+
+export function pauseSessionCache(db: Db, paused: boolean): void {
+  if (paused) {
+    uncached.add(db)
+    sessionCaches.get(db)?.clear()
+  } else uncached.delete(db)
+}
 
 function sessionsOf(db: Db): Map<string, Session> {
   let sessions = sessionCaches.get(db)
@@ -120,14 +150,17 @@ function sessionsOf(db: Db): Map<string, Session> {
 export function forgetSessions(db: Db, userId: number): void {
   const sessions = sessionCaches.get(db)
   if (!sessions) return
+  // a lookup that was already on its way to the database must not put the token back
+  forgetCount.set(db, (forgetCount.get(db) ?? 0) + 1)
   for (const [token, session] of sessions) if (session.user.id === userId) sessions.delete(token)
 }
+const forgetCount = new WeakMap<object, number>()
 
 /** The token check of the JSON pipeline: the session cache, then the database. */
 export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | null | Promise<AuthUser | null> {
   const sessions = sessionsOf(handle.db)
-  const remember = (token: string, user: AuthUser | null) => {
-    if (user) {
+  const remember = (token: string, user: AuthUser | null, forgetsBefore = forgetCount.get(handle.db) ?? 0) => {
+    if (user && !uncached.has(handle.db) && forgetsBefore === (forgetCount.get(handle.db) ?? 0)) {
       if (sessions.size >= SESSION_CACHE_MAX) sessions.clear()
       sessions.set(token, { user, until: Date.now() + SESSION_CACHE_MS })
     }
@@ -140,7 +173,8 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
       if (cached.until > Date.now()) return cached.user
       sessions.delete(token)
     }
-    return userForToken(handle.db, token).then((user) => remember(token, user))
+    const forgets = forgetCount.get(handle.db) ?? 0
+    return userForToken(handle.db, token).then((user) => remember(token, user, forgets))
   }
 }
 

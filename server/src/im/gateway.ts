@@ -5,40 +5,43 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { userForToken } from '../http/api'
+import { forgetSessions, hashToken, liveTokenHashes, userForToken } from '../http/api'
 import { mediaBase } from '../media/storage'
 import { messageMedia } from '../media/uploads'
-import { type Hub, processTag } from './hub'
+import { type Control, type Hub, processTag } from './hub'
+import type { Bucket, Limits } from './limits'
 import { checkPayload } from './payload'
 import type { WriteQueue } from './queue'
 import type { ImStore } from './store'
 
-const HEARTBEAT_MS = 30_000
 const SWEEP_MS = 1000
+/** While the hub is degraded, how often the inboxes of this process's members are looked at. */
+const POLL_MS = 1000
 /** A client that stops reading is cut off rather than buffered without end. */
 const MAX_BUFFERED = 4 * 1024 * 1024
 /** Origins of the packaged app's web views (Capacitor on iOS and Android). */
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+const BEHIND = '{"op":"behind"}'
 
 /** Per-connection state, kept small: thousands of these sit idle. */
 class Conn {
   user = 0
   im = ''
+  tokenHash = ''
   alive = true
   authing = false
+  /** Frames pushed between registration and the `ready` frame, sent right after it. */
+  held: (string | Buffer)[] | null = null
+  /** Frames wait here while the budget is asked of Redis, so that they are handled in order. */
+  chain: Promise<void> | null = null
   /** Sends of this socket wait for the one before, so that a media check never reorders them. */
   sending: Promise<unknown> = Promise.resolve()
-  tokens: number
-  last: number
   deadline: number
   constructor(
     readonly ws: WebSocket,
     readonly key: string,
-    burst: number,
     now: number,
   ) {
-    this.tokens = burst
-    this.last = now
     this.deadline = now + IM_AUTH_DEADLINE_MS
   }
 }
@@ -46,16 +49,36 @@ class Conn {
 const text = (v: unknown, max: number): v is string => typeof v === 'string' && v.length > 0 && v.length <= max
 const idOf = (v: unknown): number | undefined => (Number.isInteger(v) ? (v as number) : undefined)
 
-export type Gateway = { deliver(userId: number, frame: string, except: string | undefined): void; close(): void }
+export type Gateway = {
+  deliver(userId: number, frame: string, except: string | undefined): void
+  control(msg: Control): void
+  /** A message for the member at this inbox position was published. */
+  noteSeq(userId: number, seq: number): void
+  /** The hub lost frames or stays away: every socket is closed (phones reconnect and catch up). */
+  degraded(): void
+  /** The hub is back: phones connected meanwhile may have missed a push and catch up. */
+  restored(): void
+  /** Stop taking sends; what is stored is answered by the queue's drain. */
+  stopTaking(): void
+  /** Closes every socket with `code` and resolves when they are gone (or after `waitMs`). */
+  closeAll(code: number, reason: string, waitMs: number): Promise<void>
+  close(): void
+}
 
 export function registerGateway(
   app: FastifyInstance,
-  deps: { config: Config; db: Db; store: ImStore; queue: WriteQueue; hub: () => Hub },
+  deps: { config: Config; db: Db; store: ImStore; queue: WriteQueue; hub: () => Hub; limits: Limits },
 ): Gateway {
-  const { config, db, store, queue } = deps
+  const { config, db, store, queue, limits } = deps
   const local = new Map<number, Set<Conn>>()
   const unauthed = new Set<Conn>()
+  /** Inbox positions known to have been pushed to this process's members: the degraded poll looks past them. */
+  const knownSeq = new Map<number, number>()
   let seq = 0
+  let taking = true
+  /** Kicks of the last seconds: a socket whose token was read before one must not get in. */
+  const recentKicks = new Map<number, { code: number; at: number }>()
+  let polling: NodeJS.Timeout | null = null
 
   // Frames for one socket within one turn of the event loop leave in one write: a busy chat otherwise
   // costs a system call per frame.
@@ -66,6 +89,7 @@ export function registerGateway(
   }
   const sendRaw = (conn: Conn, frame: string | Buffer) => {
     if (conn.ws.readyState !== conn.ws.OPEN) return
+    if (conn.held) return void conn.held.push(frame)
     if (conn.ws.bufferedAmount > MAX_BUFFERED) return void conn.ws.terminate()
     const socket = (conn.ws as unknown as { _socket?: Socket })._socket
     if (socket && !corked.has(socket)) {
@@ -89,6 +113,10 @@ export function registerGateway(
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
   const refuse = (conn: Conn, id: number | undefined, msg: string, popup?: string) =>
     sendRaw(conn, JSON.stringify(popup ? { op: 'error', id, msg, popup } : { op: 'error', id, msg }))
+  const end = (conn: Conn, code: number, reason: string) => {
+    conn.held = null
+    conn.ws.close(code, reason)
+  }
 
   const deliver = (userId: number, frame: string, except: string | undefined) => {
     const conns = local.get(userId)
@@ -96,6 +124,16 @@ export function registerGateway(
     // One encoding for every device of the user.
     const bytes = Buffer.from(frame)
     for (const conn of conns) if (conn.key !== except) sendRaw(conn, bytes)
+  }
+
+  const control = (msg: Control) => {
+    if (msg.kind === 'kick') {
+      forgetSessions(db, msg.userId)
+      recentKicks.set(msg.userId, { code: msg.code, at: Date.now() })
+      for (const conn of local.get(msg.userId) ?? []) if (conn.tokenHash !== msg.exceptTokenHash) end(conn, msg.code, 'session ended')
+    } else {
+      for (const conn of local.get(msg.userId) ?? []) if (conn.key === msg.conn) end(conn, msg.code, 'too many connections')
+    }
   }
 
   const allowedOrigin = (origin: string | undefined) => {
@@ -111,13 +149,13 @@ export function registerGateway(
     if (!allowedOrigin(req.headers.origin)) return reply.code(403).send({ code: 403, msg: '来源不被允许', data: null })
   }
 
-  const take = (conn: Conn, now: number) => {
-    conn.tokens = Math.min(config.imFrameBurst, conn.tokens + ((now - conn.last) * config.imFrameRate) / 1000)
-    conn.last = now
-    if (conn.tokens < 1) return false
-    conn.tokens -= 1
-    return true
-  }
+  // One budget per member over all their sockets and processes; sends also spend one per recipient.
+  const memberBucket = (userId: number): Bucket => ({ key: `f:${userId}`, rate: config.imFrameRate, burst: config.imFrameBurst })
+  const peerBucket = (userId: number, to: string): Bucket => ({
+    key: `p:${userId}:${to}`,
+    rate: config.imPeerRate,
+    burst: config.imPeerBurst,
+  })
 
   const register = (conn: Conn) => {
     let set = local.get(conn.user)
@@ -127,29 +165,56 @@ export function registerGateway(
       deps.hub().watch(conn.user)
     }
     set.add(conn)
+    // The cap: across processes through Redis, else over this process's own sockets.
+    limits.opened(conn.user, conn.key, config.imMaxSockets).then((over) => {
+      if (over) {
+        for (const key of over) deps.hub().control({ kind: 'evict', userId: conn.user, conn: key, code: ImClose.tooMany })
+        return
+      }
+      const mine = local.get(conn.user)
+      if (!mine) return
+      const open = [...mine].filter((c) => c.ws.readyState === c.ws.OPEN)
+      for (const old of open.slice(0, Math.max(0, open.length - config.imMaxSockets))) end(old, ImClose.tooMany, 'too many connections')
+    })
   }
   const forget = (conn: Conn) => {
     unauthed.delete(conn)
     const set = local.get(conn.user)
-    if (!set?.delete(conn) || set.size) return
+    if (!set?.delete(conn)) return
+    limits.closed(conn.user, conn.key)
+    if (set.size) return
     local.delete(conn.user)
+    knownSeq.delete(conn.user)
     deps.hub().unwatch(conn.user)
   }
 
   async function authenticate(conn: Conn, frame: Record<string, unknown>) {
     conn.authing = true
+    const started = Date.now()
     const user = await userForToken(db, frame.token)
     if (conn.ws.readyState !== conn.ws.OPEN) return
-    if (!user) return conn.ws.close(ImClose.unauthorized, 'unauthorized')
-    if (frame.userId !== undefined && frame.userId !== user.imaccount) return conn.ws.close(ImClose.forbidden, 'identity mismatch')
-    const [profile, lastId] = await Promise.all([store.profile(user.id), store.lastMessageId()])
-    if (!profile || conn.ws.readyState !== conn.ws.OPEN) return conn.ws.close(ImClose.unauthorized, 'unauthorized')
-    unauthed.delete(conn)
+    if (!user) return end(conn, ImClose.unauthorized, 'unauthorized')
+    if (frame.userId !== undefined && frame.userId !== user.imaccount) return end(conn, ImClose.forbidden, 'identity mismatch')
     conn.user = user.id
+    conn.tokenHash = hashToken(frame.token as string)
+    // Registered before the inbox position is read, with pushes held until `ready`: a message stored in
+    // between reaches the phone either in the catch-up baseline's future or as a push, never neither.
+    conn.held = []
+    unauthed.delete(conn)
     conn.im = user.imaccount
-    conn.authing = false
     register(conn)
-    sendRaw(conn, JSON.stringify({ op: 'ready', userId: user.imaccount, data: profile.data, lastMessageId: String(lastId) }))
+    const profile = await store.profile(user.id)
+    if (!conn.held) return // closed meanwhile (a kick, the cap)
+    const kick = recentKicks.get(user.id)
+    if (kick && kick.at >= started && !(await userForToken(db, frame.token))) return end(conn, kick.code, 'session ended')
+    if (!conn.held) return
+    if (!profile || conn.ws.readyState !== conn.ws.OPEN) return end(conn, ImClose.unauthorized, 'unauthorized')
+    conn.authing = false
+    const held = conn.held
+    conn.held = null
+    noteSeq(user.id, profile.inboxSeq)
+    sendRaw(conn, JSON.stringify({ op: 'ready', userId: user.imaccount, data: profile.data, inboxSeq: String(profile.inboxSeq) }))
+    for (const f of held) sendRaw(conn, f)
   }
 
   async function handle(conn: Conn, frame: Record<string, unknown>) {
@@ -157,6 +222,8 @@ export function registerGateway(
     switch (frame.op) {
       case 'send': {
         if (id === undefined) return refuse(conn, undefined, '消息格式错误')
+        // Stopping: left unanswered, so that the phone sends it again (same cmid) to the next process.
+        if (!taking) return
         if (!text(frame.cmid, IM_CMID_MAX) || !text(frame.to, 64)) return refuse(conn, id, '消息格式错误')
         const checked = checkPayload(frame.type, frame.payload, mediaOrigin())
         if (!checked.ok) return refuse(conn, id, checked.msg)
@@ -164,6 +231,7 @@ export function registerGateway(
         const media = conn.sending.then(() => messageMedia({ db, config }, conn.user, to, String(frame.type), checked.payload))
         conn.sending = media.catch(() => {})
         const own = await media
+        if (!taking) return
         if (!own.ok) return refuse(conn, id, own.msg)
         const item = { senderId: conn.user, cmid: frame.cmid, to, type: frame.type as any, payload: own.payload }
         return queue.push(item, conn.key).then((out) => {
@@ -208,26 +276,46 @@ export function registerGateway(
     }
   }
 
+  const run = (conn: Conn, frame: Record<string, unknown>) => {
+    const id = idOf(frame.id)
+    handle(conn, frame).catch((err) => {
+      app.log.error({ err }, 'im frame failed')
+      refuse(conn, id, '服务器繁忙，请稍后再试')
+    })
+  }
+  const budgeted = (conn: Conn, frame: Record<string, unknown>, allowed: boolean) => {
+    if (!allowed) return refuse(conn, idOf(frame.id), '发送太频繁')
+    run(conn, frame)
+  }
+
   const onFrame = (conn: Conn, data: Buffer, isBinary: boolean) => {
     let frame: Record<string, unknown> | null = null
     try {
       frame = isBinary ? null : JSON.parse(data.toString())
     } catch {}
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return refuse(conn, undefined, '消息格式错误')
-    // Parsed first so that the refusal names the request it refuses.
-    if (!take(conn, Date.now())) return refuse(conn, idOf(frame.id), '发送太频繁')
     if (!conn.user) {
-      if (frame.op !== 'auth' || conn.authing) return conn.ws.close(ImClose.unauthorized, 'unauthorized')
+      if (frame.op !== 'auth' || conn.authing) return end(conn, ImClose.unauthorized, 'unauthorized')
       return void authenticate(conn, frame).catch((err) => {
         app.log.error({ err }, 'im auth failed')
-        conn.ws.close(1011, 'server error')
+        end(conn, 1011, 'server error')
       })
     }
-    const id = idOf(frame.id)
-    handle(conn, frame).catch((err) => {
-      app.log.error({ err }, 'im frame failed')
-      refuse(conn, id, '服务器繁忙，请稍后再试')
+    // Parsed first so that the refusal names the request it refuses.
+    const buckets = [memberBucket(conn.user)]
+    if (frame.op === 'send' && text(frame.to, 64)) buckets.push(peerBucket(conn.user, frame.to))
+    const f = frame
+    if (conn.chain) {
+      conn.chain = conn.chain.then(async () => budgeted(conn, f, await limits.take(buckets)))
+      return
+    }
+    const allowed = limits.take(buckets)
+    if (typeof allowed === 'boolean') return budgeted(conn, f, allowed)
+    const chain: Promise<void> = allowed.then((ok) => {
+      budgeted(conn, f, ok)
+      if (conn.chain === chain) conn.chain = null
     })
+    conn.chain = chain
   }
 
   app.register(websocket, {
@@ -236,7 +324,8 @@ export function registerGateway(
   })
   app.register(async (scope) => {
     scope.get(IM_PATH, { websocket: true, onRequest: checkOrigin }, (ws) => {
-      const conn = new Conn(ws, `${processTag}:${++seq}`, config.imFrameBurst, Date.now())
+      if (!taking) return ws.close(ImClose.restart, 'restarting')
+      const conn = new Conn(ws, `${processTag}:${++seq}`, Date.now())
       unauthed.add(conn)
       ws.on('message', (data, isBinary) => onFrame(conn, data as Buffer, isBinary))
       ws.on('pong', () => {
@@ -246,30 +335,96 @@ export function registerGateway(
     })
   })
 
+  const noteSeq = (userId: number, at: number) => {
+    if (!local.has(userId)) return
+    if ((knownSeq.get(userId) ?? 0) < at) knownSeq.set(userId, at)
+  }
+
   // One timer for all connections: no per-connection timers to keep thousands of idle sockets cheap.
   const sweep = setInterval(() => {
     const now = Date.now()
-    for (const conn of unauthed) if (conn.deadline < now && !conn.authing) conn.ws.close(ImClose.authTimeout, 'auth timeout')
+    for (const conn of unauthed) if (conn.deadline < now && !conn.authing) end(conn, ImClose.authTimeout, 'auth timeout')
+    for (const [userId, kick] of recentKicks) if (kick.at < now - 60_000) recentKicks.delete(userId)
   }, SWEEP_MS)
-  const heartbeat = setInterval(() => {
-    for (const set of local.values())
-      for (const conn of set) {
-        if (!conn.alive) {
-          conn.ws.terminate()
-          continue
-        }
-        conn.alive = false
-        conn.ws.ping()
+  // Each heartbeat also asks the database whether every socket's login still stands: a revocation whose
+  // notice was lost (Redis away, a process down) ends its sockets here.
+  const heartbeat = setInterval(async () => {
+    const conns = [...local.values()].flatMap((set) => [...set])
+    for (const conn of conns) {
+      if (!conn.alive) {
+        conn.ws.terminate()
+        continue
       }
-  }, HEARTBEAT_MS)
+      conn.alive = false
+      conn.ws.ping()
+    }
+    if (!conns.length) return
+    try {
+      const live = await liveTokenHashes(db, [...new Set(conns.map((c) => c.tokenHash))])
+      for (const conn of conns) if (!live.has(conn.tokenHash)) end(conn, ImClose.unauthorized, 'session ended')
+    } catch (err) {
+      app.log.warn({ err }, 'im heartbeat: token check failed')
+    }
+  }, config.imHeartbeatMs)
   sweep.unref()
   heartbeat.unref()
 
+  /** Degraded: the pushes of other processes cannot reach us, so the database tells whose inbox moved. */
+  const poll = async () => {
+    const users = [...local.keys()]
+    if (!users.length) return
+    try {
+      const seqs = await store.inboxSeqs(users)
+      for (const [userId, at] of seqs) {
+        if (at <= (knownSeq.get(userId) ?? 0)) continue
+        knownSeq.set(userId, at)
+        deliver(userId, BEHIND, undefined)
+      }
+    } catch (err) {
+      app.log.warn({ err }, 'im: inbox poll failed')
+    }
+  }
+
+  const closeAll = async (code: number, reason: string, waitMs: number) => {
+    uncork()
+    const conns = [...unauthed, ...[...local.values()].flatMap((s) => [...s])]
+    const gone = conns.map((c) =>
+      c.ws.readyState === c.ws.CLOSED ? undefined : new Promise<void>((resolve) => c.ws.once('close', () => resolve())),
+    )
+    for (const conn of conns) end(conn, code, reason)
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([Promise.all(gone), new Promise<void>((r) => (timer = setTimeout(r, waitMs)))])
+    clearTimeout(timer)
+    for (const conn of conns) if (conn.ws.readyState !== conn.ws.CLOSED) conn.ws.terminate()
+  }
+
   return {
     deliver,
+    control,
+    noteSeq,
+    degraded() {
+      app.log.warn('im: fan-out lost; sockets closed, served from the database until Redis is back')
+      void closeAll(ImClose.restart, 'fan-out lost', 1000)
+      if (!polling) {
+        polling = setInterval(poll, POLL_MS)
+        polling.unref()
+      }
+    },
+    restored() {
+      if (polling) clearInterval(polling)
+      polling = null
+      for (const userId of local.keys()) deps.hub().watch(userId)
+      // Published while we were not listening: every phone here looks at its inbox once.
+      for (const userId of local.keys()) deliver(userId, BEHIND, undefined)
+    },
+    stopTaking() {
+      taking = false
+    },
+    closeAll,
     close() {
       clearInterval(sweep)
       clearInterval(heartbeat)
+      if (polling) clearInterval(polling)
     },
   }
 }

@@ -1,9 +1,14 @@
+import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
+import { hashToken, pauseSessionCache } from '../http/api'
 import { mediaBase } from '../media/storage'
 import { startCheckpointer } from './checkpoint'
+import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
-import { type Hub, memoryHub, redisHub } from './hub'
+import { type Hub, type HubEvents, memoryHub, redisHub } from './hub'
+import { createLimits } from './limits'
 import { WriteQueue } from './queue'
 import { createRunner } from './sql'
 import { createImStore, type ImStore, type Stored } from './store'
@@ -11,6 +16,9 @@ import { createImStore, type ImStore, type Stored } from './store'
 export const SUPPORT_NICKNAME = '在线客服'
 export const SUPPORT_AVATAR = '/static/logo.png'
 const CHECKPOINT_MS = 10
+const PG_BATCH = 200
+/** How long a stopping process waits for its phones to take the close. */
+const CLOSE_WAIT_MS = 2000
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
 export async function ensureSupportAccount({ config, handle }: AppContext): Promise<number> {
@@ -32,45 +40,115 @@ export async function ensureSupportAccount({ config, handle }: AppContext): Prom
   return Number(row.id)
 }
 
-export type ImService = { store: ImStore; supportUserId: number }
+export type KickOptions = {
+  /** The login that stays (the new one); every other socket of the member closes. */
+  exceptToken?: string
+  /** `ImClose.replaced` for a login elsewhere, `ImClose.unauthorized` for every other end of a session. */
+  code: number
+}
+
+export type ImService = {
+  store: ImStore
+  supportUserId: number
+  /**
+   * Ends a member's other sessions on every process: each process forgets their cached tokens and closes
+   * the sockets of every token but `exceptToken` with `code`. Call after the revocation is committed.
+   */
+  kick(userId: number, options: KickOptions): void
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    im: ImService
+  }
+}
 
 /** The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. */
-export async function registerIm(app: FastifyInstance, ctx: AppContext): Promise<ImService> {
+async function imPlugin(app: FastifyInstance, ctx: AppContext) {
+  const { config, handle } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
-  const sqlite = ctx.handle.sqlite
+  const sqlite = handle.sqlite
   const checkpointer =
-    sqlite && ctx.config.checkpointThread
+    sqlite && config.checkpointThread
       ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
       : null
-  const store = createImStore(createRunner(ctx.handle), ctx.config.supportImId, () => mediaBase(ctx.config))
+  const wal = sqlite ? walSync(sqlite) : null
+  const store = createImStore(createRunner(handle), config.supportImId, () => mediaBase(config), handle.dialect === 'postgres')
 
   let gateway: Gateway | null = null
-  const deliver = (userId: number, frame: string, except: string | undefined) => gateway?.deliver(userId, frame, except)
-  const hub: Hub = ctx.config.redisUrl
-    ? redisHub(ctx.config.redisUrl, deliver, (err) => app.log.warn({ err: err.message }, 'im hub: redis'))
-    : memoryHub(deliver)
+  const events: HubEvents = {
+    deliver: (userId, frame, except) => gateway?.deliver(userId, frame, except),
+    control: (msg) => gateway?.control(msg),
+    away: () => pauseSessionCache(handle.db, true),
+    degraded: () => gateway?.degraded(),
+    restored: () => {
+      pauseSessionCache(handle.db, false)
+      gateway?.restored()
+    },
+  }
+  const hub: Hub = config.redisUrl
+    ? redisHub(
+        {
+          url: config.redisUrl,
+          prefix: config.redisPrefix,
+          outageMs: config.imOutageMs,
+          onError: (err) => app.log.warn({ err: err.message }, 'im hub: redis'),
+        },
+        events,
+      )
+    : memoryHub(events)
+  const limits = createLimits(
+    () => hub.redis(),
+    config.redisPrefix,
+    (err) => app.log.warn({ err: err.message }, 'im limits: redis'),
+  )
 
   const publish = (stored: Stored, origin: string | undefined) => {
     const m = stored.messageJson
     const r = stored.receiver
     const s = stored.sender
-    hub.publish(r.id, `{"op":"message","message":${m},"conversation":${r.viewJson},"unreadTotal":${r.unreadTotal}}`)
+    gateway?.noteSeq(r.id, r.seq)
+    hub.publish(r.id, `{"op":"message","message":${m},"conversation":${r.viewJson},"unreadTotal":${r.unreadTotal},"seq":"${r.seq}"}`)
     hub.publish(s.id, `{"op":"message","message":${m},"conversation":${s.viewJson},"unreadTotal":${s.unreadTotal}}`, origin)
   }
   const queue = new WriteQueue(
     (items) => store.sendBatch(items),
     publish,
     () => checkpointer?.beforeWrite(),
+    wal ? () => wal.sync() : undefined,
+    // On PostgreSQL every statement is a round trip and a batch holds its members' rows locked: smaller
+    // batches keep other processes' sends to the same members from waiting long. SQLite runs a batch
+    // within one tick, and large ones spare it commits.
+    handle.dialect === 'postgres' ? PG_BATCH : undefined,
   )
-  gateway = registerGateway(app, { config: ctx.config, db: ctx.handle.db, store, queue, hub: () => hub })
+  gateway = registerGateway(app, { config, db: handle.db, store, queue, hub: () => hub, limits })
 
-  // Before the database closes: what was accepted is stored and acknowledged first.
+  const service: ImService = {
+    store,
+    supportUserId,
+    kick(userId, options) {
+      hub.control({
+        kind: 'kick',
+        userId,
+        exceptTokenHash: options.exceptToken ? hashToken(options.exceptToken) : null,
+        code: options.code,
+      })
+    },
+  }
+  app.decorate('im', service)
+
+  // A graceful stop: no new sends, every stored one answered, then the phones are told to come back
+  // (1012), each after its own random wait, to another process or to this one restarted.
   app.addHook('preClose', async () => {
+    gateway?.stopTaking()
     await queue.drain()
+    await gateway?.closeAll(ImClose.restart, 'restarting', CLOSE_WAIT_MS)
   })
   app.addHook('onClose', async () => {
     gateway?.close()
     await Promise.all([hub.close(), checkpointer?.stop()])
+    wal?.close()
   })
-  return { store, supportUserId }
 }
+
+export const imService = fp(imPlugin, { name: 'im' })

@@ -1,4 +1,4 @@
-import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData } from '@tovara/contract'
+import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData, ImSyncPage } from '@tovara/contract'
 import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
@@ -20,7 +20,8 @@ export type Stored = {
   messageJson: string
   /** Each side's conversation record, as JSON. */
   sender: { id: number; viewJson: string; unreadTotal: number }
-  receiver: { id: number; viewJson: string; unreadTotal: number }
+  /** `seq`: the message's position in the receiver's inbox. */
+  receiver: { id: number; viewJson: string; unreadTotal: number; seq: number }
 }
 /** `popup`: where the app lifts the refusal (the chat paywall for the daily allowance). */
 export type Refused = { ok: false; msg: string; popup?: string }
@@ -44,22 +45,36 @@ type UserRow = {
   hb_province: string
   hb_city: string
   reg_progress: number
+  im_seq: number
 }
-type MessageRow = { id: number; sender_id: number; receiver_id: number; cmid: string; type: string; payload: string; created_at: number }
+type MessageRow = {
+  id: number
+  sender_id: number
+  receiver_id: number
+  cmid: string
+  type: string
+  payload: string
+  created_at: number
+  seq: number
+}
 
 const USER_COLUMNS =
-  'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, birthday, height, hb_province, hb_city, reg_progress'
-const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, cmid, type, payload, created_at'
+  'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, birthday, height, hb_province, hb_city, reg_progress, im_seq'
+const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, cmid, type, payload, created_at, seq'
 
 const SQL = {
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   userByIm: `SELECT ${USER_COLUMNS} FROM users WHERE imaccount = ?`,
+  // Every member a batch touches, locked in one order (by id), so that two processes' batches never wait
+  // on each other in a circle. PostgreSQL only: on SQLite a write transaction has the file to itself.
+  lockUsers: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY(?::bigint[]) OR imaccount = ANY(?::text[]) ORDER BY id FOR UPDATE`,
+  bumpSeq: 'UPDATE users SET im_seq = ? WHERE id = ?',
   byCmid: `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND cmid = ?`,
   blocks: BLOCKERS_SQL,
   conversation: 'SELECT unread FROM im_conversations WHERE user_id = ? AND peer_id = ?',
   startedSince: 'SELECT COUNT(*) AS n FROM im_conversations WHERE user_id = ? AND started_at >= ?',
-  insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  insert: `INSERT INTO im_messages (sender_id, receiver_id, user_lo, user_hi, cmid, type, payload, created_at, seq)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   upsertSender: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
     VALUES (?, ?, 0, ?, ?, ?)
     ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
@@ -79,11 +94,11 @@ const SQL = {
   history: `SELECT ${MESSAGE_COLUMNS} FROM im_messages
     WHERE user_lo = ? AND user_hi = ? AND (created_at < ? OR (created_at = ? AND id < ?))
     ORDER BY created_at DESC, id DESC LIMIT ?`,
-  sync: `SELECT m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at,
+  sync: `SELECT m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at, m.seq,
       s.imaccount AS sender_im, r.imaccount AS receiver_im
     FROM im_messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
-    WHERE m.receiver_id = ? AND m.id > ? ORDER BY m.id LIMIT ?`,
-  lastId: 'SELECT COALESCE(MAX(id), 0) AS n FROM im_messages',
+    WHERE m.receiver_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
+  inboxSeqs: 'SELECT id, im_seq FROM users WHERE id = ANY(?::bigint[])',
 }
 
 const usable = (u: UserRow | undefined): u is UserRow => isUsable(u)
@@ -119,7 +134,11 @@ export type ChatCheck = { ok: true; sender: UserRow; receiver: UserRow; exists: 
  * until the transaction writes it itself (and then updates it here). Made anew for every transaction.
  */
 class Memo {
-  constructor(readonly base: string) {}
+  constructor(
+    readonly base: string,
+    /** Members to lock before the first read, when the engine has row locks. */
+    public toLock: SendItem[] | null,
+  ) {}
   users = new Map<number, UserRow | undefined>()
   byIm = new Map<string, UserRow | undefined>()
   blocks = new Map<string, string>()
@@ -230,7 +249,27 @@ function* conversationOf(me: UserRow, peer: UserRow, base: string): Script<ImCon
   return view(peer, Number(row.unread), last, Number(row.updated_at), base)
 }
 
+/**
+ * Locks the rows of every sender and receiver of the batch before anything is read: the receivers' inbox
+ * positions, and the senders' count of conversations started today, are then read and written by one
+ * transaction at a time.
+ */
+function* lockScript(items: SendItem[], memo: Memo): Script<void> {
+  const ids = [...new Set(items.map((i) => i.senderId))]
+  const ims = [...new Set(items.map((i) => i.to))]
+  const rows: UserRow[] = yield all(SQL.lockUsers, ids, ims)
+  for (const row of rows) {
+    memo.users.set(Number(row.id), row)
+    memo.byIm.set(row.imaccount, row)
+  }
+}
+
 function* sendScript(item: SendItem, now: number, supportImId: string, emit: (follow: SendItem) => void, memo: Memo): Script<SendOutcome> {
+  if (memo.toLock) {
+    const items = memo.toLock
+    memo.toLock = null
+    yield* lockScript(items, memo)
+  }
   const sender = yield* userById(item.senderId, memo)
   if (!usable(sender)) return { ok: false, msg: '请先登录' }
   const dup: MessageRow | undefined = yield get(SQL.byCmid, sender.id, item.cmid)
@@ -246,7 +285,12 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
       message,
       messageJson,
       sender: { id: sender.id, viewJson: JSON.stringify(own), unreadTotal: yield* unreadTotal(sender.id, memo) },
-      receiver: { id: receiver.id, viewJson: JSON.stringify(theirs), unreadTotal: yield* unreadTotal(receiver.id, memo) },
+      receiver: {
+        id: receiver.id,
+        viewJson: JSON.stringify(theirs),
+        unreadTotal: yield* unreadTotal(receiver.id, memo),
+        seq: Number(dup.seq),
+      },
     }
   }
   const check: ChatCheck = yield* checkScript(sender.id, { im: item.to }, now, memo)
@@ -255,7 +299,10 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
   const receiver = check.receiver
   const lo = Math.min(sender.id, receiver.id)
   const hi = Math.max(sender.id, receiver.id)
-  const id: number = yield insert(SQL.insert, sender.id, receiver.id, lo, hi, item.cmid, item.type, JSON.stringify(item.payload), now)
+  const seq = Number(receiver.im_seq) + 1
+  receiver.im_seq = seq
+  yield run(SQL.bumpSeq, seq, receiver.id)
+  const id: number = yield insert(SQL.insert, sender.id, receiver.id, lo, hi, item.cmid, item.type, JSON.stringify(item.payload), now, seq)
   const startedAt = !check.exists && sender.role !== 'support' && receiver.role !== 'support' ? now : null
   // Counts are read before the writes below and then kept up to date here, not read again.
   const ownUnread = Math.max(0, yield* unreadOf(sender.id, receiver.id, memo))
@@ -286,7 +333,7 @@ function* sendScript(item: SendItem, now: number, supportImId: string, emit: (fo
     message,
     messageJson,
     sender: { id: sender.id, viewJson: viewJson(receiver, ownUnread, messageJson, now, memo), unreadTotal: senderTotal },
-    receiver: { id: receiver.id, viewJson: viewJson(sender, theirUnread, messageJson, now, memo), unreadTotal: receiverTotal },
+    receiver: { id: receiver.id, viewJson: viewJson(sender, theirUnread, messageJson, now, memo), unreadTotal: receiverTotal, seq },
   }
 }
 
@@ -334,14 +381,27 @@ function* readScript(userId: number, peerIm: string, base: string): Script<{ con
   return { conversation: yield* conversationOf(me, peer, base), unreadTotal: yield* unreadTotal(me.id) }
 }
 
-function* syncScript(userId: number, after: number, limit: number): Script<ImHistoryPage> {
+function* syncScript(userId: number, after: number, limit: number): Script<ImSyncPage> {
   const rows: any[] = yield all(SQL.sync, userId, after, limit + 1)
-  return { messages: rows.slice(0, limit).map((r) => toMessage(r, r.sender_im, r.receiver_im)), hasMore: rows.length > limit }
+  const page = rows.slice(0, limit)
+  return {
+    messages: page.map((r) => toMessage(r, r.sender_im, r.receiver_im)),
+    hasMore: rows.length > limit,
+    seq: String(page.length ? page[page.length - 1].seq : after),
+  }
 }
 
-function* lastIdScript(): Script<number> {
-  const row: { n: number } = yield get(SQL.lastId)
-  return Number(row.n)
+function* inboxSeqsScript(userIds: number[], arrays: boolean): Script<Map<number, number>> {
+  if (arrays) {
+    const rows: { id: number; im_seq: number }[] = yield all(SQL.inboxSeqs, userIds)
+    return new Map(rows.map((r) => [Number(r.id), Number(r.im_seq)]))
+  }
+  const seqs = new Map<number, number>()
+  for (const id of userIds) {
+    const row = yield* userById(id)
+    if (row) seqs.set(id, Number(row.im_seq))
+  }
+  return seqs
 }
 
 function* profileScript(userId: number): Script<UserRow | undefined> {
@@ -350,14 +410,14 @@ function* profileScript(userId: number): Script<UserRow | undefined> {
 
 export type ImStore = ReturnType<typeof createImStore>
 
-export function createImStore(runner: Runner, supportImId: string, publicUrl: () => string) {
+export function createImStore(runner: Runner, supportImId: string, publicUrl: () => string, rowLocks: boolean) {
   return {
     /** Stores the sends in order in one transaction; an accepted send to support brings the greeting after it. */
     sendBatch(items: SendItem[], now = Date.now()): Promise<SendOutcome[][]> {
       return runner.transact(
         items,
-        () => {
-          const memo = new Memo(publicUrl())
+        (part) => {
+          const memo = new Memo(publicUrl(), rowLocks ? part : null)
           return (item, emit) => sendScript(item, now, supportImId, emit, memo)
         },
         (): SendOutcome => ({ ok: false, msg: '发送失败，请稍后再试' }),
@@ -369,11 +429,12 @@ export function createImStore(runner: Runner, supportImId: string, publicUrl: ()
       runner.read(historyScript(userId, peerIm, before, beforeId, limit)),
     markRead: (userId: number, peerIm: string) => runner.read(readScript(userId, peerIm, publicUrl())),
     sync: (userId: number, after: number, limit: number) => runner.read(syncScript(userId, after, limit)),
-    lastMessageId: () => runner.read(lastIdScript()),
-    /** The user's IM id and display data, or undefined for an unknown user. */
+    /** Inbox positions of the given members (PostgreSQL: one statement for all). */
+    inboxSeqs: (userIds: number[]) => runner.read(inboxSeqsScript(userIds, rowLocks)),
+    /** The user's IM id, display data and inbox position, or undefined for an unknown user. */
     profile: async (userId: number) => {
       const row = await runner.read(profileScript(userId))
-      return row ? { imaccount: row.imaccount, data: peerData(row, publicUrl()) } : undefined
+      return row ? { imaccount: row.imaccount, data: peerData(row, publicUrl()), inboxSeq: Number(row.im_seq) } : undefined
     },
   }
 }

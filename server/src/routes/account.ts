@@ -1,3 +1,4 @@
+import { ImClose } from '@tovara/contract'
 import { addressKey } from '../addresses'
 import { loginRequired, refuse } from '../answers'
 import { forgetSessions } from '../http/api'
@@ -39,7 +40,10 @@ const account: RouteModule = (app, api, ctx) => {
     await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
     const member = await memberForPhone(db, phone)
     const token = await issueToken(db, member.id)
+    // One member, one session: this process forgets the earlier tokens before answering, and the earlier
+    // phones are told at once, on whichever process holds them.
     forgetSessions(db, member.id)
+    app.im.kick(member.id, { exceptToken: token, code: ImClose.replaced })
     return loginRecord(member, token, ctx.config)
   })
 

@@ -1,12 +1,11 @@
 import { answer, empty, refuse } from '../answers'
-import { registerIm } from '../im'
 import { mediaBase } from '../media/storage'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from './route-module'
 
 const chat: RouteModule = async (app, api, ctx) => {
-  const im = await registerIm(app, ctx)
+  const im = app.im
 
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
   api.endpoint('sendmsgbefore', async (req) => {

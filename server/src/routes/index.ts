@@ -11,7 +11,6 @@ import type { RouteModule } from './route-module'
 import upload from './upload'
 
 // One module per area; each declares its endpoints through `api`.
-// chat comes first: it brings the WebSocket plugin, which must see every route registered after it.
 const modules: RouteModule[] = [chat, pub, account, me, upload, members, moments]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {

@@ -62,6 +62,10 @@ export class SmsService {
       .deleteFrom('sms_sends')
       .where('sent_at', '<=', now - DAY_MS)
       .execute()
+    // The send is written before the counts are read (and taken back when it is refused), so that sends
+    // arriving at once, on any process, see each other: together they never pass a limit.
+    const sent = await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).returning('id').executeTakeFirstOrThrow()
+    const unsend = () => db.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
     const counts = await db
       .selectFrom('sms_sends')
       .select((eb) => [
@@ -74,8 +78,14 @@ export class SmsService {
       ])
       .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
       .executeTakeFirst()
-    if (Number(counts?.by_phone ?? 0) >= limits.sendsPerNumberPerDay) throw refuse('今日验证码发送次数已达上限，请明天再试')
-    if (Number(counts?.by_address ?? 0) >= limits.sendsPerAddressPerHour) throw refuse('当前网络获取验证码过于频繁，请稍后再试')
+    if (Number(counts?.by_phone ?? 0) > limits.sendsPerNumberPerDay) {
+      await unsend()
+      throw refuse('今日验证码发送次数已达上限，请明天再试')
+    }
+    if (Number(counts?.by_address ?? 0) > limits.sendsPerAddressPerHour) {
+      await unsend()
+      throw refuse('当前网络获取验证码过于频繁，请稍后再试')
+    }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
     const previous = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
@@ -92,11 +102,11 @@ export class SmsService {
       )
       .executeTakeFirst()
     if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
+      await unsend()
       const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst()
       const wait = Math.max(1, Math.ceil(((last?.sent_at ?? now) + limits.resendMs - now) / 1000))
       throw refuse(`发送过于频繁，请${wait}秒后再试`)
     }
-    const sent = await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).returning('id').executeTakeFirstOrThrow()
 
     try {
       await this.provider.send(phone, code)
@@ -111,7 +121,7 @@ export class SmsService {
       if (previous)
         await db.updateTable('sms_codes').set(previous).where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
       else await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
-      await db.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
+      await unsend()
       throw refuse(err.rateLimited ? '验证码发送过于频繁，请稍后再试' : '短信发送失败，请稍后再试')
     }
     this.log?.info({ phone: maskPhone(phone) }, 'sms code sent')

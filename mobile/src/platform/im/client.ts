@@ -1,4 +1,5 @@
 import {
+  IM_CLOSE_TEXT,
   IM_PATH,
   ImClose,
   type ImConversation,
@@ -6,6 +7,7 @@ import {
   type ImHistoryPage,
   type ImMessage,
   type ImMessageType,
+  type ImSyncPage,
   type ServerFrame,
 } from '@tovara/contract'
 
@@ -30,7 +32,8 @@ export type ImClientOptions = {
   getToken?: () => string | null | undefined | Promise<string | null | undefined>
   /** Defaults to the global WebSocket. */
   WebSocket?: SocketConstructor
-  reconnect?: { minDelayMs?: number; maxDelayMs?: number }
+  /** `restartDelayMs`: the longest random wait before coming back to a server that restarts (1012). */
+  reconnect?: { minDelayMs?: number; maxDelayMs?: number; restartDelayMs?: number }
   requestTimeoutMs?: number
   /** Idle time after which the client checks that the connection still answers. */
   pingIntervalMs?: number
@@ -79,7 +82,11 @@ type Waiter<T> = { resolve: (v: T) => void; reject: (e: Error) => void }
 type Request = Waiter<any> & { frame: string; sent: boolean; deadline: number }
 /** `onHold`: shown, but not sent before `release` (a check or an upload comes first). */
 type Outgoing = PendingMessage & { waiters: Waiter<ImMessage>[]; reqId: number; deadline: number; onHold: boolean; local: boolean }
+/** The server ended the session: `code` 4401 (login elsewhere) or 4402 (login ended), `message` for the user. */
+export type SessionEnd = { code: number; message: string }
+
 type Handlers = {
+  ended: Set<(e: SessionEnd) => void>
   message: Set<(m: ImMessage) => void>
   conversations: Set<(list: ImConversationList) => void>
   status: Set<(s: ImStatus) => void>
@@ -88,7 +95,7 @@ type Handlers = {
 
 const OPEN = 1
 const SEEN_MAX = 5000
-const FATAL_CLOSES = new Set<number>([ImClose.unauthorized, ImClose.forbidden])
+const FATAL_CLOSES = new Set<number>([ImClose.replaced, ImClose.unauthorized, ImClose.forbidden, ImClose.tooMany])
 
 /** The IM service's address for a PUBLIC_URL ("https://x" → "wss://x/im"). */
 export function imUrl(publicUrl: string): string {
@@ -101,12 +108,13 @@ export function createImClient(options: ImClientOptions) {
   const Socket: SocketConstructor | undefined = options.WebSocket ?? (globalThis as any).WebSocket
   const minDelay = options.reconnect?.minDelayMs ?? 500
   const maxDelay = options.reconnect?.maxDelayMs ?? 30_000
+  const restartDelay = options.reconnect?.restartDelayMs ?? 3000
   const requestTimeout = options.requestTimeoutMs ?? 15_000
   const pingInterval = options.pingIntervalMs ?? 25_000
   const maxInFlight = options.maxInFlight ?? 64
   const random = options.random ?? Math.random
 
-  const handlers: Handlers = { message: new Set(), conversations: new Set(), status: new Set(), pending: new Set() }
+  const handlers: Handlers = { ended: new Set(), message: new Set(), conversations: new Set(), status: new Set(), pending: new Set() }
   let status: ImStatus = 'disconnected'
   let socket: SocketLike | null = null
   let wanted = false
@@ -125,10 +133,12 @@ export function createImClient(options: ImClientOptions) {
   const inFlight = new Map<number, Outgoing>()
   let cmidSeq = 0
 
-  // Catch-up state: the newest pushed message id, and the ids already handed out (pushes and acks).
+  // Catch-up state: the inbox position reached (pushes and catch-ups), and the ids already handed out.
   let cursor: number | null = null
   const seen = new Set<string>()
   let syncing = false
+  /** The server said we may have missed pushes while a catch-up was running: run one more. */
+  let behindAgain = false
   let held: ServerFrame[] = []
 
   let conversations: Map<string, ImConversation> | null = null
@@ -282,10 +292,12 @@ export function createImClient(options: ImClientOptions) {
 
   // ---- incoming
 
+  const advance = (seq: string | undefined) => {
+    const at = Number(seq)
+    if (seq !== undefined && Number.isFinite(at) && (cursor === null || at > cursor)) cursor = at
+  }
   const incoming = (message: ImMessage) => {
     if (seen.has(message.messageId)) return
-    const id = Number(message.messageId)
-    if (cursor === null || id > cursor) cursor = id
     // Our own send, stored before the connection dropped: it is the ack we were waiting for.
     if (message.senderId === session?.userId) {
       const mine = outgoing.find((e) => e.cmid === message.cmid)
@@ -298,7 +310,12 @@ export function createImClient(options: ImClientOptions) {
   const onFrame = (frame: ServerFrame) => {
     switch (frame.op) {
       case 'ready':
-        return onReady(frame.lastMessageId)
+        return onReady(frame.inboxSeq)
+      case 'behind':
+        if (!ready) return
+        if (syncing) behindAgain = true
+        else void catchUp()
+        return
       case 'ack': {
         const entry = inFlight.get(frame.id) ?? outgoing.find((e) => e.cmid === frame.message.cmid)
         if (entry) settle(entry, frame.message)
@@ -328,6 +345,7 @@ export function createImClient(options: ImClientOptions) {
       }
       case 'message':
         if (syncing) return void held.push(frame)
+        advance(frame.seq)
         incoming(frame.message)
         return applyConversation(frame.conversation, frame.unreadTotal)
       case 'conversation':
@@ -336,9 +354,9 @@ export function createImClient(options: ImClientOptions) {
     }
   }
 
-  const onReady = (lastMessageId: string) => {
+  const onReady = (inboxSeq: string) => {
     const reconnected = cursor !== null
-    if (cursor === null) cursor = Number(lastMessageId)
+    if (cursor === null) cursor = Number(inboxSeq)
     ready = true
     attempt = 0
     setStatus('connected')
@@ -360,11 +378,15 @@ export function createImClient(options: ImClientOptions) {
   const catchUp = async () => {
     syncing = true
     try {
-      for (;;) {
-        const page = await request<ImHistoryPage>('sync', { after: String(cursor ?? 0) })
-        for (const m of page.messages) incoming(m)
-        if (!page.hasMore || page.messages.length === 0) break
-      }
+      do {
+        behindAgain = false
+        for (;;) {
+          const page = await request<ImSyncPage>('sync', { after: String(cursor ?? 0) })
+          for (const m of page.messages) incoming(m)
+          advance(page.seq)
+          if (!page.hasMore || page.messages.length === 0) break
+        }
+      } while (behindAgain)
     } catch {
       // The connection dropped again; the next ready starts over from the cursor.
     } finally {
@@ -434,7 +456,8 @@ export function createImClient(options: ImClientOptions) {
     closeWaiters = []
     for (const w of waitingClose) w()
     if (FATAL_CLOSES.has(code)) {
-      const error = code === ImClose.unauthorized ? '登录已失效，请重新登录' : '无权连接'
+      const error = IM_CLOSE_TEXT[code] ?? (code === ImClose.tooMany ? '连接过多，已断开' : '无权连接')
+      if (IM_CLOSE_TEXT[code]) emit('ended', { code, message: error })
       stop(error, code)
       return
     }
@@ -443,7 +466,8 @@ export function createImClient(options: ImClientOptions) {
     const base = Math.min(maxDelay, minDelay * 2 ** attempt)
     attempt += 1
     // Full backoff with jitter: many phones that lost the server together do not all come back at once.
-    const delay = base / 2 + (random() * base) / 2
+    // A restarting server (1012) is back in moments: each phone waits a random part of a few seconds.
+    const delay = code === ImClose.restart ? random() * restartDelay : base / 2 + (random() * base) / 2
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null
       open().catch(() => onClose(1006))
@@ -700,5 +724,8 @@ export function createImClient(options: ImClientOptions) {
     offStatusChange: off('status'),
     onPendingChange: on('pending'),
     offPendingChange: off('pending'),
+    /** The server ended the session (4401, 4402): nothing reconnects until the next `connect`. */
+    onSessionEnd: on('ended'),
+    offSessionEnd: off('ended'),
   }
 }

@@ -10,6 +10,7 @@ export {
   imUrl,
   type PendingMessage,
   type SendOptions,
+  type SessionEnd,
   type SocketConstructor,
   type SocketLike,
 } from './client'
