@@ -8,6 +8,7 @@ import { momentTimeText } from '../src/services/moment-rows'
 import { rankKey } from '../src/services/moments'
 import { addMember, block, type Member } from './fixtures'
 import { startServer, type TestServer, uploadAs } from './helpers'
+import { connected } from './im-fixtures'
 
 let server: TestServer
 const db = () => server.app.ctx.handle.db
@@ -204,6 +205,41 @@ describe('feeds and paging', () => {
     // a request with the near author's token makes them online
     await server.call('MyInfo', {}, near.token)
     expect(ids(await server.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))).toContain(mNear)
+  })
+
+  it('an author whose app holds an IM connection open is online without sending requests', async () => {
+    const im = await startServer({ imHeartbeatMs: 100 })
+    const idb = im.app.ctx.handle.db
+    const topic = await idb
+      .insertInto('moment_topics')
+      .values({ title: '在线', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const [author, quiet, viewer] = [await addMember(idb), await addMember(idb), await addMember(idb)]
+    const moment = async (who: Member) =>
+      (await im.call('sendDynamic', { content: '我在', type: 1, cate_id: Number(topic.id) }, who.token)).data.id as number
+    const [mAuthor, mQuiet] = [await moment(author), await moment(quiet)]
+    const socket = await connected(im.url, author)
+    try {
+      // both last did anything long ago; only the author's socket stays open
+      await idb
+        .updateTable('tokens')
+        .set({ last_used_at: Date.now() - 2 * HOUR })
+        .where('user_id', 'in', [author.id, quiet.id])
+        .execute()
+      await idb
+        .updateTable('users')
+        .set({ last_active_at: Date.now() - 3 * HOUR })
+        .where('id', 'in', [author.id, quiet.id])
+        .execute()
+      await new Promise((r) => setTimeout(r, 400))
+      const online = ids(await im.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))
+      expect(online).toContain(mAuthor)
+      expect(online).not.toContain(mQuiet)
+    } finally {
+      await socket.disconnect()
+      await im.close()
+    }
   })
 
   it('blocked pairs never see each other, either way, in any list or the detail; a deleted or banned author is gone', async () => {

@@ -117,6 +117,24 @@ export async function liveTokenHashes(db: Db, hashes: string[], now = Date.now()
   return live
 }
 
+/** An open IM socket marks its login as used at most this often (the heartbeat asks every 30 s). */
+export const SOCKET_TOUCH_MS = 10 * 60_000
+
+/**
+ * Marks the logins behind open IM sockets as used: a member with the app open is active whether or not
+ * it sends requests (the moments' online list asks), and an open app keeps its login alive.
+ */
+export async function touchTokenHashes(db: Db, hashes: string[], now = Date.now()): Promise<void> {
+  for (let i = 0; i < hashes.length; i += 500)
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('revoked_at', 'is', null)
+      .where('last_used_at', '<=', now - SOCKET_TOUCH_MS)
+      .execute()
+}
+
 /**
  * Valid tokens seen in the last SESSION_CACHE_MS, per database. The token check runs on every private
  * request and costs more than most handlers; a member's requests come in bursts. Only tokens the

@@ -5,7 +5,7 @@ import { refuse } from '../answers'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
-import { uploadNameOf } from '../media/uploads'
+import { claimUploads, type OwnUpload, ownUpload, removeUploads, uploadNameOf } from '../media/uploads'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 import { mediaUrl } from './users'
 import { beijingDay } from './visits'
@@ -145,40 +145,16 @@ export async function toggleLike(
 
 // ---- posting
 
-type OwnFile = { path: string; kind: string; format: string; size: number; width: number; height: number; durationMs: number }
-
-/** The sender's own upload an address names, as the uploads table records it; null otherwise. */
-async function ownFile(ctx: MomentsContext, owner: number, address: string): Promise<OwnFile | null> {
-  const name = uploadNameOf(ctx, address)
-  if (!name) return null
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select(['name', 'kind', 'format', 'size', 'width', 'height', 'duration_ms'])
-    .where('name', '=', name)
-    .where('owner_id', '=', owner)
-    .executeTakeFirst()
-  if (!row) return null
-  return {
-    path: `/uploads/${row.name}`,
-    kind: row.kind,
-    format: row.format,
-    size: Number(row.size),
-    width: Number(row.width ?? 0),
-    height: Number(row.height ?? 0),
-    durationMs: Number(row.duration_ms ?? 0),
-  }
-}
-
-type MediaDraft = { kind: 'image' | 'video' | 'cover'; file: OwnFile }
+type MediaDraft = { kind: 'image' | 'video' | 'cover'; file: OwnUpload }
 
 async function mediaDraft(ctx: MomentsContext, sender: number, body: RequestOf<'sendDynamic'>): Promise<MediaDraft[]> {
   const picture = async (address: string, kind: 'image' | 'cover'): Promise<MediaDraft> => {
-    const file = await ownFile(ctx, sender, address)
+    const file = await ownUpload(ctx, sender, address)
     if (file?.kind !== 'image') throw refuse('图片无效，请重新上传')
     return { kind, file }
   }
   if (body.type === 2) {
-    const video = await ownFile(ctx, sender, body.video_url ?? '')
+    const video = await ownUpload(ctx, sender, body.video_url ?? '')
     // the length is known only for files whose header the upload read (MP4)
     if (video?.kind !== 'video' || video.format !== 'mp4') throw refuse('视频无效，请重新上传')
     if (video.durationMs > VIDEO_SECONDS_MAX * 1000) throw refuse(`视频不能超过${VIDEO_SECONDS_MAX}秒`)
@@ -272,9 +248,12 @@ export async function postMoment(
           )
           .execute()
       // the moment names its files now: the sweep of unnamed uploads leaves them alone
-      const names = media.map((m) => m.file.path.slice('/uploads/'.length))
-      if (names.length)
-        await trx.updateTable('uploads').set({ claimed_at: now }).where('owner_id', '=', sender).where('name', 'in', names).execute()
+      await claimUploads(
+        trx,
+        sender,
+        media.map((m) => m.file.path),
+        now,
+      )
       return momentId
     })
   } catch (err) {
@@ -305,22 +284,13 @@ export async function deleteMoment(ctx: MomentsContext, owner: number, momentId:
 export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, paths: string[]): Promise<void> {
   const { db } = ctx
   const user = await db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', owner).executeTakeFirst()
+  const unnamed: string[] = []
   for (const p of new Set(paths)) {
-    if (!p.startsWith('/uploads/')) continue
     const name = uploadNameOf(ctx, p)
     if (!name) continue
     if (user && (user.avatar === p || user.photos.includes(name))) continue
     const still = await db.selectFrom('moment_media').select('moment_id').where('path', '=', p).limit(1).executeTakeFirst()
-    if (still) continue
-    const row = await db
-      .selectFrom('uploads')
-      .select(['id', 'thumb'])
-      .where('name', '=', name)
-      .where('owner_id', '=', owner)
-      .executeTakeFirst()
-    if (!row) continue
-    const gone = await db.deleteFrom('uploads').where('id', '=', row.id).executeTakeFirst()
-    // of two deletions at once, the one that removed the row removes the files
-    if (Number(gone.numDeletedRows) > 0) await ctx.storage.remove(row.thumb ? [name, row.thumb] : [name])
+    if (!still) unnamed.push(`/uploads/${name}`)
   }
+  await removeUploads(ctx, owner, unnamed)
 }
