@@ -122,6 +122,15 @@ describe('the moment card', () => {
     }).toEqual(seen)
   })
 
+  it.each([
+    ['text', { content: '你好' }, undefined],
+    ['pictures alone', { content: '', cover_url: 'c.jpg', images: ['a.jpg'] }, '图片动态'],
+    ['a video alone', { content: '', type: 2, cover_url: 'c.jpg' }, '视频动态'],
+  ] as const)('the link to the detail is named by %s', (_name, over, label) => {
+    const card = mount(dynamicItem, { props: { info: moment(1, over as Partial<MomentRecord>) } })
+    expect(card.find('.dy__body').attributes('aria-label')).toBe(label)
+  })
+
   it('says what was tapped, and shows the like state', async () => {
     const card = mount(dynamicItem, { props: { info: moment(1, { is_liked: 1, follow_num: 3 }) } })
     expect([card.find('.dy__zan').classes(), card.find('.dy__num').text()]).toEqual([expect.arrayContaining(['dy__zan--on']), '3'])

@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from '../src/media/uploads'
 import { momentTimeText } from '../src/services/moment-rows'
-import { rankKey } from '../src/services/moments'
+import { eraseMemberMoments, rankKey } from '../src/services/moments'
 import { addMember, block, type Member } from './fixtures'
 import { startServer, type TestServer, uploadAs } from './helpers'
 import { connected } from './im-fixtures'
@@ -402,5 +402,35 @@ describe('deleting', () => {
     expect((await server.call('dynamicinfo', { dynamic_id: id }, other.token)).msg).toBe('动态已删除')
     expect(ids(await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: author.id }, other.token))).toEqual([])
     expect((await server.call('deleteDynamic', { dynamic_id: id }, author.token)).msg).toBe('动态已删除')
+  })
+
+  it("erasing a member takes their moments, files, likes and traces; others' counts follow", async () => {
+    const topic = await addTopic()
+    const [gone, fan, other] = [await addMember(db()), await addMember(db()), await addMember(db())]
+    const pic = await picture(gone.token)
+    const sent = await server.call('sendDynamic', { content: '最后一条', type: 1, cate_id: topic, images: [pic] }, gone.token)
+    const kept = await server.call('sendDynamic', { content: '我还在', type: 1, cate_id: topic }, other.token)
+    await server.call('dynamiczan', { dynamic_id: sent.data.id }, fan.token)
+    await server.call('dynamiczan', { dynamic_id: kept.data.id }, gone.token)
+    await server.call('dynamiczan', { dynamic_id: kept.data.id }, fan.token)
+    await server.call('Cateinfo', { cate_id: topic }, gone.token)
+    await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: gone.id }, fan.token)
+    await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, gone.token)
+
+    await eraseMemberMoments(server.app.ctx as never, gone.id)
+
+    const left = async (table: 'moments' | 'moment_likes' | 'moment_post_slots' | 'moment_walks' | 'topic_views') =>
+      (await db().selectFrom(table).select('user_id').where('user_id', '=', gone.id).execute()).length
+    expect(
+      await Promise.all(['moments', 'moment_likes', 'moment_post_slots', 'moment_walks', 'topic_views'].map((t) => left(t as never))),
+    ).toEqual([0, 0, 0, 0, 0])
+    expect(await db().selectFrom('moment_likes').select('user_id').where('moment_id', '=', sent.data.id).execute()).toEqual([])
+    expect(await db().selectFrom('moment_media').select('path').where('moment_id', '=', sent.data.id).execute()).toEqual([])
+    expect(await db().selectFrom('moment_walks').select('list').where('list', '=', `member:${gone.id}`).execute()).toEqual([])
+    expect((await fetch(pic)).status).toBe(404)
+    const still = await server.call('dynamicinfo', { dynamic_id: kept.data.id }, fan.token)
+    expect(still.data).toMatchObject({ follow_num: 1, is_liked: 1 })
+    const row = await db().selectFrom('moments').select(['rank_key', 'created_at']).where('id', '=', kept.data.id).executeTakeFirstOrThrow()
+    expect(Number(row.rank_key)).toBe(rankKey(Number(row.created_at), 1))
   })
 })

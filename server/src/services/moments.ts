@@ -294,3 +294,33 @@ export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, pat
   }
   await removeUploads(ctx, owner, unnamed)
 }
+
+/**
+ * Erases a member from moments: their moments with their files, media rows and the likes they got;
+ * their likes on others' moments (those counts drop by one each); their posting slots, list walks and
+ * topic views. Topic view counts stay, as counts.
+ */
+export async function eraseMemberMoments(ctx: MomentsContext, userId: number): Promise<void> {
+  const { db } = ctx
+  const own = db.selectFrom('moments').select('id').where('user_id', '=', userId)
+  const files = await db.transaction().execute(async (trx) => {
+    const media = await trx.selectFrom('moment_media').select('path').where('moment_id', 'in', own).execute()
+    await trx.deleteFrom('moment_likes').where('moment_id', 'in', own).execute()
+    await trx.deleteFrom('moment_media').where('moment_id', 'in', own).execute()
+    await trx.deleteFrom('moments').where('user_id', '=', userId).execute()
+    await trx
+      .updateTable('moments')
+      .set({ like_count: sql`like_count - 1`, rank_key: RANK_AFTER(-1) })
+      .where('id', 'in', trx.selectFrom('moment_likes').select('moment_id').where('user_id', '=', userId))
+      .execute()
+    await trx.deleteFrom('moment_likes').where('user_id', '=', userId).execute()
+    await trx.deleteFrom('moment_post_slots').where('user_id', '=', userId).execute()
+    await trx
+      .deleteFrom('moment_walks')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('list', '=', `member:${userId}`)]))
+      .execute()
+    await trx.deleteFrom('topic_views').where('user_id', '=', userId).execute()
+    return media.map((m) => m.path)
+  })
+  await removeUploads(ctx, userId, files)
+}
