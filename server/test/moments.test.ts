@@ -417,7 +417,7 @@ describe('deleting', () => {
     await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: gone.id }, fan.token)
     await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, gone.token)
 
-    await eraseMemberMoments(server.app.ctx as never, gone.id)
+    await eraseMemberMoments({ db: db(), config: server.app.ctx.config, storage: server.app.ctx.storage }, gone.id)
 
     const left = async (table: 'moments' | 'moment_likes' | 'moment_post_slots' | 'moment_walks' | 'topic_views') =>
       (await db().selectFrom(table).select('user_id').where('user_id', '=', gone.id).execute()).length
