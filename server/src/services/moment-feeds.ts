@@ -107,7 +107,8 @@ async function readRisen(db: Db, viewer: number, list: MomentList, walk: Walk, s
 async function nextPage(db: Db, viewer: number, list: MomentList, walk: Walk, size: number, now: number): Promise<MomentRow[]> {
   const served = new Set(walk.pages.flat())
   const out: MomentRow[] = (await readRisen(db, viewer, list, walk, served, now)).slice(0, size)
-  const batch = size + 5
+  // a few more than the page when served moments may be met again below the position; none on a first page
+  const batch = served.size ? size + 5 : size
   while (out.length < size) {
     const rows = await readDown(db, viewer, list, walk, batch, now)
     for (const row of rows) {
