@@ -164,11 +164,23 @@ export async function startCluster(opts: { processes?: number; env?: Record<stri
       }
     } as unknown as ImClientOptions['WebSocket']
 
+  // never the same signature twice for one token and path: the processes take a state-changing call
+  // once, and a test repeating one within a second stands for a person asking again a second later
+  const signed = new Set<string>()
+  const sign = (token: string, apiPath: string, body: Record<string, unknown>) => {
+    for (let back = 0; ; back++) {
+      const fields = attestation(body, DEFAULT_SIGN_NAME, Date.now() - back * 1000)
+      const key = `${token}\n${apiPath}\n${fields._signature}`
+      if (signed.has(key)) continue
+      signed.add(key)
+      return fields
+    }
+  }
   const call = async <T = any>(procIndex: number, name: EndpointName, body: Record<string, unknown> = {}, token = '') => {
     const res = await fetch(`${procs[procIndex].url}/api/${endpoints[name].path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
-      body: JSON.stringify({ ...body, ...attestation(body, DEFAULT_SIGN_NAME) }),
+      body: JSON.stringify({ ...body, ...sign(token, endpoints[name].path, body) }),
     })
     return (await res.json()) as Envelope<T>
   }
