@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+import { endpoints, extraEndpoints } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -138,6 +139,22 @@ describe('likes', () => {
     expect(info.data.follow_num).toBe(rows.length)
     expect(info.data.is_liked).toBe(rows.some((r) => Number(r.user_id) === fans[0].id) ? 1 : 0)
     expect(answers.every((a) => a.code === 200)).toBe(true)
+  })
+
+  it('a replayed like or delete is refused and changes nothing', async () => {
+    const topic = await addTopic()
+    const [author, fan] = [await addMember(db()), await addMember(db())]
+    const moment = await addMoment(author, topic)
+    const replay = async (name: 'dynamiczan' | 'deleteDynamic', token: string) => {
+      const path = { ...endpoints, ...extraEndpoints }[name].path
+      const body = { dynamic_id: moment, ...server.sign(token, path, { dynamic_id: moment }) }
+      return [await server.raw(path, body, { token }), await server.raw(path, body, { token })]
+    }
+    const [liked, again] = await replay('dynamiczan', fan.token)
+    expect([liked.data.is_follow, again.msg]).toEqual([1, '请勿重复提交'])
+    expect((await server.call('dynamicinfo', { dynamic_id: moment }, fan.token)).data.is_liked).toBe(1)
+    const [deleted, twice] = await replay('deleteDynamic', author.token)
+    expect([deleted.code, twice.msg]).toEqual([200, '请勿重复提交'])
   })
 
   it('a moment hidden by a block cannot be liked', async () => {

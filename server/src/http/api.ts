@@ -44,6 +44,7 @@ export interface Api {
 export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
   'dynamiczan',
   'sendDynamic',
+  'deleteDynamic',
   'saveMyProfile',
   'registersetProfile',
   'likeState',
