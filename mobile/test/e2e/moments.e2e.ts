@@ -121,6 +121,11 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   await detail.getByRole('button', { name: '聊一聊' }).waitFor()
   await expect.poll(() => detail.locator('.dd__num').textContent()).toBe('1')
   await shot(liker.page, 'moments-detail')
+  // "聊一聊" opens the greeting popup for the author
+  await detail.getByRole('button', { name: '聊一聊' }).tap()
+  await liker.waitForRoute('/pages/popuppage/accostpage')
+  await liker.page.goBack()
+  await liker.waitForRoute('/pages/dynaic/dynamicinfo/dynamicinfo')
 
   // a tap on the picture opens the viewer
   await detail.locator('.dd__pic').first().tap()
