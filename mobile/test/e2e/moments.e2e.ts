@@ -181,4 +181,11 @@ it('posts a video: its first frame is the cover, and the moment plays from the d
     )
     .toBeGreaterThan(0)
   await shot(page, 'moments-video')
+
+  // a video that is gone says so, on the player and on the plain video page
+  const missing = encodeURIComponent(`${server.url}/uploads/${'0'.repeat(32)}.mp4`)
+  for (const route of ['/pages/preview/previewvideo', '/pages/previewvideo/previewvideo']) {
+    await author.open(`${route}?url=${missing}`)
+    await author.top().getByText('视频加载失败').waitFor()
+  }
 })
