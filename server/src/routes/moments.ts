@@ -1,19 +1,17 @@
-import type { MomentRecord } from '@tovara/contract/schemas'
-import { mediaBase } from '../media/storage'
-import { MOMENT_PAGE_SIZE, type MomentList, momentPage } from '../services/moment-feeds'
-import { momentRecords } from '../services/moment-rows'
+import { RawData } from '../answers'
+import { momentLists } from '../services/list-threads'
+import type { MomentList } from '../services/moment-feeds'
 import { deleteMoment, momentById, postMoment, toggleLike, topicInfo, topics } from '../services/moments'
 import type { RouteModule } from './route-module'
 
-const moments: RouteModule = (_app, api, ctx) => {
+const moments: RouteModule = (app, api, ctx) => {
   const { db } = ctx.handle
   const mctx = () => ({ db, config: ctx.config, storage: ctx.storage })
+  const lists = momentLists(ctx, app.log)
+  app.addHook('onClose', () => lists.close())
 
-  async function page(viewer: number, list: MomentList, body: { page?: number; pagesize?: number }): Promise<MomentRecord[]> {
-    const now = Date.now()
-    const rows = await momentPage(db, viewer, list, body.page ?? 1, body.pagesize ?? MOMENT_PAGE_SIZE, now)
-    return momentRecords(db, rows, mediaBase(ctx.config), now)
-  }
+  const page = (viewer: number, list: MomentList, body: { page?: number; pagesize?: number }): Promise<RawData> =>
+    lists.page(viewer, { list, page: body.page, pagesize: body.pagesize })
 
   api.endpoint('DynamicCate', () => topics(mctx()))
 
@@ -22,7 +20,7 @@ const moments: RouteModule = (_app, api, ctx) => {
     if (req.body.type === 3) {
       const me = await db.selectFrom('users').select('hb_city').where('id', '=', viewer).executeTakeFirst()
       // a member without a city has no in-city list
-      if (!me?.hb_city) return []
+      if (!me?.hb_city) return new RawData('[]')
       return page(viewer, { kind: 'incity', city: me.hb_city }, req.body)
     }
     return page(viewer, { kind: req.body.type === 2 ? 'online' : 'recommend' }, req.body)

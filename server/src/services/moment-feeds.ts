@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
-import { type MomentRow, momentColumns, visibleMoment } from './moment-rows'
+import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 
 /*
  * The moment lists: the feed's three (recommend, online authors, the viewer's city), a topic's and
@@ -196,4 +196,13 @@ export async function momentPage(
   }
   await saveWalk(db, viewer, name, walk, now, fresh)
   return walk.pages.length === page ? rows : []
+}
+
+/** A page of a moment list as its handler asks for it, and as a list thread is handed it. */
+export type MomentPageRequest = { list: MomentList; page?: number; pagesize?: number }
+
+/** A page of moment records as the answer's JSON `data`. */
+export async function momentPageJson(db: Db, viewer: number, req: MomentPageRequest, publicUrl: string, now = Date.now()): Promise<string> {
+  const rows = await momentPage(db, viewer, req.list, req.page ?? 1, req.pagesize ?? MOMENT_PAGE_SIZE, now)
+  return JSON.stringify(await momentRecords(db, rows, publicUrl, now))
 }
