@@ -1,6 +1,7 @@
 // The real app on a fresh SQLite file holding BENCH_MEMBERS members (default 100,000), plus the bare
-// route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists. With
-// BENCH_MOMENTS, that many moments (one picture each) by random members over the last 30 days too.
+// route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists (a permanent member
+// with BENCH_VIP=1, so that every page of the recommend list opens). With BENCH_MOMENTS, that many
+// moments (one picture each) by random members over the last 30 days too.
 
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
@@ -70,6 +71,7 @@ function seedMoments(
   for (let i = 0; i < count; i += 10_000) chunk(Math.min(10_000, count - i))
   process.stderr.write(`  seeded ${count} moments in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
 }
+const vip = process.env.BENCH_VIP === '1' ? 1 : 0
 
 {
   const handle = openDatabase(config)
@@ -123,7 +125,7 @@ function seedMoments(
       '',
       '',
       0,
-      0,
+      vip,
       0,
       0,
       0,

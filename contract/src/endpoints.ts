@@ -60,6 +60,9 @@ export const extraEndpoints = {
   dynamicinfo: e('Square/getDynamicInfo/v1.json'),
   /** the signed-in member's own moment, with its files */
   deleteDynamic: e('Square/deleteDynamic/v1.json'),
+  // public: logging out with a login that already ended is simply done, without the login prompt
+  loginOut: e('Login/logout/v1.json', false),
+  hideFan: e('UserInfo/hideFan/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

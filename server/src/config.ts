@@ -30,7 +30,16 @@ export type Config = {
     endpoint: string
   }
   payProvider: string
+  /** Identity checks: `sandbox` (development) accepts every well-formed number. */
+  idvProvider: string
+  /** AES-256-GCM key of stored identity numbers (64 hex digits); the development default is refused in production. */
+  idKey: string
+  /** Key of the hashes of phone numbers that a ban keeps after the account is gone; the same rule. */
+  phoneHashKey: string
   supportImId: string
+  /** The app's public filing number and the address where it can be looked up (the about page). */
+  filingNo: string
+  filingUrl: string
   /** Where the built app lives; served at `/` when present. */
   appDir: string
   /** Seconds a signed request may be away from the server clock. */
@@ -78,6 +87,10 @@ export type Config = {
   checkpointThread: boolean
 }
 
+/** Development keys: anyone can read them here, so a production start refuses them. */
+export const DEV_ID_KEY = '5f0c1d7a3e9b44c2a8d6e1f0b3c5a7d9e2f4a6c8b0d2e4f6a8c0e2b4d6f8a0c2'
+export const DEV_PHONE_HASH_KEY = 'tovara-development-phone-hash-key'
+
 /** How long the lists keep a member card (a changed profile shows this much later at most). */
 export const CARD_CACHE_MS = 3000
 
@@ -119,7 +132,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       endpoint: (env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
     },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
+    idvProvider: env.IDV_PROVIDER ?? 'sandbox',
+    idKey: env.ID_KEY ?? DEV_ID_KEY,
+    phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
+    filingNo: env.FILING_NO ?? '浙ICP备2026000000号-1A',
+    filingUrl: env.FILING_URL ?? 'https://beian.miit.gov.cn/',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',

@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attestation, DEFAULT_SIGN_NAME, type EndpointName, type Envelope, endpoints } from '@tovara/contract'
+import {
+  attestation,
+  DEFAULT_SIGN_NAME,
+  type EndpointName,
+  type Envelope,
+  type ExtraEndpointName,
+  endpoints,
+  extraEndpoints,
+} from '@tovara/contract'
 import WebSocket from 'ws'
 import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
 import { type Db, migrate, openDatabase } from '../src/db'
@@ -164,23 +172,17 @@ export async function startCluster(opts: { processes?: number; env?: Record<stri
       }
     } as unknown as ImClientOptions['WebSocket']
 
-  // never the same signature twice for one token and path: the processes take a state-changing call
-  // once, and a test repeating one within a second stands for a person asking again a second later
-  const signed = new Set<string>()
-  const sign = (token: string, apiPath: string, body: Record<string, unknown>) => {
-    for (let back = 0; ; back++) {
-      const fields = attestation(body, DEFAULT_SIGN_NAME, Date.now() - back * 1000)
-      const key = `${token}\n${apiPath}\n${fields._signature}`
-      if (signed.has(key)) continue
-      signed.add(key)
-      return fields
-    }
-  }
-  const call = async <T = any>(procIndex: number, name: EndpointName, body: Record<string, unknown> = {}, token = '') => {
-    const res = await fetch(`${procs[procIndex].url}/api/${endpoints[name].path}`, {
+  const catalogue = { ...endpoints, ...extraEndpoints }
+  const call = async <T = any>(
+    procIndex: number,
+    name: EndpointName | ExtraEndpointName,
+    body: Record<string, unknown> = {},
+    token = '',
+  ) => {
+    const res = await fetch(`${procs[procIndex].url}/api/${catalogue[name].path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
-      body: JSON.stringify({ ...body, ...sign(token, endpoints[name].path, body) }),
+      body: JSON.stringify({ ...body, ...attestation(body, DEFAULT_SIGN_NAME) }),
     })
     return (await res.json()) as Envelope<T>
   }

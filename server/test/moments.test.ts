@@ -5,8 +5,9 @@ import type { MomentRecord } from '@tovara/contract/schemas'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from '../src/media/uploads'
+import { eraseMember } from '../src/services/erasure'
 import { momentTimeText } from '../src/services/moment-rows'
-import { eraseMemberMoments, rankKey } from '../src/services/moments'
+import { rankKey } from '../src/services/moments'
 import { addMember, block, type Member } from './fixtures'
 import { startServer, type TestServer, uploadAs } from './helpers'
 import { connected } from './im-fixtures'
@@ -421,7 +422,7 @@ describe('deleting', () => {
     expect((await server.call('deleteDynamic', { dynamic_id: id }, author.token)).msg).toBe('动态已删除')
   })
 
-  it("erasing a member takes their moments, files, likes and traces; others' counts follow", async () => {
+  it("deleting an account takes its moments, files, likes and traces; others' counts follow", async () => {
     const topic = await addTopic()
     const [gone, fan, other] = [await addMember(db()), await addMember(db()), await addMember(db())]
     const pic = await picture(gone.token)
@@ -434,7 +435,7 @@ describe('deleting', () => {
     await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: gone.id }, fan.token)
     await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, gone.token)
 
-    await eraseMemberMoments({ db: db(), config: server.app.ctx.config, storage: server.app.ctx.storage }, gone.id)
+    await eraseMember({ db: db(), storage: server.app.ctx.storage }, gone.id)
 
     const left = async (table: 'moments' | 'moment_likes' | 'moment_post_slots' | 'moment_walks' | 'topic_views') =>
       (await db().selectFrom(table).select('user_id').where('user_id', '=', gone.id).execute()).length

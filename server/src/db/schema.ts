@@ -155,11 +155,87 @@ export interface ListWalksTable {
   updated_at: number
 }
 
+/** The me pages: hidden fans, reports, feedback, daily limits, blurred pictures. */
+export interface HiddenFansTable {
+  user_id: number
+  fan_id: number
+  created_at: number
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  target_id: number
+  reason: string
+  content: Generated<string>
+  /** JSON list of stored picture paths */
+  images: Generated<string>
+  state: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  type_title: string
+  content: string
+  images: Generated<string>
+  state: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface DailyCountsTable {
+  user_id: number
+  kind: string
+  day: string
+  n: number
+}
+
+export interface BlurredPicturesTable {
+  source: string
+  name: string
+  created_at: number
+}
+
 export interface ProfileViewsTable {
   user_id: number
   /** Beijing date, "YYYY-MM-DD" */
   day: string
   n: number
+}
+
+/** A ban: `until` null is for ever; the hashes keep it standing after the account is deleted. */
+export interface BansTable {
+  user_id: number
+  phone_hash: string | null
+  id_hash: string | null
+  until: number | null
+  reason: Generated<string>
+  created_at: number
+}
+
+/** A verified identity: name and number under AES-256-GCM, the number's keyed hash for the one-account rule. */
+export interface IdentitiesTable {
+  user_id: number
+  id_hash: string
+  name_enc: string
+  number_enc: string
+  verified_at: number
+}
+
+export interface IdvTriesTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
+/** Stored files of an erased account still to be removed (see services/erasure.ts). */
+export interface FileRemovalsTable {
+  name: string
+  created_at: number
 }
 
 export interface Database extends MomentTables {
@@ -178,5 +254,14 @@ export interface Database extends MomentTables {
   visits: VisitsTable
   footmarks: FootmarksTable
   list_walks: ListWalksTable
+  hidden_fans: HiddenFansTable
+  reports: ReportsTable
+  feedback: FeedbackTable
+  daily_counts: DailyCountsTable
+  blurred_pictures: BlurredPicturesTable
   profile_views: ProfileViewsTable
+  bans: BansTable
+  identities: IdentitiesTable
+  idv_tries: IdvTriesTable
+  file_removals: FileRemovalsTable
 }

@@ -3,6 +3,7 @@ import type { MomentRecord, MomentTopic, MomentTopicInfo, RequestOf } from '@tov
 import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Db } from '../db'
+import type { Eraser } from '../db/eraser'
 import { prepared } from '../db/prepared'
 import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
 import { claimUploads, type OwnUpload, ownUpload, removeUploads, uploadNameOf } from '../media/uploads'
@@ -296,31 +297,31 @@ export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, pat
 }
 
 /**
- * Erases a member from moments: their moments with their files, media rows and the likes they got;
- * their likes on others' moments (those counts drop by one each); their posting slots, list walks and
- * topic views. Topic view counts stay, as counts.
+ * Account deletion: a member's moments with their media rows and the likes they got; their likes on
+ * others' moments (those counts drop by one each); their posting slots, list walks and topic views.
+ * Topic view counts stay, as counts. The files are the member's own uploads, which the uploads' eraser
+ * removes.
  */
-export async function eraseMemberMoments(ctx: MomentsContext, userId: number): Promise<void> {
-  const { db } = ctx
-  const own = db.selectFrom('moments').select('id').where('user_id', '=', userId)
-  const files = await db.transaction().execute(async (trx) => {
-    const media = await trx.selectFrom('moment_media').select('path').where('moment_id', 'in', own).execute()
-    await trx.deleteFrom('moment_likes').where('moment_id', 'in', own).execute()
-    await trx.deleteFrom('moment_media').where('moment_id', 'in', own).execute()
-    await trx.deleteFrom('moments').where('user_id', '=', userId).execute()
-    await trx
+export const momentsEraser: Eraser = {
+  name: 'moments',
+  tables: ['moments', 'moment_media', 'moment_likes', 'moment_post_slots', 'moment_walks', 'topic_views'],
+  async erase(db, userId) {
+    const own = db.selectFrom('moments').select('id').where('user_id', '=', userId)
+    await db.deleteFrom('moment_likes').where('moment_id', 'in', own).execute()
+    await db.deleteFrom('moment_media').where('moment_id', 'in', own).execute()
+    await db.deleteFrom('moments').where('user_id', '=', userId).execute()
+    await db
       .updateTable('moments')
       .set({ like_count: sql`like_count - 1`, rank_key: RANK_AFTER(-1) })
-      .where('id', 'in', trx.selectFrom('moment_likes').select('moment_id').where('user_id', '=', userId))
+      .where('id', 'in', db.selectFrom('moment_likes').select('moment_id').where('user_id', '=', userId))
       .execute()
-    await trx.deleteFrom('moment_likes').where('user_id', '=', userId).execute()
-    await trx.deleteFrom('moment_post_slots').where('user_id', '=', userId).execute()
-    await trx
+    await db.deleteFrom('moment_likes').where('user_id', '=', userId).execute()
+    await db.deleteFrom('moment_post_slots').where('user_id', '=', userId).execute()
+    await db
       .deleteFrom('moment_walks')
       .where((eb) => eb.or([eb('user_id', '=', userId), eb('list', '=', `member:${userId}`)]))
       .execute()
-    await trx.deleteFrom('topic_views').where('user_id', '=', userId).execute()
-    return media.map((m) => m.path)
-  })
-  await removeUploads(ctx, userId, files)
+    await db.deleteFrom('topic_views').where('user_id', '=', userId).execute()
+    return []
+  },
 }
