@@ -56,6 +56,10 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[]
 /** Endpoints of our own that the app calls beside the catalogue. */
 export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
+  /** one moment by id, current (the detail page's address may be old) */
+  dynamicinfo: e('Square/getDynamicInfo/v1.json'),
+  /** the signed-in member's own moment, with its files */
+  deleteDynamic: e('Square/deleteDynamic/v1.json'),
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
   hideFan: e('UserInfo/hideFan/v1.json'),

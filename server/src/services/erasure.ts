@@ -10,6 +10,7 @@ import { listWalksEraser } from './discovery'
 import { identityEraser } from './identity'
 import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
+import { momentsEraser } from './moments'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
 
@@ -33,6 +34,7 @@ export const ERASERS: readonly Eraser[] = [
   identityEraser,
   bansEraser,
   meEraser,
+  momentsEraser,
   uploadsEraser,
   accountEraser,
 ]
