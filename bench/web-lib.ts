@@ -40,6 +40,9 @@ export async function startDemoWorld(): Promise<DemoWorld> {
     { page: 1, pagesize: 10, type: 1 },
     login.token,
   )
+  // the moment lists start their own threads with their first page, as the call above started the home lists'
+  const moments = await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, login.token)
+  if (moments.code !== 200) throw new Error(`the demo world's feed did not answer: ${moments.msg}`)
   const her = list.data?.[0]
   if (!her) throw new Error(`the demo world lists nobody: ${list.msg}`)
   const peer = { IMid: her.imaccount, nickname: her.nickname, avatar: her.avatar, gender: her.gender, userid: her.id }

@@ -37,5 +37,10 @@ const setRpx = () => root.style.setProperty('--rpx', `${(frame.clientWidth || Ma
 setRpx()
 window.addEventListener('resize', setRpx)
 
-app.mount(frame)
-void reLaunch({ url: ENTRY_ROUTE })
+// The start comes in tasks of its own: the script's evaluation, the shell's first drawing, then the entry
+// page with the start's requests. On a slow phone they would otherwise be one long task that holds
+// every tap back.
+setTimeout(() => {
+  app.mount(frame)
+  setTimeout(() => void reLaunch({ url: ENTRY_ROUTE }), 0)
+}, 0)

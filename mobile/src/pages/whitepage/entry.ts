@@ -5,12 +5,13 @@
 import type { LoginRecord } from '@tovara/contract'
 import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
+import { mediaUrl } from '@/pages/chat/session'
 import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-pages'
 import { openDeepLink, pendingDeepLink } from '@/platform/deep-link'
 import { preloadPictures } from '@/platform/media'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
-import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
+import { HOME_ROUTE, LOGIN_ROUTE, MINE_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
 
 /** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
@@ -43,7 +44,20 @@ function forgetLogin() {
  * first and the home tab waits below it, created but not yet shown.
  */
 function openApp(): Promise<void> {
-  if (!pendingDeepLink(HOME_ROUTE)) {
+  const link = pendingDeepLink(HOME_ROUTE)
+  // The me tab opened straight is drawn from the user's own record, around the own avatar (its largest
+  // picture): both travel with the start. Elsewhere the record waits, so as not to slow the home photos.
+  if (link?.split('?')[0] === MINE_ROUTE) {
+    callEarly('Personal')
+    callEarly('MyInfo').then(
+      (answer) => {
+        const avatar = mediaUrl(answer.data?.avatar)
+        if (avatar) preloadPictures([{ src: avatar }])
+      },
+      () => undefined,
+    )
+  }
+  if (!link) {
     // the lists' first pages, and the photos of the first screen, travel while the home tab's code does
     const [recommend, ...others] = firstPageRecords(storage)
     callEarly('Indextuijian', recommend).then(
@@ -52,8 +66,12 @@ function openApp(): Promise<void> {
     )
     for (const record of others) callEarly('Indextuijian', record)
   }
-  void reLaunch({ url: HOME_ROUTE })
-  return openDeepLink(HOME_ROUTE)
+  // the pages are created in a task after the one that sent the requests: on a slow phone the two
+  // together would be one long task
+  return new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+    void reLaunch({ url: HOME_ROUTE })
+    return openDeepLink(HOME_ROUTE)
+  })
 }
 
 export async function decideEntry(): Promise<void> {
