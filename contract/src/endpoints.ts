@@ -56,6 +56,8 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[]
 /** Endpoints of our own that the app calls beside the catalogue. */
 export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
+  /** the state of one of the caller's orders, asked while a payment is being confirmed */
+  orderState: e('payOrder/orderState/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints
