@@ -42,7 +42,8 @@ async function expectOneGrantPerOrder(c: Cluster, members: TestUser[]) {
 
 describe.skipIf(!process.env.DATABASE_URL)('payments on two server processes', () => {
   it('100 orders, each notified 20 times at once and replayed later, are granted once each', async () => {
-    const c = (cluster = await startCluster({ env: { PAY_SANDBOX_RETRY_MS: '200' } }))
+    cluster = await startCluster({ env: { PAY_SANDBOX_RETRY_MS: '200' } })
+    const c = cluster
     const members = await Promise.all(Array.from({ length: 10 }, () => makeUser(c.db)))
     // ten different orders a member: the nine tier products on WeChat Pay and one on Alipay
     const picks: [number, number][] = [[9, 1], ...[9, 10, 11, 12, 13, 14, 15, 16, 17].map((p): [number, number] => [p, 2])]
@@ -131,7 +132,8 @@ describe.skipIf(!process.env.DATABASE_URL)('payments on two server processes', (
       res.writeHead(answer.status, { 'content-type': 'application/json' }).end(text)
     })
     await new Promise<void>((r) => proxy!.listen(port, '127.0.0.1', r))
-    const c = (cluster = await startCluster({ env: { PAY_SANDBOX_RETRY_MS: '200', PAY_NOTIFY_URL: `http://127.0.0.1:${port}` } }))
+    cluster = await startCluster({ env: { PAY_SANDBOX_RETRY_MS: '200', PAY_NOTIFY_URL: `http://127.0.0.1:${port}` } })
+    const c = cluster
     const m = await makeUser(c.db)
 
     for (const kill of ['after-answer', 'before-answer'] as const) {

@@ -72,3 +72,5 @@ export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'upl
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')
+/** The state of one of the caller's orders, asked while a payment is being confirmed. */
+export const orderState = call('orderState')
