@@ -192,4 +192,3 @@ describe('the App Store road', () => {
     )
   })
 })
-})
