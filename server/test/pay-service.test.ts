@@ -184,6 +184,17 @@ describe('the App Store road', () => {
     ).toBe(0)
   })
 
+  it('"下次续费" tells the next renewal and how to cancel it; a cancelled subscription is not listed', async () => {
+    const u = await member()
+    const p = phone(u, 'ios')
+    expect(await p.pay.createrpayOrder(14, 3)).toBe(true)
+    const [next] = await p.pay.renewals()
+    expect(next).toMatchObject({ productid: 'com.tovara.svip.12m', text: expect.stringMatching(/^下次续费 \d{4}-\d{2}-\d{2}$/) })
+    expect(next.how_to_cancel).toContain('订阅')
+    await sandboxIapChannel.cancelSubscription(next.original_transaction_id)
+    expect(await p.pay.renewals()).toEqual([])
+  })
+
   it('fails with "获取支付通道失败" when the store does not sell the product', async () => {
     const u = await member()
     const created = await server.call('createOrder', { product_id: 11, payment_id: 3 }, u.token, { os: 'ios' })

@@ -38,6 +38,17 @@ export type PayServiceDeps = {
   now?: () => number
 }
 
+export const HOW_TO_CANCEL_TEXT = '如需取消续订，请在当前订阅周期到期前24小时以前，在iPhone“设置”>Apple ID>“订阅”中关闭自动续费'
+
+export type Renewal = { productid: string; original_transaction_id: string; date: string; text: string; how_to_cancel: string }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** A renewal's day as the phone shows it, in Beijing time like every date of the app. */
+function dateText(ms: number): string {
+  const d = new Date(ms + 8 * 3_600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
+}
+
 export type IosOrder = { order_id: number; apple_product_id?: string }
 
 export function createPayService(d: PayServiceDeps) {
@@ -195,7 +206,26 @@ export function createPayService(d: PayServiceDeps) {
     }
   }
 
-  return { createrpayOrder, iphonepay, requestOrder, topay, confirmOrder, checkUnfinished, restorePurchases }
+  /**
+   * The App Store subscriptions of this phone's Apple ID, for "下次续费": the date the next renewal is
+   * charged and how to stop it. A cancelled one renews no more and is not listed.
+   */
+  async function renewals(): Promise<Renewal[]> {
+    const found = channel ?? (await d.getPaymentChannels().catch(() => [])).find((c) => c.id === 'appleiap') ?? null
+    if (!found) return []
+    const list = await found.subscriptions().catch(() => [])
+    return list
+      .filter((s) => s.auto_renew)
+      .map((s) => ({
+        productid: s.productid,
+        original_transaction_id: s.original_transaction_id,
+        date: dateText(s.period_end),
+        text: `下次续费 ${dateText(s.period_end)}`,
+        how_to_cancel: HOW_TO_CANCEL_TEXT,
+      }))
+  }
+
+  return { createrpayOrder, iphonepay, requestOrder, topay, confirmOrder, checkUnfinished, restorePurchases, renewals }
 }
 
 /** The API client's failure text for no answer at all. */

@@ -24,5 +24,5 @@ const service = createPayService({
   granted: emitPaymentGranted,
 })
 
-export const { createrpayOrder, iphonepay, requestOrder, topay, confirmOrder, checkUnfinished, restorePurchases } = service
-export { CONFIRMING_TEXT, STILL_CONFIRMING_TEXT } from './pay-service'
+export const { createrpayOrder, iphonepay, requestOrder, topay, confirmOrder, checkUnfinished, restorePurchases, renewals } = service
+export { CONFIRMING_TEXT, HOW_TO_CANCEL_TEXT, STILL_CONFIRMING_TEXT } from './pay-service'
