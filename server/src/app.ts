@@ -1,18 +1,17 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import { IM_PATH } from '@tovara/contract'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
 import { installErrorHandling } from './http/errors'
+import { installSecurityHeaders } from './http/security-headers'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
 import { imService } from './im'
 import { mimeOfName } from './media/formats'
-import { createStorage, mediaBase } from './media/storage'
+import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { createPayProviders } from './pay'
 import { registerRoutes } from './routes'
@@ -26,31 +25,6 @@ declare module 'fastify' {
 
 export const JSON_BODY_LIMIT = 64 * 1024
 const SWEEP_EVERY_MS = 60 * 60 * 1000
-
-/**
- * The app's own pages: scripts from us only, pictures and media also from where uploads are served.
- * Origins are read per request: tests and proxies may set the public address after start.
- */
-function contentSecurityPolicy(config: Config) {
-  const uploads = () => new URL(mediaBase(config)).origin
-  const socket = () => new URL(IM_PATH, config.publicUrl.replace(/^http/, 'ws')).origin
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", uploads, 'data:', 'blob:'],
-      mediaSrc: ["'self'", uploads, 'data:', 'blob:'],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", socket],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  }
-}
 
 /** Uploads are never pages: whatever a file holds, a browser opening it runs nothing. */
 export const UPLOADS_CSP = "default-src 'none'; sandbox"
@@ -99,14 +73,7 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(config),
-    referrerPolicy: { policy: 'no-referrer' },
-    crossOriginEmbedderPolicy: false,
-    // pictures and media are loaded from the app's own origin and, in production, from UPLOADS_URL
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    hsts: config.publicUrl.startsWith('https:'),
-  })
+  installSecurityHeaders(app, config)
 
   // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
   await app.register(imService, ctx)

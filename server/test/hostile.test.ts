@@ -1,7 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
+import helmet from '@fastify/helmet'
 import { attestation, endpoints } from '@tovara/contract'
+import Fastify from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config'
+import { securityHeaders } from '../src/http/security-headers'
+import { mediaBase } from '../src/media/storage'
 import { lastSmsCode } from '../src/sms/console'
 import { addMember } from './fixtures'
 import { loginAs, startServer, type TestServer } from './helpers'
@@ -55,6 +60,43 @@ describe('security headers', () => {
     for (const media of ['img-src', 'media-src']) expect(policy[media]).toEqual(["'self'", 'https://media.example.cn', 'data:', 'blob:'])
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(res.headers.get('referrer-policy')).toBe('no-referrer')
+  })
+
+  // built once instead of by helmet on every request: they must stay what helmet with our policy sends
+  it.each([
+    ['over http', 'http://127.0.0.1:8080', ''],
+    ['over https, with a CDN for uploads', 'https://app.example.cn', 'https://media.example.cn'],
+  ])('are the ones helmet sends %s', async (_name, publicUrl, uploadsUrl) => {
+    const config = loadConfig({}, { publicUrl, uploadsUrl })
+    const uploads = new URL(mediaBase(config)).origin
+    const reference = Fastify()
+    await reference.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", uploads, 'data:', 'blob:'],
+          mediaSrc: ["'self'", uploads, 'data:', 'blob:'],
+          fontSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'", new URL(publicUrl.replace(/^http/, 'ws')).origin],
+          objectSrc: ["'none'"],
+          baseUri: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+        },
+      },
+      referrerPolicy: { policy: 'no-referrer' },
+      crossOriginEmbedderPolicy: false,
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      hsts: publicUrl.startsWith('https:'),
+    })
+    reference.get('/', async () => 'ok')
+    const res = await reference.inject('/')
+    const { 'content-type': _t, 'content-length': _l, date: _d, connection: _c, ...expected } = res.headers
+    expect(Object.fromEntries(securityHeaders(config))).toEqual(expected)
+    await reference.close()
   })
 })
 
