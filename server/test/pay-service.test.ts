@@ -1,11 +1,10 @@
 import type { Envelope } from '@tovara/contract'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { sandboxIapChannel, setPaymentBase } from '../../mobile/src/platform/iap'
-import { storage } from '../../mobile/src/platform/storage'
+import { createSandboxIapChannel } from '../../mobile/src/platform/iap-sandbox'
 import { CONFIRM_WAIT_MS, createPayService, type PayServiceDeps, STILL_CONFIRMING_TEXT } from '../../mobile/src/utils/pay-service'
 import { startServer, type TestServer } from './helpers'
 import { makeUser, type TestUser } from './im-fixtures'
-import { walletTap } from './pay-fixtures'
+import { newAccount, walletTap } from './pay-fixtures'
 
 // The app's payment service against the real server and its sandboxes: the wallet's page is tapped
 // as a member taps it, the App Store is the sandbox the phone's platform layer talks to.
@@ -14,11 +13,14 @@ let server: TestServer
 const db = () => server.app.ctx.handle.db
 beforeAll(async () => {
   server = await startServer({ paySandboxRetryMs: 50 })
-  setPaymentBase(server.url)
 })
 afterAll(async () => server?.close())
 // every test is a phone of its own, with an Apple ID of its own
-beforeEach(() => storage.remove('sandboxAppleId'))
+let appleId = newAccount()
+const sandboxIapChannel = createSandboxIapChannel({ base: () => server.url, account: () => appleId })
+beforeEach(() => {
+  appleId = newAccount()
+})
 
 type Phone = {
   pay: ReturnType<typeof createPayService>
@@ -32,7 +34,7 @@ type Phone = {
 
 /** The service as the app builds it, on the API client's rules: 400 toasts and rejects, no answer rejects "网络出错". */
 function phone(u: TestUser, os: 'ios' | 'android', wallet: PayServiceDeps['requestPayment'] = async () => ({ ok: true })): Phone {
-  const p: Phone = { toasts: [], loading: [], granted: 0, drop: null, clock: { t: Date.now() } } as Phone
+  const p = { toasts: [], loading: [], granted: 0, drop: null, clock: { t: Date.now() } } as unknown as Phone
   const post =
     <R>(name: 'createOrder' | 'orderState' | 'iospaycheck') =>
     async (body: object): Promise<Envelope<R>> => {

@@ -98,6 +98,19 @@ describe.skipIf(!process.env.DATABASE_URL)('payments on two server processes', (
     ).toEqual(before)
   }, 120_000)
 
+  it('at most 10 open unpaid orders a member, however many are asked for at once on both processes', async () => {
+    cluster = await startCluster()
+    const c = cluster
+    const m = await makeUser(c.db)
+    // twenty different requests (a signed request is taken once): ten products, each by both wallets
+    const bodies = [1, 9, 10, 11, 12, 13, 14, 15, 16, 17].flatMap((product_id) => [1, 2].map((payment_id) => ({ product_id, payment_id })))
+    const answers = await Promise.all(bodies.map((b, i) => c.call(i % 2, 'createOrder', b, m.token)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['待支付的订单过多，请先完成支付或稍后再试']))
+    const open = await c.db.selectFrom('orders').select('id').where('user_id', '=', m.id).execute()
+    expect(open).toHaveLength(10)
+  }, 60_000)
+
   it('a server killed between the payment and the acknowledgement grants once after the retry', async () => {
     // the load balancer in front of the notify address: it can kill the process it sent a notification to
     const port = await freePort()

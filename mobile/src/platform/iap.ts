@@ -3,34 +3,11 @@
  * unfinished transactions, restore, finish, and the subscription settings. Against a sandbox server it
  * is the server's sandbox App Store; a packaged build puts StoreKit behind the same interface.
  */
+import { createSandboxIapChannel } from './iap-sandbox'
+import type { IapChannel } from './payment-types'
 import { getStorageSync, setStorageSync } from './storage'
 
-export type IapProduct = { productid: string; title: string; price: string }
-export type IapTransaction = {
-  transaction_id: string
-  original_transaction_id: string
-  product_id: string
-  /** what the app attached to the purchase: the backend's order id */
-  app_account_token: string
-  /** the receipt text the backend checks */
-  receipt: string
-}
-export type IapSubscription = { original_transaction_id: string; productid: string; period_end: number; auto_renew: boolean }
-
-export interface IapChannel {
-  id: 'appleiap'
-  requestProduct(ids: string[]): Promise<IapProduct[]>
-  /** Pays for a product; the new transaction stays unfinished until `finishTransaction`. */
-  purchase(productid: string, appAccountToken: string): Promise<IapTransaction>
-  /** The queue's transactions not finished yet (an earlier run's, a renewal's). */
-  unfinishedTransactions(): Promise<IapTransaction[]>
-  /** Every past transaction of the Apple ID. */
-  restoreTransactions(): Promise<IapTransaction[]>
-  finishTransaction(transactionId: string): Promise<void>
-  /** The subscription settings: what renews, until when, and cancelling a renewal. */
-  subscriptions(): Promise<IapSubscription[]>
-  cancelSubscription(originalTransactionId: string): Promise<void>
-}
+export type { IapChannel, IapProduct, IapSubscription, IapTransaction } from './payment-types'
 
 let base = ''
 /** Where the sandboxes are served: the app's server (tests point it elsewhere). */
@@ -38,8 +15,6 @@ export function setPaymentBase(url: string) {
   base = url.replace(/\/$/, '')
 }
 export const serverBase = () => base || (__PUBLIC_URL__ || (typeof location === 'undefined' ? '' : location.origin)).replace(/\/$/, '')
-
-// ---- the sandbox App Store
 
 const ACCOUNT_KEY = 'sandboxAppleId'
 
@@ -54,34 +29,7 @@ function appleAccount(): string {
   return id
 }
 
-async function store<T>(name: string, body: Record<string, unknown> = {}): Promise<T> {
-  const res = await fetch(`${serverBase()}/sandbox/store/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ account: appleAccount(), ...body }),
-  })
-  if (!res.ok) throw new Error(`App Store: ${res.status}`)
-  return ((await res.json()) as { data: T }).data
-}
-
-export const sandboxIapChannel: IapChannel = {
-  id: 'appleiap',
-  requestProduct: (ids) => store<IapProduct[]>('products', { ids }),
-  async purchase(productid, appAccountToken) {
-    const t = await store<IapTransaction | null>('purchase', { productid, app_account_token: appAccountToken })
-    if (!t) throw new Error('the product is not sold')
-    return t
-  },
-  unfinishedTransactions: () => store<IapTransaction[]>('transactions', { which: 'unfinished' }),
-  restoreTransactions: () => store<IapTransaction[]>('transactions', { which: 'all' }),
-  async finishTransaction(transactionId) {
-    await store('finish', { transaction_id: transactionId })
-  },
-  subscriptions: () => store<IapSubscription[]>('subscriptions'),
-  async cancelSubscription(originalTransactionId) {
-    await store('cancel', { original_transaction_id: originalTransactionId })
-  },
-}
+export const sandboxIapChannel: IapChannel = createSandboxIapChannel({ base: serverBase, account: appleAccount })
 
 let channels: IapChannel[] = [sandboxIapChannel]
 /** The in-app purchase channels of this phone (tests and a packaged build put theirs here). */

@@ -8,10 +8,9 @@
 import { showModal } from './feedback'
 import { serverBase } from './iap'
 
-export type WalletProvider = 'wxpay' | 'alipay'
+import type { WalletProvider, WalletResult } from './payment-types'
 
-/** What the wallet reported. It is no proof of payment: the order's state on the server is. */
-export type WalletResult = { ok: true } | { ok: false; cancelled: boolean; message: string }
+export type { WalletProvider, WalletResult } from './payment-types'
 
 /** The sandbox cashier page's address for an order text. */
 export const walletPageUrl = (orderInfo: string) => `${serverBase()}/sandbox/pay?token=${encodeURIComponent(orderInfo)}`

@@ -8,8 +8,7 @@
  */
 import type { Envelope } from '@tovara/contract'
 import type { AnswerOf, RequestOf } from '@tovara/contract/schemas'
-import type { IapChannel, IapTransaction } from '@/platform/iap'
-import type { WalletProvider, WalletResult } from '@/platform/payment'
+import type { IapChannel, IapTransaction, WalletProvider, WalletResult } from '../platform/payment-types'
 
 export const PAYING_TEXT = '充值中,请勿离开'
 export const CONFIRMING_TEXT = '支付确认中'
