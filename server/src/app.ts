@@ -13,7 +13,6 @@ import { imService } from './im'
 import { mimeOfName } from './media/formats'
 import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
-import { createPayProviders } from './pay'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 
@@ -77,10 +76,6 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
 
   // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
   await app.register(imService, ctx)
-  const pay = createPayProviders(config, () => handle.db)
-  app.decorate('pay', pay)
-  const stopPay = pay.start(handle.db, app.log)
-  app.addHook('onClose', stopPay)
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, ctx)
   api.finish()

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { SandboxProviders } from '../pay'
-import { notifyUrl } from '../pay'
+import { createPayProviders, notifyUrl } from '../pay'
 import { checkReceipt, createOrder, orderState, priceSheet, SHEETS, takeStoreNotice, takeWalletEvent } from '../services/payments'
 import type { RouteModule } from './route-module'
 import { sandboxRoutes } from './sandbox'
@@ -15,7 +15,10 @@ const WALLET_ROADS = new Set(['wxpay', 'alipay'])
 
 const payments: RouteModule = async (app, api, ctx) => {
   const db = () => ctx.handle.db
-  const providers = app.pay
+  const providers = createPayProviders(ctx.config, db)
+  app.decorate('pay', providers)
+  const stop = providers.start(ctx.handle.db, app.log)
+  app.addHook('onClose', stop)
 
   api.endpoint('allRechargeList', async (req) => priceSheet(db(), req.body.type ?? SHEETS.permanent))
   api.endpoint('vipsRechargeList', async () => priceSheet(db(), SHEETS.permanent))
