@@ -58,6 +58,8 @@ export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
   /** the state of one of the caller's orders, asked while a payment is being confirmed */
   orderState: e('payOrder/orderState/v1.json'),
+  // public: logging out with a login that already ended is simply done, without the login prompt
+  loginOut: e('Login/logout/v1.json', false),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

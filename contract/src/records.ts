@@ -38,6 +38,8 @@ export type UserRecord = {
   percent_complete: number
   visit_cnt: number
   imaccount: string
+  /** the member's own number, whole: the settings page masks it */
+  mobile: string
   is_real: Flag
   /** registration progress, as in the login record */
   login_step: number

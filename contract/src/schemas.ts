@@ -122,6 +122,8 @@ export const UserRecordSchema = Type.Object(
     percent_complete: Type.Number(),
     visit_cnt: Type.Number(),
     imaccount: Type.String(),
+    /** the member's own number, whole: the settings page masks it */
+    mobile: Type.String(),
     is_real: flag,
     login_step: Type.Integer(),
     is_vip: flag,
@@ -134,6 +136,9 @@ export const UserRecordSchema = Type.Object(
   },
   { additionalProperties: true },
 )
+
+/** Answer of `renzheng`: the flag from the server's record, name and number masked ("张*", "110105********002X"). */
+export const IdvAnswerSchema = Type.Object({ is_real: Type.Literal(1), id_name: Type.String(), id_card: Type.String() })
 
 export const UploadAnswerSchema = Type.Object({
   imgpath: Type.String(),
@@ -323,10 +328,14 @@ export const schemas = {
   sendcode: wire(record({ phone: Type.Optional(text(20)) }), Type.Object({ sent: Type.Boolean() })),
   vipsRechargeList: wire(nothing, PriceSheetSchema),
   somethingnum: pending(),
-  writeoff: pending(),
+  writeoff: wire(nothing, Type.Null()),
   setblack: wire(record({ target_id: uid, type: flagIn }), Type.Object({ target_id: Type.Integer(), is_black: flag })),
   blacklist: pending(),
-  renzheng: pending(),
+  // names and numbers a little longer than allowed get the server's own words rather than a schema refusal
+  renzheng: wire(
+    record({ id_type: Type.Optional(Type.Integer()), id_name: Type.Optional(text(20)), id_card: Type.Optional(text(30)) }),
+    IdvAnswerSchema,
+  ),
   footmark: pending(),
   doFeedback: pending(),
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
@@ -358,6 +367,7 @@ export const schemas = {
   ),
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
   orderState: wire(record({ order_id: uid }), OrderStateSchema),
+  loginOut: wire(nothing, Type.Null()),
 } satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
 
 /** Answer of `sendmsgbefore`: may a message to this peer go out, and where to lift a refusal. */

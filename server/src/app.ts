@@ -15,6 +15,8 @@ import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
+import { liftEndedBans } from './services/bans'
+import { finishFileRemovals } from './services/erasure'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -69,6 +71,8 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   const { config, handle, storage } = ctx
   await migrate(handle)
   if (config.seed) await seedIfEmpty(ctx, app.log)
+  // files of accounts erased just before a crash; every process may run it, a name is removed once or twice
+  await finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
   app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
@@ -104,8 +108,11 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   }
 
   // Uploads that no record named within a week go; every process sweeps, a row is removed once.
+  // Bans whose time is up end too, so that their members are listed again without logging in first.
   const sweep = setInterval(() => {
     sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
+    finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
+    liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

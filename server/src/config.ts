@@ -40,6 +40,12 @@ export type Config = {
   iapSandboxMonthMs: number
   /** First wait before the sandboxes send an unacknowledged notification again; it doubles each time. */
   paySandboxRetryMs: number
+  /** Identity checks: `sandbox` (development) accepts every well-formed number. */
+  idvProvider: string
+  /** AES-256-GCM key of stored identity numbers (64 hex digits); the development default is refused in production. */
+  idKey: string
+  /** Key of the hashes of phone numbers that a ban keeps after the account is gone; the same rule. */
+  phoneHashKey: string
   supportImId: string
   /** Where the built app lives; served at `/` when present. */
   appDir: string
@@ -88,6 +94,10 @@ export type Config = {
   checkpointThread: boolean
 }
 
+/** Development keys: anyone can read them here, so a production start refuses them. */
+export const DEV_ID_KEY = '5f0c1d7a3e9b44c2a8d6e1f0b3c5a7d9e2f4a6c8b0d2e4f6a8c0e2b4d6f8a0c2'
+export const DEV_PHONE_HASH_KEY = 'tovara-development-phone-hash-key'
+
 /** How long the lists keep a member card (a changed profile shows this much later at most). */
 export const CARD_CACHE_MS = 3000
 
@@ -134,6 +144,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     iapSandboxSecret: env.IAP_SANDBOX_SECRET ?? 'tovara-sandbox-appstore-key',
     iapSandboxMonthMs: Math.max(0, Number(env.IAP_SANDBOX_MONTH_MS ?? 0) || 0),
     paySandboxRetryMs: Math.max(10, Number(env.PAY_SANDBOX_RETRY_MS ?? 2000) || 2000),
+    idvProvider: env.IDV_PROVIDER ?? 'sandbox',
+    idKey: env.ID_KEY ?? DEV_ID_KEY,
+    phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
     maxClockSkew: 300,

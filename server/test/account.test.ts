@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { SessionEnd } from '../../mobile/src/platform/im'
 import { forgetSessions, hashToken, userForToken } from '../src/http/api'
 import { loginAs, startServer, type TestServer } from './helpers'
+import { connected } from './im-fixtures'
 
 let server: TestServer
 let t = Date.now()
@@ -114,5 +116,26 @@ describe('token lifetime', () => {
 describe('SMS provider setting', () => {
   it('refuses to start with an unknown provider', async () => {
     await expect(startServer({ smsProvider: 'carrier-pigeon' })).rejects.toThrow(/Unknown SMS_PROVIDER "carrier-pigeon"/)
+  })
+})
+
+describe('loginOut', () => {
+  it('ends the login on the server at once: its token answers 403 and its socket closes with 4401', async () => {
+    const { token, record } = await loginAs(server, '13700000090')
+    const client = await connected(server.url, { id: record.id, imaccount: record.imaccount, token, nickname: '', avatar: '' })
+    const ends: SessionEnd[] = []
+    client.onSessionEnd((e) => ends.push(e))
+    // the token is in the session cache now
+    expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 200 })
+    expect(await server.call('loginOut', {}, token)).toMatchObject({ code: 200, data: null })
+    expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 403 })
+    await expect.poll(() => ends, { timeout: 3000 }).toEqual([{ code: 4401, message: '您的账号已在其他设备登录' }])
+    await client.disconnect()
+    // a second logout, or one with a login that already ended, is simply done (no login prompt)
+    expect(await server.call('loginOut', {}, token)).toMatchObject({ code: 200 })
+    expect(await server.call('loginOut', {})).toMatchObject({ code: 200 })
+    // the number signs in again as the same member
+    t += 20_000
+    expect((await loginAs(server, '13700000090')).record.id).toBe(record.id)
   })
 })

@@ -4,7 +4,15 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attestation, DEFAULT_SIGN_NAME, type EndpointName, type Envelope, endpoints } from '@tovara/contract'
+import {
+  attestation,
+  DEFAULT_SIGN_NAME,
+  type EndpointName,
+  type Envelope,
+  type ExtraEndpointName,
+  endpoints,
+  extraEndpoints,
+} from '@tovara/contract'
 import WebSocket from 'ws'
 import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
 import { type Db, migrate, openDatabase } from '../src/db'
@@ -164,8 +172,14 @@ export async function startCluster(opts: { processes?: number; env?: Record<stri
       }
     } as unknown as ImClientOptions['WebSocket']
 
-  const call = async <T = any>(procIndex: number, name: EndpointName, body: Record<string, unknown> = {}, token = '') => {
-    const res = await fetch(`${procs[procIndex].url}/api/${endpoints[name].path}`, {
+  const catalogue = { ...endpoints, ...extraEndpoints }
+  const call = async <T = any>(
+    procIndex: number,
+    name: EndpointName | ExtraEndpointName,
+    body: Record<string, unknown> = {},
+    token = '',
+  ) => {
+    const res = await fetch(`${procs[procIndex].url}/api/${catalogue[name].path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
       body: JSON.stringify({ ...body, ...attestation(body, DEFAULT_SIGN_NAME) }),

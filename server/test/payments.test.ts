@@ -450,6 +450,22 @@ describe('account deletion', () => {
     await until(async () => (await owed()).length === 0, 'the acknowledgements')
   })
 
+  it('a writeoff runs the payments eraser: open orders gone, paid ones kept without the member', async () => {
+    const u = await member()
+    const paidId = await payByWallet(u, 15)
+    const open = await order(u, 16)
+    expect(await server.call('writeoff', {}, u.token)).toMatchObject({ code: 200 })
+    expect(await orderRow(paidId)).toMatchObject({ user_id: null, status: 'paid' })
+    expect(await db().selectFrom('orders').select('id').where('id', '=', open.data.order_id).execute()).toEqual([])
+    // the wallet still takes the open order's money: paid back at once
+    expect(await walletTap(server.url, open.data.pay_token)).toContain('支付成功')
+    const { order_no } = tokenRecord(open.data.pay_token)
+    await until(async () => {
+      const p = await db().selectFrom('sandbox_wallet_payments').select('refunded_at').where('order_no', '=', order_no).executeTakeFirst()
+      return p?.refunded_at != null
+    }, 'the refund')
+  })
+
   it('an order whose member row is gone is acknowledged and refunded', async () => {
     const u = await member()
     const res = await order(u, 9)

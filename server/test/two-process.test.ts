@@ -218,6 +218,24 @@ const cases: Case[] = [
     },
   ],
   [
+    'a logout on one process: the token answers 403 at once on both, and its socket on the other closes',
+    async () => {
+      const c = await up()
+      const signed = await c.login(0, '13900000778')
+      const user: TestUser = { id: signed.id, imaccount: signed.imaccount, token: signed.token, nickname: '', avatar: '' }
+      const socket = await phone(c, user, 1)
+      const ends: SessionEnd[] = []
+      socket.onSessionEnd((e) => ends.push(e))
+      // cached on both processes
+      for (const i of [0, 1]) expect((await c.call(i, 'MyInfo', {}, signed.token)).code).toBe(200)
+      expect((await c.call(0, 'loginOut', {}, signed.token)).code).toBe(200)
+      expect((await c.call(1, 'MyInfo', {}, signed.token)).code).toBe(403)
+      expect((await c.call(0, 'MyInfo', {}, signed.token)).code).toBe(403)
+      await waitFor(() => ends.length === 1, 'the socket on the other process to close', 5000)
+      expect(ends[0]).toEqual({ code: ImClose.replaced, message: '您的账号已在其他设备登录' })
+    },
+  ],
+  [
     "one member's IM budget is shared by sockets on both processes",
     async () => {
       const c = await up()

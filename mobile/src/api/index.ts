@@ -74,3 +74,4 @@ export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'upl
 export const agreement = call('agreement')
 /** The state of one of the caller's orders, asked while a payment is being confirmed. */
 export const orderState = call('orderState')
+export const loginOut = call('loginOut')

@@ -283,6 +283,38 @@ export interface SandboxDeliveriesTable {
   created_at: number
 }
 
+/** A ban: `until` null is for ever; the hashes keep it standing after the account is deleted. */
+export interface BansTable {
+  user_id: number
+  phone_hash: string | null
+  id_hash: string | null
+  until: number | null
+  reason: Generated<string>
+  created_at: number
+}
+
+/** A verified identity: name and number under AES-256-GCM, the number's keyed hash for the one-account rule. */
+export interface IdentitiesTable {
+  user_id: number
+  id_hash: string
+  name_enc: string
+  number_enc: string
+  verified_at: number
+}
+
+export interface IdvTriesTable {
+  user_id: number
+  /** Beijing date, "YYYY-MM-DD" */
+  day: string
+  n: number
+}
+
+/** Stored files of an erased account still to be removed (see services/erasure.ts). */
+export interface FileRemovalsTable {
+  name: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   tokens: TokensTable
@@ -310,4 +342,8 @@ export interface Database {
   sandbox_store_transactions: SandboxStoreTransactionsTable
   sandbox_store_subscriptions: SandboxStoreSubscriptionsTable
   sandbox_deliveries: SandboxDeliveriesTable
+  bans: BansTable
+  identities: IdentitiesTable
+  idv_tries: IdvTriesTable
+  file_removals: FileRemovalsTable
 }

@@ -28,7 +28,8 @@ export type HubEvents = {
  */
 export interface Hub {
   publish(userId: number, frame: string, except?: string): void
-  control(msg: Control): void
+  /** Settles once the notice is out to the other processes (or queued while Redis is away). */
+  control(msg: Control): Promise<void>
   /** A process watches the users connected to it. */
   watch(userId: number): void
   unwatch(userId: number): void
@@ -43,7 +44,7 @@ export interface Hub {
 export function memoryHub(events: HubEvents): Hub {
   return {
     publish: (userId, frame, except) => events.deliver(userId, frame, except),
-    control: (msg) => events.control(msg),
+    control: async (msg) => events.control(msg),
     watch() {},
     unwatch() {},
     healthy: () => true,
@@ -116,20 +117,23 @@ export function redisHub(options: RedisHubOptions, events: HubEvents): Hub {
       events.restored()
     }
   }
-  const send = (channel: string, text: string) => {
+  const send = (channel: string, text: string): Promise<void> => {
     if (!up()) {
       down()
-      if (degraded) return
-      if (queue.length >= maxQueued) return degrade()
+      if (degraded) return Promise.resolve()
+      if (queue.length >= maxQueued) return Promise.resolve(degrade())
       queue.push([channel, text])
-      return
+      return Promise.resolve()
     }
-    pub.publish(channel, text).catch((err: Error) => {
-      onError(err)
-      // Not known to have left: keep it for when Redis is back.
-      if (!degraded && queue.length < maxQueued) queue.push([channel, text])
-      down()
-    })
+    return pub.publish(channel, text).then(
+      () => {},
+      (err: Error) => {
+        onError(err)
+        // Not known to have left: keep it for when Redis is back.
+        if (!degraded && queue.length < maxQueued) queue.push([channel, text])
+        down()
+      },
+    )
   }
 
   for (const conn of [pub, sub]) {
@@ -164,7 +168,7 @@ export function redisHub(options: RedisHubOptions, events: HubEvents): Hub {
     },
     control(msg) {
       events.control(msg)
-      send(controlChannel, `${processTag}\n\n${JSON.stringify(msg)}`)
+      return send(controlChannel, `${processTag}\n\n${JSON.stringify(msg)}`)
     },
     watch(userId) {
       sub.subscribe(userChannel + userId).catch(onError)

@@ -52,9 +52,10 @@ export type ImService = {
   supportUserId: number
   /**
    * Ends a member's other sessions on every process: each process forgets their cached tokens and closes
-   * the sockets of every token but `exceptToken` with `code`. Call after the revocation is committed.
+   * the sockets of every token but `exceptToken` with `code`. Call after the revocation is committed; it
+   * settles once the notice has left for the other processes.
    */
-  kick(userId: number, options: KickOptions): void
+  kick(userId: number, options: KickOptions): Promise<void>
 }
 
 declare module 'fastify' {
@@ -127,7 +128,7 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     store,
     supportUserId,
     kick(userId, options) {
-      hub.control({
+      return hub.control({
         kind: 'kick',
         userId,
         exceptTokenHash: options.exceptToken ? hashToken(options.exceptToken) : null,

@@ -83,7 +83,7 @@ const SQL = {
     ON CONFLICT (user_id, peer_id) DO UPDATE SET unread = im_conversations.unread + 1,
       last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
   unreadTotal: 'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
-  list: `SELECT c.unread, c.updated_at, u.id AS peer_id, u.imaccount AS peer_im, u.nickname, u.avatar, u.gender, u.role,
+  list: `SELECT c.unread, c.updated_at, u.id AS peer_id, u.imaccount AS peer_im, u.nickname, u.avatar, u.gender, u.role, u.deleted_at,
       m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
     FROM im_conversations c JOIN users u ON u.id = c.peer_id LEFT JOIN im_messages m ON m.id = c.last_message_id
     WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.last_message_id DESC LIMIT ?`,
@@ -106,8 +106,13 @@ const usable = (u: UserRow | undefined): u is UserRow => isUsable(u)
  * Display data from the profile; `/uploads/` pictures as full addresses, as every other record gives them.
  * `official` comes from the account's role alone, so no nickname can earn it.
  */
-export const peerData = (u: { id: number; nickname: string; avatar: string; gender: number; role: string }, base: string): ImPeerData => ({
-  name: u.nickname,
+export const DELETED_PEER_NAME = '已注销用户'
+export const peerData = (
+  u: { id: number; nickname: string; avatar: string; gender: number; role: string; deleted_at?: number | null },
+  base: string,
+): ImPeerData => ({
+  // an erased account keeps only its row: its peers see it by this name, without a picture
+  name: u.deleted_at != null ? DELETED_PEER_NAME : u.nickname,
   avatar: mediaUrl(base, u.avatar),
   gender: u.gender,
   uid: u.id,
@@ -342,7 +347,15 @@ function* listScript(userId: number, base: string): Script<ImConversationList> {
   if (!me) return { conversations: [], unreadTotal: 0 }
   const rows: any[] = yield all(SQL.list, userId, CONVERSATIONS_MAX)
   const conversations = rows.map((r) => {
-    const peer = { id: Number(r.peer_id), imaccount: r.peer_im, nickname: r.nickname, avatar: r.avatar, gender: r.gender, role: r.role }
+    const peer = {
+      id: Number(r.peer_id),
+      imaccount: r.peer_im,
+      nickname: r.nickname,
+      avatar: r.avatar,
+      gender: r.gender,
+      role: r.role,
+      deleted_at: r.deleted_at == null ? null : Number(r.deleted_at),
+    }
     const last =
       r.id == null
         ? null

@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Config } from '../config'
 import type { Db } from '../db'
+import type { Eraser } from '../db/eraser'
 import { FORMATS, type Format, UPLOAD_NAME } from './formats'
 import { cleanMp4 } from './mp4'
 import { cleanPicture } from './pictures'
@@ -372,4 +373,16 @@ export async function sweepUploads(ctx: { db: Db; storage: Storage }, now = Date
     swept++
   }
   return swept
+}
+
+/** Every upload of the member goes, with its thumbnail; the day counts too. */
+export const uploadsEraser: Eraser = {
+  name: 'uploads',
+  tables: ['uploads', 'upload_days'],
+  async erase(db, userId) {
+    const rows = await db.selectFrom('uploads').select(['name', 'thumb']).where('owner_id', '=', userId).execute()
+    await db.deleteFrom('uploads').where('owner_id', '=', userId).execute()
+    await db.deleteFrom('upload_days').where('user_id', '=', userId).execute()
+    return rows.flatMap((r) => (r.thumb ? [r.name, r.thumb] : [r.name]))
+  },
 }

@@ -47,7 +47,11 @@ export function blockReason(me: number, other: number, blockers: number[]): stri
   return blockers.includes(me) ? '你已将对方拉黑' : ''
 }
 
-/** An account that exists for others: not deleted and not suspended. */
+/**
+ * An account that exists for others: not deleted and not suspended. A ban (services/bans.ts) sets the
+ * status to 'banned' until it ends, so this test, LISTABLE_SQL and the token checks hide a banned member
+ * from every list, profile, like and message, and end their logins.
+ */
 export const isUsable = (row: { status: string; deleted_at: number | null } | undefined): boolean =>
   !!row && row.status === 'active' && row.deleted_at == null
 

@@ -1,5 +1,6 @@
 import { refuse } from '../answers'
 import type { Db } from '../db'
+import type { Eraser } from '../db/eraser'
 
 /** Blocks or unblocks a member. Blocking twice, or unblocking someone not blocked, changes nothing. */
 export async function setBlock(db: Db, userId: number, targetId: number, blocked: boolean): Promise<void> {
@@ -17,4 +18,17 @@ export async function setBlock(db: Db, userId: number, targetId: number, blocked
   } else {
     await db.deleteFrom('blocks').where('user_id', '=', userId).where('target_id', '=', targetId).execute()
   }
+}
+
+/** Blocks either way go with an erased account: nobody is left to block or to be blocked by. */
+export const blocksEraser: Eraser = {
+  name: 'blocks',
+  tables: ['blocks'],
+  async erase(db, userId) {
+    await db
+      .deleteFrom('blocks')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute()
+    return []
+  },
 }

@@ -1,6 +1,7 @@
 import type { FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
+import type { Eraser } from '../db/eraser'
 import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
@@ -400,4 +401,14 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
   }
   const today = beijingToday(now)
   return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now, today))))
+}
+
+/** Where the member stood in each home list, with the filter the filter list was walked with. */
+export const listWalksEraser: Eraser = {
+  name: 'list walks',
+  tables: ['list_walks'],
+  async erase(db, userId) {
+    await db.deleteFrom('list_walks').where('user_id', '=', userId).execute()
+    return []
+  },
 }

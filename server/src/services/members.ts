@@ -2,6 +2,7 @@ import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contrac
 import { sql } from 'kysely'
 import { refuse } from '../answers'
 import { type Db, prepared } from '../db'
+import type { Eraser } from '../db/eraser'
 import {
   blockBetweenRows,
   MEMBER_GONE,
@@ -291,4 +292,18 @@ export async function setLike(ctx: MembersContext, viewerId: number, targetId: n
     await ctx.db.deleteFrom('likes').where('user_id', '=', viewerId).where('target_id', '=', targetId).execute()
   }
   return want ? 1 : 0
+}
+
+/** Likes both ways and the member's daily count of profiles opened. */
+export const likesEraser: Eraser = {
+  name: 'likes',
+  tables: ['likes', 'profile_views'],
+  async erase(db, userId) {
+    await db
+      .deleteFrom('likes')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute()
+    await db.deleteFrom('profile_views').where('user_id', '=', userId).execute()
+    return []
+  },
 }

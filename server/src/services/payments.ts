@@ -4,6 +4,7 @@ import { PostgresAdapter, sql } from 'kysely'
 import { refuse } from '../answers'
 import { addCalendarMonths, BEIJING_OFFSET_MS } from '../calendar'
 import type { Db } from '../db'
+import type { Eraser } from '../db/eraser'
 import {
   type AppStoreProvider,
   cancelSandboxRenewals,
@@ -465,4 +466,11 @@ export async function erasePaymentRecords(db: Db, userId: number): Promise<strin
   await db.updateTable('iap_transactions').set({ user_id: null }).where('user_id', '=', userId).execute()
   await db.updateTable('iap_subscriptions').set({ user_id: null }).where('user_id', '=', userId).execute()
   return []
+}
+
+/** The payment tables' part of an account's deletion. */
+export const paymentsEraser: Eraser = {
+  name: 'payments',
+  tables: ['orders', 'iap_transactions', 'iap_subscriptions'],
+  erase: erasePaymentRecords,
 }

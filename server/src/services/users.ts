@@ -4,6 +4,7 @@ import { type Selectable, sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Config } from '../config'
 import { type Db, prepared } from '../db'
+import type { Eraser } from '../db/eraser'
 import type { UsersTable } from '../db/schema'
 import { type MediaSettings, mediaBase } from '../media/storage'
 import { type MembershipFlags, membershipFlags } from './membership'
@@ -174,6 +175,7 @@ export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount
     percent_complete: percentComplete(row, photos.length),
     visit_cnt: opts.visitCount ?? 0,
     imaccount: row.imaccount,
+    mobile: row.phone ?? '',
     is_real: flag(row.is_real),
     login_step: loginStepOf(row),
   }
@@ -270,4 +272,53 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
 
 export function loginRecord(row: UserRow, token: string, config: Pick<Config, 'supportImId'>): LoginRecord {
   return { token, id: row.id, imaccount: row.imaccount, helper_imaccount: config.supportImId, extra_data: { login_step: loginStepOf(row) } }
+}
+
+/**
+ * The account row itself stays as a tombstone without any of the profile: its id and IM id keep the peers'
+ * conversations (and kept records such as paid orders) pointing somewhere, and show as "已注销用户". The
+ * number is free again at once; every login token and the number's live code go.
+ */
+export const accountEraser: Eraser = {
+  name: 'account',
+  tables: ['users', 'tokens', 'sms_codes'],
+  async erase(db, userId) {
+    const now = Date.now()
+    const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
+    if (row?.phone) await db.deleteFrom('sms_codes').where('phone', '=', row.phone).execute()
+    await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    await db
+      .updateTable('users')
+      .set({
+        phone: null,
+        status: 'deleted',
+        deleted_at: now,
+        nickname: '',
+        avatar: '',
+        gender: 0,
+        birthday: '',
+        height: 0,
+        hb_province: '',
+        hb_city: '',
+        education: '',
+        occupation: '',
+        marriage: '',
+        emotional_state: '',
+        introduction: '',
+        hobby: '',
+        character: '',
+        photos: '[]',
+        is_real: 0,
+        vip_permanent: 0,
+        cvip_deadline: 0,
+        svip_deadline: 0,
+        nvip_deadline: 0,
+        reg_progress: 0,
+        created_at: now,
+        last_active_at: now,
+      })
+      .where('id', '=', userId)
+      .execute()
+    return []
+  },
 }

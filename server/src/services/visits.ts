@@ -1,4 +1,5 @@
 import { run, type Step } from '../db'
+import type { Eraser } from '../db/eraser'
 
 // Members are in China: a "day" of visits and footmarks is a Beijing date (UTC+8, no summer time).
 const BEIJING_OFFSET_MS = 8 * 3_600_000
@@ -62,4 +63,21 @@ export class FootmarkLog {
       },
     }
   }
+}
+
+/** Visits and footmarks, both ways: the erased member's own and those that show them to others. */
+export const visitsEraser: Eraser = {
+  name: 'visits',
+  tables: ['visits', 'footmarks'],
+  async erase(db, userId) {
+    await db
+      .deleteFrom('visits')
+      .where((eb) => eb.or([eb('visitor_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute()
+    await db
+      .deleteFrom('footmarks')
+      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
+      .execute()
+    return []
+  },
 }

@@ -80,3 +80,6 @@ export function audioBarWidth(duration: number | undefined): number {
   const s = Math.ceil(Number(duration) || 0)
   return 7 * Math.max(0, s) + 50
 }
+
+/** What a picture, video or voice shows once its sender's account was erased (its file with it). */
+export const ERASED_TEXT = '该内容已删除'

@@ -1,0 +1,56 @@
+/**
+ * The settings page's operations: the masked number, logout and account deletion. Both ends of a session
+ * go to the server first (the login ends there, on every process), then the phone forgets it.
+ */
+import { loginOut as endLogin, writeoff } from '@/api'
+import { showLoading } from '@/platform/feedback'
+import { removeStorageSync } from '@/platform/storage'
+import { appStore } from '@/store'
+
+/** "13800000001" → "138****0001": the four digits from the fourth on are masked. */
+export function maskMobile(mobile: string): string {
+  return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+/** The stored login of the login pages: the token and the login record. */
+export function removeStoredLogin() {
+  removeStorageSync('TOKEN')
+  removeStorageSync('userStatus')
+}
+
+/**
+ * Logout: the server ends the login (its token stops working everywhere at once), the phone forgets it
+ * and the store disconnects and goes back to the login page. The IM connection is closed first, so that
+ * the server's closing of it is not taken for a login elsewhere. Without a network the phone forgets the
+ * login all the same: the member asked to leave.
+ */
+export async function loginOut(): Promise<void> {
+  const store = appStore()
+  showLoading({ title: '退出中', mask: true })
+  await store.im.disconnect()
+  await endLogin().catch(() => null)
+  removeStoredLogin()
+  await store.loginout()
+}
+
+/**
+ * Account deletion: on the server's 200 the popup closes (`close`), the login is forgotten and the store
+ * goes back to the login page. A refusal (its message shown by the API client) leaves the member signed in,
+ * with the popup open and the IM connection back up.
+ */
+export async function deleteAccount(close: () => void): Promise<boolean> {
+  const store = appStore()
+  await store.im.disconnect()
+  try {
+    const res = await writeoff()
+    if (res.code !== 200) throw new Error(res.msg)
+  } catch {
+    store.Imlogin()
+    return false
+  }
+  close()
+  showLoading({ title: '注销中', mask: true })
+  removeStoredLogin()
+  await store.loginout()
+  return true
+}
