@@ -1,5 +1,6 @@
 // The real app on a fresh SQLite file holding BENCH_MEMBERS members (default 100,000), plus the bare
-// route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists.
+// route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists (a permanent member
+// with BENCH_VIP=1, so that every page of the recommend list opens).
 
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
@@ -38,6 +39,7 @@ const COLUMNS = [
 const config = loadConfig(process.env, { logLevel: 'silent', seed: false })
 const members = Number(process.env.BENCH_MEMBERS ?? 100_000)
 const token = process.env.BENCH_TOKEN ?? ''
+const vip = process.env.BENCH_VIP === '1' ? 1 : 0
 
 {
   const handle = openDatabase(config)
@@ -91,7 +93,7 @@ const token = process.env.BENCH_TOKEN ?? ''
       '',
       '',
       0,
-      0,
+      vip,
       0,
       0,
       0,

@@ -60,6 +60,7 @@ export const extraEndpoints = {
   orderState: e('payOrder/orderState/v1.json'),
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
+  hideFan: e('UserInfo/hideFan/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

@@ -233,6 +233,53 @@ export const SendCheckSchema = Type.Object({
   popup: Type.String(),
 })
 
+/** A member whose presence may be shown but not who it is: a blurred picture and nothing else. */
+export const BlurredCardSchema = Type.Object({ images_cover: Type.String() })
+
+/**
+ * One page of a relation list (fans, my likes, visitors, the blacklist). `num` is the list's whole
+ * count. `locked` 1: the list is a right the viewer lacks; `list` is then empty and `blurred` holds
+ * the page's members as blurred pictures only.
+ */
+export const RelationPageSchema = Type.Object({
+  num: Type.Integer(),
+  locked: flag,
+  list: Type.Array(MemberSummarySchema),
+  blurred: Type.Array(BlurredCardSchema),
+})
+
+/** One day of the footmark page; `time` is its label ("今天", "昨天", "12月29日"). */
+export const FootmarkDaySchema = Type.Object({
+  day: Type.String(),
+  time: Type.String(),
+  locked: flag,
+  list: Type.Array(MemberSummarySchema),
+  blurred: Type.Array(BlurredCardSchema),
+})
+
+export const RelationCountsSchema = Type.Object({
+  /** members who like me, less those I took off my fans list */
+  fans_num: Type.Integer(),
+  /** members I like */
+  like_num: Type.Integer(),
+  /** distinct visitors, as `visit_cnt` of the user record */
+  visit_num: Type.Integer(),
+  /** the support account's user id, for the contact record of the customer-service chat */
+  helper_userid: Type.Integer(),
+})
+
+const helpQuestion = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String() })
+export const HelperCenterSchema = Type.Object({
+  hot_list: Type.Array(helpQuestion),
+  cate_list: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), icon: Type.String(), child: Type.Array(helpQuestion) })),
+})
+
+/** The report reasons (`report_list`) and the feedback page's types (`feedback_list`). */
+export const ReportMsgSchema = Type.Object({
+  report_list: Type.Array(Type.String()),
+  feedback_list: Type.Array(Type.Object({ name: Type.String() })),
+})
+
 // ---- requests
 
 const PROFILE_FIELDS = {
@@ -275,6 +322,33 @@ const HOME_REQUEST = record({
   education: Type.Optional(text(20)),
 })
 
+const PAGED_REQUEST = record({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })),
+  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
+})
+
+// Pictures of a report or feedback: a list, or addresses joined with "," as the registration form does.
+const pictures = Type.Optional(Type.Union([text(6000), Type.Array(text(500), { maxItems: 30 })]))
+
+/**
+ * What the edit page may change, and nothing else: unknown fields (membership flags, deadlines,
+ * `login_step`, the verified flag, gender, birthday, height) are dropped before the handler runs.
+ * Lengths here only bound the request; the profile's own limits are the service's.
+ */
+const MY_PROFILE_FIELDS = {
+  avatar: Type.Optional(text(500)),
+  photos: Type.Optional(Type.Union([text(6000), Type.Array(text(500), { maxItems: 30 })])),
+  hb_province: Type.Optional(text(50)),
+  hb_city: Type.Optional(text(50)),
+  marriage: Type.Optional(text(50)),
+  emotional_state: Type.Optional(text(50)),
+  education: Type.Optional(text(50)),
+  occupation: Type.Optional(text(50)),
+  introduction: Type.Optional(text(1000)),
+  hobby: Type.Optional(text(2000)),
+  character: Type.Optional(text(2000)),
+}
+
 const wire = <Q extends TSchema, A extends TSchema>(request: Q, answer: A) => ({ request, answer })
 /** An endpoint whose area is not built yet. */
 const pending = () => wire(nothing, Type.Unknown())
@@ -292,10 +366,10 @@ export const schemas = {
   MyInfo: userRecord,
   OtherInfo: wire(record({ uid }), MemberProfileSchema),
   Personal: userRecord,
-  saveMyProfile: pending(),
-  iupvote: pending(),
-  upvoteme: pending(),
-  viseter: pending(),
+  saveMyProfile: wire(record(MY_PROFILE_FIELDS), UserRecordSchema),
+  iupvote: wire(PAGED_REQUEST, RelationPageSchema),
+  upvoteme: wire(PAGED_REQUEST, RelationPageSchema),
+  viseter: wire(PAGED_REQUEST, RelationPageSchema),
   registersetProfile: wire(record(PROFILE_FIELDS), Type.Object({ login_step: Type.Integer(), user: UserRecordSchema })),
   // The profile page knows the member as `uid`; `target_id` is how the other member actions name it.
   likeState: wire(
@@ -303,8 +377,8 @@ export const schemas = {
     Type.Object({ uid: Type.Integer(), like_state: flag }),
   ),
   ChoiceList: wire(nothing, ChoiceListsSchema),
-  HelperCenter: pending(),
-  ReportMsg: pending(),
+  HelperCenter: wire(nothing, HelperCenterSchema),
+  ReportMsg: wire(nothing, ReportMsgSchema),
   Login: wire(
     // type 1: the SMS code road; type 2: the phone's own number, proven by the one-click login's token
     record({
@@ -327,17 +401,20 @@ export const schemas = {
   Dispose: wire(nothing, DisposeRecordSchema),
   sendcode: wire(record({ phone: Type.Optional(text(20)) }), Type.Object({ sent: Type.Boolean() })),
   vipsRechargeList: wire(nothing, PriceSheetSchema),
-  somethingnum: pending(),
+  somethingnum: wire(nothing, RelationCountsSchema),
   writeoff: wire(nothing, Type.Null()),
   setblack: wire(record({ target_id: uid, type: flagIn }), Type.Object({ target_id: Type.Integer(), is_black: flag })),
-  blacklist: pending(),
+  blacklist: wire(PAGED_REQUEST, RelationPageSchema),
   // names and numbers a little longer than allowed get the server's own words rather than a schema refusal
   renzheng: wire(
     record({ id_type: Type.Optional(Type.Integer()), id_name: Type.Optional(text(20)), id_card: Type.Optional(text(30)) }),
     IdvAnswerSchema,
   ),
-  footmark: pending(),
-  doFeedback: pending(),
+  footmark: wire(nothing, Type.Array(FootmarkDaySchema)),
+  doFeedback: wire(
+    record({ type_title: Type.Optional(text(50)), content: Type.Optional(text(2000)), images: pictures }),
+    Type.Object({ id: Type.Integer() }),
+  ),
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
   sendmsgbefore: wire(
     record({
@@ -347,7 +424,17 @@ export const schemas = {
     }),
     SendCheckSchema,
   ),
-  submitReport: pending(),
+  // the report page has the member's id from its route as `uid`; `target_id` is the other actions' name
+  submitReport: wire(
+    record({
+      uid: Type.Optional(uid),
+      target_id: Type.Optional(uid),
+      type_title: Type.Optional(text(50)),
+      content: Type.Optional(text(2000)),
+      images: pictures,
+    }),
+    Type.Object({ id: Type.Integer() }),
+  ),
   iospaycheck: wire(
     record({ order_id: uid, ticket: text(8192), transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
     Type.Object({ order_id: Type.Integer(), status: Type.String() }),
@@ -368,7 +455,14 @@ export const schemas = {
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
   orderState: wire(record({ order_id: uid }), OrderStateSchema),
   loginOut: wire(nothing, Type.Null()),
+  // takes a fan off one's own fans list for good
+  hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
 } satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
+
+export type RelationPage = Static<typeof RelationPageSchema>
+export type BlurredCard = Static<typeof BlurredCardSchema>
+export type FootmarkDay = Static<typeof FootmarkDaySchema>
+export type HelperCenterAnswer = Static<typeof HelperCenterSchema>
 
 /** Answer of `sendmsgbefore`: may a message to this peer go out, and where to lift a refusal. */
 export type SendCheck = Static<typeof SendCheckSchema>

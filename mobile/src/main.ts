@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
 // Styles of the feedback services (toast, dialog), which are called as functions, not templates.
-// The icon font stays out of the first screen's CSS; it loads once the first page is up.
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 import 'vant/es/overlay/index.css'
@@ -47,6 +46,3 @@ window.addEventListener('resize', setRpx)
 
 app.mount(frame)
 void reLaunch({ url: ENTRY_ROUTE })
-
-const later = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(fn) : setTimeout(fn, 1000))
-later(() => void import('vant/es/icon/index.css'))

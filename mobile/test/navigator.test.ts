@@ -65,7 +65,7 @@ async function settle() {
 const shownRoutes = () =>
   host
     .findAll('.tv-page')
-    .filter((w) => (w.element as HTMLElement).style.display !== 'none')
+    .filter((w) => !w.classes('tv-page--hidden'))
     .map((w) => w.attributes('data-route'))
 
 const stackRoutes = () => getCurrentPages().map((p) => p.route)
@@ -162,6 +162,29 @@ describe('navigator', () => {
     expect(log.map((l) => l.replace(/#\d+/, ''))).toEqual(['msg hide', 'home show'])
     expect(host.find('.probe-home').text()).toBe('home:1')
     expect(host.findAll('.tv-page')).toHaveLength(2)
+  })
+
+  it('draws a page created under a linked one after the linked one, once shown or a while after it started', async () => {
+    for (const reveal of ['back', 'time'] as const) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestIdleCallback'] })
+      try {
+        // as a shared link opens: the tab page and the linked page above it in one go
+        void reLaunch(url('home'))
+        await navigateTo(url('a'))
+        await settle()
+        expect(host.find('.probe-a').exists()).toBe(true)
+        expect(host.find('.probe-home').exists()).toBe(false)
+        expect(log.some((l) => /^home#\d+ load/.test(l))).toBe(false)
+        if (reveal === 'back') await navigateBack()
+        else await vi.advanceTimersByTimeAsync(5000)
+        await settle()
+        expect(host.find('.probe-home').exists()).toBe(true)
+        expect(shownRoutes()).toEqual([url(reveal === 'back' ? 'home' : 'a')])
+      } finally {
+        vi.useRealTimers()
+      }
+      log = []
+    }
   })
 
   it('relaunch closes every page, tab pages too, and opens one fresh page', async () => {

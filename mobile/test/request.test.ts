@@ -2,7 +2,7 @@ import { endpoints, md5 } from '@tovara/contract'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { Dispose, uploadurl } from '@/api'
+import { callEarly, Dispose, uploadurl } from '@/api'
 import { attestation, post } from '@/api/request'
 import { HTTPS, setApiBase } from '@/api/settings'
 import { globalData } from '@/app/app'
@@ -17,12 +17,16 @@ import { startServer, type TestServer } from '../../server/test/helpers'
 let server: TestServer
 const seen: { headers: Record<string, unknown>; body: unknown }[] = []
 let hangups = 0
+const asked = new Map<string, number>()
 
 beforeAll(async () => {
   server = await startServer(
     {},
     {
       beforeListen(app) {
+        app.addHook('onRequest', async (req) => {
+          asked.set(req.url, (asked.get(req.url) ?? 0) + 1)
+        })
         // Answers the app's client cannot get from the real endpoints on demand.
         app.post<{ Params: { code: string } }>('/api/test/answer/:code', async (req) => {
           seen.push({ headers: req.headers, body: req.body })
@@ -154,5 +158,30 @@ describe('attestation', () => {
     expect((await Dispose()).data).toMatchObject({ app_name: 'Tovara' })
     expect(uploadurl()).toBe(`${HTTPS}${endpoints.uploadurl.path}`)
     expect(HTTPS).toBe(`${server.url}/api/`)
+  })
+})
+
+describe('a call sent early', () => {
+  const disposeAsked = () => asked.get(`/api/${endpoints.Dispose.path}`) ?? 0
+
+  it('answers the first same call without asking again; the next call and a stale early answer ask afresh', async () => {
+    const start = disposeAsked()
+    callEarly('Dispose')
+    await expect.poll(disposeAsked).toBe(start + 1)
+    expect((await Dispose()).data).toMatchObject({ app_name: 'Tovara' })
+    expect(disposeAsked()).toBe(start + 1)
+    await Dispose()
+    expect(disposeAsked()).toBe(start + 2)
+
+    callEarly('Dispose')
+    await expect.poll(disposeAsked).toBe(start + 3)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.now() + 16_000)
+    try {
+      await Dispose()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(disposeAsked()).toBe(start + 4)
   })
 })

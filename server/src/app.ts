@@ -1,16 +1,13 @@
-import { existsSync } from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
 import type { AppContext } from './context'
 import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
+import { registerCompression, serveFiles } from './http/assets'
 import { installErrorHandling } from './http/errors'
 import { installSecurityHeaders } from './http/security-headers'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
 import { imService } from './im'
-import { mimeOfName } from './media/formats'
 import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
@@ -27,8 +24,7 @@ declare module 'fastify' {
 export const JSON_BODY_LIMIT = 64 * 1024
 const SWEEP_EVERY_MS = 60 * 60 * 1000
 
-/** Uploads are never pages: whatever a file holds, a browser opening it runs nothing. */
-export const UPLOADS_CSP = "default-src 'none'; sandbox"
+export { UPLOADS_CSP } from './http/assets'
 
 export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -78,34 +74,14 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
 
   installSecurityHeaders(app, config)
 
+  await registerCompression(app)
   // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
   await app.register(imService, ctx)
   const api = createApi(app, config, handle)
   await registerRoutes(app, api, ctx)
   api.finish()
 
-  if (storage.dir) {
-    await app.register(fastifyStatic, {
-      root: storage.dir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      list: false,
-      setHeaders: (reply, file) => {
-        reply.header('content-type', mimeOfName(file))
-        reply.header('content-security-policy', UPLOADS_CSP)
-      },
-    })
-  }
-
-  if (existsSync(path.join(config.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
-    // Page addresses are routes of the app's own page stack: answer them with the app.
-    app.get('/pages/*', (_req, reply) => reply.type('text/html').sendFile('index.html', { maxAge: 0 }))
-  } else {
-    app.get('/', (_req, reply) => reply.type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`.'))
-  }
+  await serveFiles(app, config, storage)
 
   // Uploads that no record named within a week go; every process sweeps, a row is removed once.
   // Bans whose time is up end too, so that their members are listed again without logging in first.

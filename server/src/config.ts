@@ -47,6 +47,9 @@ export type Config = {
   /** Key of the hashes of phone numbers that a ban keeps after the account is gone; the same rule. */
   phoneHashKey: string
   supportImId: string
+  /** The app's public filing number and the address where it can be looked up (the about page). */
+  filingNo: string
+  filingUrl: string
   /** Where the built app lives; served at `/` when present. */
   appDir: string
   /** Seconds a signed request may be away from the server clock. */
@@ -148,6 +151,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idKey: env.ID_KEY ?? DEV_ID_KEY,
     phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
+    filingNo: env.FILING_NO ?? '浙ICP备2026000000号-1A',
+    filingUrl: env.FILING_URL ?? 'https://beian.miit.gov.cn/',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'mobile/dist')),
     maxClockSkew: 300,
     logLevel: env.LOG_LEVEL ?? 'info',

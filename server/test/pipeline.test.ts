@@ -1,7 +1,11 @@
 import { attestation, endpoints } from '@tovara/contract'
+import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signCases } from '../../contract/test/sign-cases'
+import { createApi } from '../src/http/api'
+import { installErrorHandling } from '../src/http/errors'
 import { signatureRefusal } from '../src/http/signature'
+import { addMember } from './fixtures'
 import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -72,8 +76,16 @@ describe('request pipeline', () => {
   })
 
   it('answers endpoints not built yet honestly, never with a stack', async () => {
-    const res = await server.call('HelperCenter')
-    expect(res).toMatchObject({ code: 400, msg: '暂未开放' })
+    // an API on which no route file built anything: every catalogue entry is "not built yet"
+    const bare = Fastify({ logger: false })
+    installErrorHandling(bare)
+    createApi(bare, server.config, server.app.ctx.handle).finish()
+    const { token } = await addMember(server.app.ctx.handle.db)
+    for (const name of ['renzheng', 'createOrder', 'dynamiclist'] as const) {
+      const res = await bare.inject({ method: 'POST', url: `/api/${endpoints[name].path}`, headers: { token }, payload: signed({}) })
+      expect(res.json()).toEqual({ code: 400, msg: '暂未开放', data: null })
+    }
+    await bare.close()
   })
 
   it('checkLogin tells a dead token apart without asking for a login', async () => {

@@ -6,7 +6,7 @@
  */
 import { type EndpointInfo, endpoints, extraEndpoints } from '@tovara/contract'
 import type { AnswerOf, RequestOf, WireName } from '@tovara/contract/schemas'
-import { post, upload } from './request'
+import { type Envelope, post, upload } from './request'
 import { HTTPS } from './settings'
 
 export { attestation, type Envelope, post, upload } from './request'
@@ -18,9 +18,37 @@ type Args<N extends WireName> = Partial<RequestOf<N>> extends RequestOf<N> ? [da
 
 const catalogue: Record<WireName, EndpointInfo> = { ...endpoints, ...extraEndpoints }
 
+/**
+ * Calls sent ahead of the page that needs them (the home lists while the home tab's code loads): the
+ * first call of the same endpoint with the same record takes the answer over instead of asking again.
+ */
+const early = new Map<string, { at: number; answer: Promise<unknown> }>()
+/** An answer older than this is not taken over: the page asks afresh. */
+const EARLY_MS = 15_000
+
+const earlyKey = (path: string, data: object | undefined) =>
+  `${path} ${JSON.stringify(Object.fromEntries(Object.entries(data ?? {}).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))))}`
+
+export function callEarly<N extends WireName>(name: N, ...[data]: Args<N>) {
+  const { path, loading } = catalogue[name]
+  const answer = post<AnswerOf<N>>(path, data, loading)
+  // nobody may come for it; its failure was told to the user already
+  answer.catch(() => undefined)
+  early.set(earlyKey(path, data), { at: Date.now(), answer })
+  return answer
+}
+
 function call<N extends WireName>(name: N) {
   const { path, loading } = catalogue[name]
-  return (...[data]: Args<N>) => post<AnswerOf<N>>(path, data, loading)
+  return (...[data]: Args<N>) => {
+    const key = earlyKey(path, data)
+    const sent = early.get(key)
+    if (sent) {
+      early.delete(key)
+      if (Date.now() - sent.at < EARLY_MS) return sent.answer as Promise<Envelope<AnswerOf<N>>>
+    }
+    return post<AnswerOf<N>>(path, data, loading)
+  }
 }
 
 export const Indextuijian = call('Indextuijian')
@@ -75,3 +103,6 @@ export const agreement = call('agreement')
 /** The state of one of the caller's orders, asked while a payment is being confirmed. */
 export const orderState = call('orderState')
 export const loginOut = call('loginOut')
+
+/** Takes a fan off one's own fans list for good. */
+export const hideFan = call('hideFan')

@@ -1,8 +1,9 @@
 /** The app's answer to an expired login (the API client met a 403): ask once, then the login page. */
 import { LOGIN_PROMPT_TEXT } from '@/api/settings'
+import { loginChecked } from '@/composables/session'
 import { events, LOGIN_EXPIRED } from '@/platform/events'
 import { showModal } from '@/platform/feedback'
-import { reLaunch } from '@/platform/navigator'
+import { getCurrentPages, reLaunch } from '@/platform/navigator'
 import { LOGIN_ROUTE } from '@/routes'
 
 let promptOpen = false
@@ -12,6 +13,9 @@ async function askToLogIn() {
   if (promptOpen) return
   promptOpen = true
   try {
+    // The first pages are drawn on a stored login; when it is dead, the start's check already left for the login page.
+    await loginChecked()
+    if (getCurrentPages().at(-1)?.route === LOGIN_ROUTE.slice(1)) return
     const { confirm } = await showModal({ content: LOGIN_PROMPT_TEXT })
     if (confirm) await reLaunch({ url: LOGIN_ROUTE })
   } finally {

@@ -1,8 +1,10 @@
 /**
  * The page registry: every route of the app, in this order, with its window settings, and the tab
- * bar. Each page is its own lazy chunk. The default window: every page draws its own title bar,
+ * bar. Each page is its own lazy chunk, but for the entry page, which every start draws first and
+ * which therefore comes with the app's own script (one round trip less before anything happens). The default window: every page draws its own title bar,
  * title "Tovara", black title text on "#F8F8F8", no overscroll bounce.
  */
+import WhitePage from '@/pages/whitepage/whitepage.vue'
 import type { Page } from '@/platform/navigator'
 import { ENTRY_ROUTE } from '@/routes'
 
@@ -21,7 +23,7 @@ export const pages: Page[] = [
     route: '/pages/whitepage/whitepage',
     quits: true,
     window: { titleBar: 'none' },
-    component: () => import('@/pages/whitepage/whitepage.vue'),
+    component: () => Promise.resolve({ default: WhitePage }),
   },
   {
     route: '/pages/index/home/home',

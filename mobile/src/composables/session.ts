@@ -11,6 +11,20 @@ import { HOME_ROUTE, REGISTER_STEP_PAGES } from '@/routes'
 import { appStore } from '@/store'
 import { LAST_LOGIN_STEP } from '@/utils'
 
+let loginCheck: Promise<unknown> = Promise.resolve()
+
+/**
+ * Marks the start's check of the stored login as running: pages drawn on trust meanwhile may meet a
+ * dead login, and the answer to that waits for the check, which opens the login page itself.
+ */
+export function awaitLoginCheck<T>(check: Promise<T>): Promise<T> {
+  loginCheck = check.catch(() => undefined)
+  return check
+}
+
+/** Settles once the start's check of the stored login has answered (at once when none runs). */
+export const loginChecked = () => loginCheck
+
 /**
  * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
  * record is loaded into the store first, so that every page of the app proper finds it; a failed

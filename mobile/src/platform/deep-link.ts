@@ -36,16 +36,21 @@ export function rememberDeepLink(pathname: string, search: string, now = Date.no
 }
 
 /**
- * Opens the kept address, once, above `home` (a tab is switched to instead); nothing when there is
- * none. Just past the login and registration (`wayIn` false) a page of getting in is only the place
- * a reload happened on the way, and is dropped.
+ * The kept address that `openDeepLink` would open now, or null. Just past the login and registration
+ * (`wayIn` false) a page of getting in is only the place a reload happened on the way, and is dropped.
  */
-export async function openDeepLink(home: string, options: { wayIn?: boolean } = {}, now = Date.now()): Promise<void> {
+export function pendingDeepLink(home: string, options: { wayIn?: boolean } = {}, now = Date.now()): string | null {
   const link = kept(now)
-  removeStorageSync(KEY)
-  if (!link || (link.wayIn && options.wayIn === false)) return
+  if (!link || (link.wayIn && options.wayIn === false)) return null
   const page = findPage(link.address.split('?')[0])
-  if (!page || page.route === home) return
-  if (page.tab !== undefined) await switchTab({ url: link.address })
-  else await navigateTo({ url: link.address })
+  return page && page.route !== home ? link.address : null
+}
+
+/** Opens the kept address, once, above `home` (a tab is switched to instead); nothing when there is none. */
+export async function openDeepLink(home: string, options: { wayIn?: boolean } = {}, now = Date.now()): Promise<void> {
+  const address = pendingDeepLink(home, options, now)
+  removeStorageSync(KEY)
+  if (!address) return
+  if (findPage(address.split('?')[0])?.tab !== undefined) await switchTab({ url: address })
+  else await navigateTo({ url: address })
 }

@@ -30,6 +30,34 @@ export function navto(url: string) {
 
 export type VipFlag = 'is_vip' | 'is_cvip' | 'is_svip' | 'is_nvip'
 
+/** Stored pictures have a 360 px wide JPEG thumbnail beside them, named `<name>_thumb.jpg`. */
+const STORED_PICTURE = /^(.*\/uploads\/[^/?#]+?)\.(jpe?g|png|webp)$/i
+export const THUMB_WIDTH = 360
+
+/** The thumbnail address of a stored picture; null for anything else (packaged pictures, videos, thumbnails). */
+export function thumbnailOf(url: string | null | undefined): string | null {
+  const found = url ? STORED_PICTURE.exec(url) : null
+  if (!found || found[1].endsWith('_thumb')) return null
+  return `${found[1]}_thumb.jpg`
+}
+
+/** The stored pictures are 600 px wide; the thumbnail serves the narrow cards on most phones. */
+const FULL_WIDTH = 600
+// Drawn widths: 340 or 700 of the frame's 750 layout units, the frame at most 480 px wide.
+const CARD_SIZES = { narrow: '(min-width: 480px) 218px, 46vw', wide: '(min-width: 480px) 448px, 94vw' }
+
+/**
+ * What a member card's photo is drawn from: the picture, and where it has a thumbnail, the choice
+ * between the two by the drawn width (`srcset`, `sizes`). `thumb: false` leaves the thumbnail out
+ * (a picture stored before thumbnails were made has none).
+ */
+export function cardPicture(url: string | null | undefined, wide: boolean, thumb = true): { src: string; srcset?: string; sizes?: string } {
+  const src = url || '/static/defaultavatar.png'
+  const small = thumb ? thumbnailOf(src) : null
+  if (!small) return { src }
+  return { src, srcset: `${small} ${THUMB_WIDTH}w, ${src} ${FULL_WIDTH}w`, sizes: CARD_SIZES[wide ? 'wide' : 'narrow'] }
+}
+
 /** Does the user record carry the named membership flag (1, true or "1")? */
 export function isVip(userInfo: Record<string, unknown> | null | undefined, flag: VipFlag | string): boolean {
   const value = userInfo?.[flag]

@@ -4,6 +4,16 @@ import path from 'node:path'
 /** The Debian packages the browser tests need, once per machine; the README and .ci/run name the same. */
 export const INSTALL_HINT = 'Chromium, its Chinese fonts or ffmpeg is missing: apt-get install chromium fonts-noto-cjk ffmpeg'
 
+/** Quiet and repeatable: no GPU, no QUIC, no background traffic of the browser's own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 function onPath(names: string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     for (const name of names) {

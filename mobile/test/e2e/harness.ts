@@ -13,7 +13,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core'
 import type { Config } from '../../../server/src/config'
 import { startServer, type TestServer } from '../../../server/test/helpers'
-import { findChromium, INSTALL_HINT } from './chromium'
+import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from './chromium'
 
 // The main colour on white (and white on it) is the brand's own choice, 2.75:1; everything else must pass.
 const BRAND = new Set(['#eb7893', '#ffffff'])
@@ -53,15 +53,6 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 export const APP_DIR = path.resolve(import.meta.dirname, '../../dist')
 
 export const PHONE = { width: 390, height: 844 }
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-]
 
 /** The real server on an ephemeral port with a fresh SQLite file, serving the built app. */
 export function startAppServer(overrides: Partial<Config> = {}, options: Parameters<typeof startServer>[1] = {}): Promise<TestServer> {

@@ -11,8 +11,6 @@ export const AGREEMENT_TITLES: Record<number, string> = {
   7: '会员服务协议',
 }
 
-export const FILING_URL = 'https://beian.miit.gov.cn/'
-
 // The full texts; kept as plain paragraphs separated by blank lines so the page can render them safely.
 const paragraphs = (...parts: string[]) => parts.join('\n\n')
 

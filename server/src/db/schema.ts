@@ -154,6 +154,50 @@ export interface ListWalksTable {
   updated_at: number
 }
 
+/** The me pages: hidden fans, reports, feedback, daily limits, blurred pictures. */
+export interface HiddenFansTable {
+  user_id: number
+  fan_id: number
+  created_at: number
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  reporter_id: number
+  target_id: number
+  reason: string
+  content: Generated<string>
+  /** JSON list of stored picture paths */
+  images: Generated<string>
+  state: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  type_title: string
+  content: string
+  images: Generated<string>
+  state: Generated<string>
+  created_at: number
+  handled_at: number | null
+}
+
+export interface DailyCountsTable {
+  user_id: number
+  kind: string
+  day: string
+  n: number
+}
+
+export interface BlurredPicturesTable {
+  source: string
+  name: string
+  created_at: number
+}
+
 export interface ProfileViewsTable {
   user_id: number
   /** Beijing date, "YYYY-MM-DD" */
@@ -331,6 +375,11 @@ export interface Database {
   visits: VisitsTable
   footmarks: FootmarksTable
   list_walks: ListWalksTable
+  hidden_fans: HiddenFansTable
+  reports: ReportsTable
+  feedback: FeedbackTable
+  daily_counts: DailyCountsTable
+  blurred_pictures: BlurredPicturesTable
   profile_views: ProfileViewsTable
   price_products: PriceProductsTable
   price_rules: PriceRulesTable

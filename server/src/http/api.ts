@@ -57,6 +57,7 @@ export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
   'submitReport',
   'iospaycheck',
   'uploadurl',
+  'hideFan',
 ])
 
 export const REPEATED = '请勿重复提交'

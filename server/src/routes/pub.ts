@@ -1,6 +1,6 @@
 import type { DisposeRecord } from '@tovara/contract'
 import { empty, envelope, loginRequired } from '../answers'
-import { AGREEMENT_TITLES, agreement, FILING_URL } from '../content/agreements'
+import { AGREEMENT_TITLES, agreement } from '../content/agreements'
 import { mediaBase } from '../media/storage'
 import { CHOICES, wantStep } from '../services/choices'
 import { activeUser } from '../services/users'
@@ -10,8 +10,8 @@ const pub: RouteModule = (_app, api, { config, handle }) => {
   const dispose: DisposeRecord = {
     app_name: 'Tovara',
     service_im: config.supportImId,
-    filing_url: FILING_URL,
-    filing_no: '浙ICP备2026000000号-1A',
+    filing_url: config.filingUrl,
+    filing_no: config.filingNo,
     agreements: Object.entries(AGREEMENT_TITLES).map(([type, title]) => ({ type: Number(type), title })),
   }
   // The record never changes while the process runs: serialise it once.

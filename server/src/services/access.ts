@@ -117,3 +117,19 @@ export function sendRefusal(sender: RegistrationColumns & { role: string }, rece
   if (sender.role === 'support' || receiver.role === 'support') return ''
   return isRegistered(sender) ? '' : REGISTRATION_NEEDED
 }
+
+export type RelationKind = 'fans' | 'likes' | 'visitors' | 'blacklist'
+
+/**
+ * Who likes me and who visited me are rights of the permanent membership (its price sheet sells
+ * "查看谁喜欢我" and "查看访客"); one's own likes and blocks are everyone's.
+ */
+const RELATION_GATED: Record<RelationKind, boolean> = { fans: true, likes: false, visitors: true, blacklist: false }
+
+/** Whether the viewer sees the members of a relation list, or only how many and blurred pictures. */
+export const seesRelation = (kind: RelationKind, viewer: MembershipColumns, now: number): boolean =>
+  !RELATION_GATED[kind] || membershipFlags(viewer, now).is_vip === 1
+
+/** Today's footmarks are everyone's; looking back at earlier days ("回看") is the permanent membership's. */
+export const seesFootmarkDay = (isToday: boolean, viewer: MembershipColumns, now: number): boolean =>
+  isToday || membershipFlags(viewer, now).is_vip === 1

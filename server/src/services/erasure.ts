@@ -8,6 +8,7 @@ import { blocksEraser } from './blocks'
 import { chatEraser } from './chat'
 import { listWalksEraser } from './discovery'
 import { identityEraser } from './identity'
+import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
 import { paymentsEraser } from './payments'
 import { accountEraser } from './users'
@@ -21,7 +22,9 @@ export type { Eraser } from '../db/eraser'
  * server/test/erasure.test.ts fails on a table that is in neither.
  */
 
-/** In order: the chat eraser reads the member's uploads before they go, the account row goes last. */
+/**
+ * In order: the chat and me erasers read the member's uploads before they go, the account row goes last.
+ */
 export const ERASERS: readonly Eraser[] = [
   chatEraser,
   likesEraser,
@@ -31,6 +34,7 @@ export const ERASERS: readonly Eraser[] = [
   identityEraser,
   bansEraser,
   paymentsEraser,
+  meEraser,
   uploadsEraser,
   accountEraser,
 ]

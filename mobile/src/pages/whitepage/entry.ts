@@ -3,11 +3,13 @@
  * registration step for an incomplete one, otherwise the home tab (with a shared page link above it).
  */
 import type { LoginRecord } from '@tovara/contract'
-import { checkLogin } from '@/api'
-import { toWhitchpage } from '@/composables/session'
-import { openDeepLink } from '@/platform/deep-link'
+import { callEarly, checkLogin } from '@/api'
+import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
+import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-pages'
+import { openDeepLink, pendingDeepLink } from '@/platform/deep-link'
+import { preloadPictures } from '@/platform/media'
 import { reLaunch } from '@/platform/navigator'
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { HOME_ROUTE, LOGIN_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
 
@@ -17,28 +19,58 @@ export const CONSENT_KEY = 'consentAccepted'
 export const hasConsent = () => getStorageSync<boolean>(CONSENT_KEY) === true
 export const rememberConsent = () => setStorageSync(CONSENT_KEY, true)
 
+type Check = { valid: boolean; step?: number } | null
+
+/** The stored login as the server sees it; null when it did not answer (its toast said so). */
+function check(): Promise<Check> {
+  return checkLogin().then(
+    (answer) => ({
+      valid: !!answer.data?.valid,
+      step: typeof answer.data?.login_step === 'number' ? answer.data.login_step : undefined,
+    }),
+    () => null,
+  )
+}
+
+function forgetLogin() {
+  removeStorageSync('TOKEN')
+  removeStorageSync('userStatus')
+  return reLaunch({ url: LOGIN_ROUTE })
+}
+
+/**
+ * The home tab, or a shared link above it. Both are opened in one go, so that a linked page is drawn
+ * first and the home tab waits below it, created but not yet shown.
+ */
+function openApp(): Promise<void> {
+  if (!pendingDeepLink(HOME_ROUTE)) {
+    // the lists' first pages, and the photos of the first screen, travel while the home tab's code does
+    const [recommend, ...others] = firstPageRecords(storage)
+    callEarly('Indextuijian', recommend).then(
+      (answer) => preloadPictures(firstScreenPictures(answer.data ?? [])),
+      () => undefined,
+    )
+    for (const record of others) callEarly('Indextuijian', record)
+  }
+  void reLaunch({ url: HOME_ROUTE })
+  return openDeepLink(HOME_ROUTE)
+}
+
 export async function decideEntry(): Promise<void> {
   const token = getStorageSync<string>('TOKEN')
   const status = getStorageSync<LoginRecord>('userStatus')
   if (!token || !status || typeof status !== 'object') return reLaunch({ url: LOGIN_ROUTE })
 
-  let step = Number(status.extra_data?.login_step ?? 0)
-  try {
-    const answer = await checkLogin()
-    if (!answer.data?.valid) {
-      removeStorageSync('TOKEN')
-      removeStorageSync('userStatus')
-      return reLaunch({ url: LOGIN_ROUTE })
-    }
-    if (typeof answer.data.login_step === 'number' && answer.data.login_step !== step) {
-      step = answer.data.login_step
-      setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
-    }
-  } catch {
-    // No answer (the toast said so): go on with the stored login; the server still checks every call.
-  }
-
+  const stored = Number(status.extra_data?.login_step ?? 0)
+  const checked = awaitLoginCheck(check())
+  // A finished registration is trusted for the first paint; the check corrects it when it answers.
+  const opened = stored >= LAST_LOGIN_STEP ? openApp() : null
+  const answer = await checked
+  await opened
+  // No answer: go on with the stored login; the server still checks every call.
+  if (answer && !answer.valid) return forgetLogin()
+  const step = answer?.step ?? stored
+  if (step !== stored) setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
   if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
-  await reLaunch({ url: HOME_ROUTE })
-  await openDeepLink(HOME_ROUTE)
+  if (!opened) await openApp()
 }

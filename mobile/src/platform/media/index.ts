@@ -69,3 +69,23 @@ export async function previewImage(o: { urls: string[]; current?: number | strin
   ])
   showImagePreview({ images: o.urls, startPosition: Math.min(start, o.urls.length - 1), closeable: true })
 }
+
+export type PictureSource = { src: string; srcset?: string; sizes?: string }
+
+/**
+ * Starts loading pictures a page is about to draw, at high priority, choosing between the sources as
+ * the page's own `<img>` will (so the same file is fetched once). Nothing waits for them.
+ */
+export function preloadPictures(pictures: readonly PictureSource[]) {
+  if (typeof document === 'undefined') return
+  for (const p of pictures) {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = p.src
+    if (p.srcset) link.imageSrcset = p.srcset
+    if (p.sizes) link.imageSizes = p.sizes
+    link.fetchPriority = 'high'
+    document.head.appendChild(link)
+  }
+}

@@ -15,6 +15,9 @@ import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
 import { isVip, navto, type VipFlag } from '@/utils'
 import { defaultFilterRecord, FILTER_KEY, storedFilter } from './filter'
+import { LIST_TYPE, PAGE_SIZE } from './first-pages'
+
+export { PAGE_SIZE }
 
 export type HomeListKind = 'recommond' | 'filterPage' | 'inCity'
 
@@ -27,12 +30,10 @@ export type HomeListSetting = {
 }
 
 export const HOME_LISTS: Record<HomeListKind, HomeListSetting> = {
-  recommond: { type: 1, perRow: 2, flag: 'is_vip', paywall: '/pages/popuppage/indexvip/vippopup' },
-  filterPage: { type: 1, perRow: 1, flag: 'is_cvip', paywall: '/pages/popuppage/indexvip/filtervippopup' },
-  inCity: { type: 2, perRow: 2, flag: 'is_nvip', paywall: '/pages/popuppage/indexvip/incityvippopup' },
+  recommond: { type: LIST_TYPE.recommond, perRow: 2, flag: 'is_vip', paywall: '/pages/popuppage/indexvip/vippopup' },
+  filterPage: { type: LIST_TYPE.filterPage, perRow: 1, flag: 'is_cvip', paywall: '/pages/popuppage/indexvip/filtervippopup' },
+  inCity: { type: LIST_TYPE.inCity, perRow: 2, flag: 'is_nvip', paywall: '/pages/popuppage/indexvip/incityvippopup' },
 }
-
-export const PAGE_SIZE = 10
 
 /** On iOS the paywall slides in first; re-arming the list at once would let the same swipe open it twice. */
 export const IOS_RESET_DELAY_MS = 1000

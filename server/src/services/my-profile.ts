@@ -1,0 +1,52 @@
+import type { UserRecord } from '@tovara/contract'
+import { refuse } from '../answers'
+import { type ProfileContext, type ProfileInput, profileChanges } from './profile'
+import { activeUser, userRecordOf } from './users'
+
+/** Fields the edit page may change; everything else of the profile is the server's or locked. */
+export type MyProfileInput = Pick<
+  ProfileInput,
+  | 'avatar'
+  | 'photos'
+  | 'hb_province'
+  | 'hb_city'
+  | 'marriage'
+  | 'emotional_state'
+  | 'education'
+  | 'occupation'
+  | 'introduction'
+  | 'hobby'
+  | 'character'
+>
+
+const EDITABLE: (keyof MyProfileInput)[] = [
+  'avatar',
+  'photos',
+  'hb_province',
+  'hb_city',
+  'marriage',
+  'emotional_state',
+  'education',
+  'occupation',
+  'introduction',
+  'hobby',
+  'character',
+]
+
+/** The introduction's limit is the edit page's; hobby and character have none there, only this bound. */
+export const MY_TEXT_LIMITS = { introduction: 50, hobby: 500, character: 500 }
+
+/**
+ * Saves the edit page. Only the fields of EDITABLE are read, whatever else arrives; an optional text
+ * or choice may be cleared. The answer is the whole record afresh, with `percent_complete` weighed
+ * anew from what is stored.
+ */
+export async function saveMyProfile(ctx: ProfileContext, userId: number, body: Record<string, unknown>): Promise<UserRecord> {
+  const input: Record<string, unknown> = {}
+  for (const key of EDITABLE) if (body[key] !== undefined) input[key] = body[key]
+  const row = await activeUser(ctx.db, userId)
+  const changes = await profileChanges(ctx, row, input as MyProfileInput, { textLimits: MY_TEXT_LIMITS, clearEmpty: true })
+  if (changes.avatar === undefined && input.avatar === '') throw refuse('头像不能为空')
+  if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
+  return userRecordOf(ctx, userId)
+}
