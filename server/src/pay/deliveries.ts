@@ -25,6 +25,8 @@ export type DeliveryOptions = {
   /** Whether an answer acknowledges the notification (each provider has its own form). */
   acknowledged: (status: number, body: string) => boolean
   log: { warn: (o: object, msg: string) => void }
+  /** Ends the sends under way (a stopping process): the rows wait for the next try, on any process. */
+  signal?: AbortSignal
 }
 
 /** Sends what is due, once each, and yields how many were acknowledged. */
@@ -54,7 +56,7 @@ export async function deliverDue(db: Db, o: DeliveryOptions, now = Date.now()): 
           method: 'POST',
           headers: { 'content-type': 'application/json', ...(JSON.parse(row.headers) as Record<string, string>) },
           body: row.body,
-          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+          signal: o.signal ? AbortSignal.any([o.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]) : AbortSignal.timeout(SEND_TIMEOUT_MS),
         })
         ok = o.acknowledged(res.status, await res.text())
       } catch (err) {

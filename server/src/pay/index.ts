@@ -51,6 +51,7 @@ export function createPayProviders(config: PayConfig, db: () => Db): SandboxProv
           const every = Math.min(500, Math.max(20, Math.floor(config.paySandboxRetryMs / 4)))
           let running = false
           let stopped = false
+          const stopping = new AbortController()
           let current: Promise<unknown> = Promise.resolve()
           const tick = () => {
             if (running || stopped) return
@@ -60,6 +61,7 @@ export function createPayProviders(config: PayConfig, db: () => Db): SandboxProv
                 retryMs: config.paySandboxRetryMs,
                 acknowledged: walletAcknowledged,
                 log,
+                signal: stopping.signal,
               }),
               appStore.renewDue(),
             ])
@@ -73,6 +75,7 @@ export function createPayProviders(config: PayConfig, db: () => Db): SandboxProv
           return async () => {
             stopped = true
             clearInterval(timer)
+            stopping.abort()
             await current
           }
         },
