@@ -1,3 +1,5 @@
+import http from 'node:http'
+import https from 'node:https'
 import type { Db } from '../db'
 
 /**
@@ -52,13 +54,9 @@ export async function deliverDue(db: Db, o: DeliveryOptions, now = Date.now()): 
       if (Number(claim.numUpdatedRows) !== 1) return false
       let ok = false
       try {
-        const res = await fetch(row.url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(JSON.parse(row.headers) as Record<string, string>) },
-          body: row.body,
-          signal: o.signal ? AbortSignal.any([o.signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]) : AbortSignal.timeout(SEND_TIMEOUT_MS),
-        })
-        ok = o.acknowledged(res.status, await res.text())
+        const headers = JSON.parse(row.headers) as Record<string, string>
+        const res = await post(row.url, row.body, headers, o.signal)
+        ok = o.acknowledged(res.status, res.body)
       } catch (err) {
         o.log.warn({ err: (err as Error).message, delivery: row.id }, 'sandbox notification not delivered')
       }
@@ -72,4 +70,33 @@ export async function deliverDue(db: Db, o: DeliveryOptions, now = Date.now()): 
     }),
   )
   return sent.filter(Boolean).length
+}
+
+/**
+ * One POST on a connection of its own, closed after the answer (as a provider's notification comes):
+ * a kept-alive connection to this very server would hold its stop until the keep-alive ran out.
+ */
+function post(url: string, body: string, headers: Record<string, string>, signal?: AbortSignal): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const target = new URL(url)
+    const req = (target.protocol === 'https:' ? https : http).request(
+      target,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+        timeout: SEND_TIMEOUT_MS,
+        signal,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
+        res.on('error', reject)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('timed out')))
+    req.on('error', reject)
+    req.end(body)
+  })
 }

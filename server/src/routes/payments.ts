@@ -18,7 +18,9 @@ const payments: RouteModule = async (app, api, ctx) => {
   const providers = createPayProviders(ctx.config, db)
   app.decorate('pay', providers)
   const stop = providers.start(ctx.handle.db, app.log)
-  app.addHook('onClose', stop)
+  // Before the server closes its connections: a send of the sandboxes still under way would keep one
+  // of them open (it is a request to this very server) until its keep-alive ran out.
+  app.addHook('preClose', stop)
 
   api.endpoint('allRechargeList', async (req) => priceSheet(db(), req.body.type ?? SHEETS.permanent))
   api.endpoint('vipsRechargeList', async () => priceSheet(db(), SHEETS.permanent))
