@@ -1,6 +1,7 @@
 // The real app on a fresh SQLite file holding BENCH_MEMBERS members (default 100,000), plus the bare
 // route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists (a permanent member
-// with BENCH_VIP=1, so that every page of the recommend list opens).
+// with BENCH_VIP=1, so that every page of the recommend list opens). With BENCH_MOMENTS, that many
+// moments (one picture each) by random members over the last 30 days too.
 
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
@@ -8,6 +9,7 @@ import { migrate, openDatabase } from '../server/src/db'
 import { hashToken } from '../server/src/http/api'
 import { random } from '../server/src/seed/random'
 import { memberDraft } from '../server/src/seed/world'
+import { rankKey } from '../server/src/services/moments'
 
 const COLUMNS = [
   'imaccount',
@@ -39,6 +41,36 @@ const COLUMNS = [
 const config = loadConfig(process.env, { logLevel: 'silent', seed: false })
 const members = Number(process.env.BENCH_MEMBERS ?? 100_000)
 const token = process.env.BENCH_TOKEN ?? ''
+const moments = Number(process.env.BENCH_MOMENTS ?? 0)
+const TOPICS = 12
+const DAY = 86_400_000
+
+function seedMoments(
+  sqlite: NonNullable<ReturnType<typeof openDatabase>['sqlite']>,
+  rng: ReturnType<typeof random>,
+  count: number,
+  firstId: number,
+  authors: number,
+  now: number,
+) {
+  const started = Date.now()
+  const topic = sqlite.prepare('INSERT INTO moment_topics (title, descr, icon, bg_icon, created_at) VALUES (?, ?, ?, ?, ?)')
+  for (let t = 0; t < TOPICS; t++) topic.run(`话题${t}`, '说说看', '/uploads/a.jpg', '/uploads/b.jpg', now)
+  const moment = sqlite.prepare(
+    'INSERT INTO moments (user_id, topic_id, type, content, like_count, rank_key, created_at) VALUES (?, ?, 1, ?, ?, ?, ?)',
+  )
+  const media = sqlite.prepare("INSERT INTO moment_media (moment_id, pos, kind, path, width, height) VALUES (?, 0, 'image', ?, 600, 800)")
+  const chunk = sqlite.transaction((n: number) => {
+    for (let i = 0; i < n; i++) {
+      const at = now - rng.int(0, 30 * DAY)
+      const likes = rng.int(0, 30)
+      const row = moment.run(firstId + rng.int(1, authors), rng.int(1, TOPICS), '今天天气很好，出去走走。', likes, rankKey(at, likes), at)
+      media.run(Number(row.lastInsertRowid), `/uploads/${String(i % 10).repeat(32)}.jpg`)
+    }
+  })
+  for (let i = 0; i < count; i += 10_000) chunk(Math.min(10_000, count - i))
+  process.stderr.write(`  seeded ${count} moments in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+}
 const vip = process.env.BENCH_VIP === '1' ? 1 : 0
 
 {
@@ -105,6 +137,7 @@ const vip = process.env.BENCH_VIP === '1' ? 1 : 0
       .prepare('INSERT INTO tokens (token_hash, user_id, created_at, revoked_at) VALUES (?, ?, ?, NULL)')
       .run(hashToken(token), Number(viewer.lastInsertRowid), now)
     process.stderr.write(`  seeded ${members} members in ${((Date.now() - started) / 1000).toFixed(1)} s\n`)
+    if (moments > 0) seedMoments(sqlite, rng, moments, Number(viewer.lastInsertRowid) - members - 1, members, now)
     await handle.close()
   }
 }

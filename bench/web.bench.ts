@@ -66,6 +66,7 @@ async function lighthouseRuns(world: DemoWorld) {
     ['home (signed in)', `${app}/`, world.signedIn],
     ['profile', `${app}${world.profile}`, world.signedIn],
     ['chat', `${app}${world.chat}`, world.signedIn],
+    ['moments feed', `${app}/pages/dynaic/dynamicindex/dynamicindex`, world.signedIn],
   ]
   // Lighthouse's own storage reset would also drop the stored login: the cache is emptied here instead.
   async function prepare(storage: Record<string, unknown>) {
@@ -118,7 +119,7 @@ async function lighthouseRuns(world: DemoWorld) {
         `  ${pad(name, 22)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${name.includes('baseline') ? '   ' : score >= SCORE_GOAL ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
       )
     }
-    console.log('  feed, me tab, VIP page: not built yet, not measured')
+    console.log('  me tab, VIP page: not measured here')
   } finally {
     await cdp.close()
     chrome.kill()

@@ -58,6 +58,10 @@ export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
   /** the state of one of the caller's orders, asked while a payment is being confirmed */
   orderState: e('payOrder/orderState/v1.json'),
+  /** one moment by id, current (the detail page's address may be old) */
+  dynamicinfo: e('Square/getDynamicInfo/v1.json'),
+  /** the signed-in member's own moment, with its files */
+  deleteDynamic: e('Square/deleteDynamic/v1.json'),
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
   hideFan: e('UserInfo/hideFan/v1.json'),

@@ -233,6 +233,51 @@ export const SendCheckSchema = Type.Object({
   popup: Type.String(),
 })
 
+/** A moment topic as the feed's strip and the post page list it. */
+export const MomentTopicSchema = Type.Object({ id: Type.Integer(), icon: Type.String(), title: Type.String(), descr: Type.String() })
+
+/** One topic with its counts, for the topic page's header. */
+export const MomentTopicInfoSchema = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  descr: Type.String(),
+  icon: Type.String(),
+  bg_icon: Type.String(),
+  join_cnt: Type.Integer(),
+  browse_cnt: Type.Integer(),
+  is_hot: flag,
+  sort: Type.Integer(),
+  state: flag,
+})
+
+/**
+ * A moment as every moment list delivers it. Beside the card's fields: `video_url` (a video
+ * moment's own file, empty otherwise), `cover_width`/`cover_height` (the cover's size in px, 0 when
+ * unknown, so the card keeps its place while the picture loads) and `cate_id`.
+ */
+export const MomentRecordSchema = Type.Object({
+  id: Type.Integer(),
+  user_id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  gender,
+  age: Type.Number(),
+  hb_city: Type.String(),
+  education: Type.String(),
+  content: Type.String(),
+  type: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  images: Type.Array(Type.String()),
+  cover_url: Type.String(),
+  cover_width: Type.Integer(),
+  cover_height: Type.Integer(),
+  video_url: Type.String(),
+  online_time: Type.String(),
+  cate_id: Type.Integer(),
+  cate_title: Type.String(),
+  is_liked: flag,
+  follow_num: Type.Integer(),
+})
+
 /** A member whose presence may be shown but not who it is: a blurred picture and nothing else. */
 export const BlurredCardSchema = Type.Object({ images_cover: Type.String() })
 
@@ -322,6 +367,13 @@ const HOME_REQUEST = record({
   education: Type.Optional(text(20)),
 })
 
+const MOMENT_PAGE = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })),
+  // larger pages are cut to the list's own cap rather than refused
+  pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
+}
+const momentId = record({ dynamic_id: uid })
+const momentPage = Type.Array(MomentRecordSchema)
 const PAGED_REQUEST = record({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })),
   pagesize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50, default: 10 })),
@@ -356,13 +408,27 @@ const userRecord = wire(nothing, UserRecordSchema)
 
 export const schemas = {
   Indextuijian: wire(HOME_REQUEST, Type.Array(MemberSummarySchema)),
-  DynamicCate: pending(),
-  dynamiclist: pending(),
-  Cateinfo: pending(),
-  DycateList: pending(),
-  OtherDynamic: pending(),
-  dynamiczan: pending(),
-  sendDynamic: pending(),
+  DynamicCate: wire(nothing, Type.Array(MomentTopicSchema)),
+  // type 1 recommend, 2 online authors, 3 authors of the viewer's city
+  dynamiclist: wire(record({ ...MOMENT_PAGE, type: Type.Optional(oneOf([1, 2, 3] as const, { default: 1 })) }), momentPage),
+  Cateinfo: wire(record({ cate_id: uid }), MomentTopicInfoSchema),
+  // the topic page sends a `type` of its own; the topic's list has one order
+  DycateList: wire(record({ ...MOMENT_PAGE, type: Type.Optional(Type.Integer()), cate_id: uid }), momentPage),
+  OtherDynamic: wire(record({ ...MOMENT_PAGE, target_id: uid }), momentPage),
+  dynamiczan: wire(momentId, Type.Object({ dynamic_id: Type.Integer(), is_follow: flag, follow_num: Type.Integer() })),
+  // type 1: `images`, 0 to 9 picture addresses; type 2: `video_url` with its `cover_url` picture.
+  // Every address is one of the sender's own uploads; the video's length and size are read from it.
+  sendDynamic: wire(
+    record({
+      content: Type.Optional(text(3000)),
+      type: Type.Optional(oneOf([1, 2] as const, { default: 1 })),
+      cate_id: Type.Optional(Type.Integer({ minimum: 0 })),
+      images: Type.Optional(Type.Array(text(500), { maxItems: 30 })),
+      video_url: Type.Optional(text(500)),
+      cover_url: Type.Optional(text(500)),
+    }),
+    MomentRecordSchema,
+  ),
   MyInfo: userRecord,
   OtherInfo: wire(record({ uid }), MemberProfileSchema),
   Personal: userRecord,
@@ -452,6 +518,8 @@ export const schemas = {
     record({ md5: Type.String({ pattern: '^[0-9a-fA-F]{32}$' }), duration: Type.Optional(Type.Number({ minimum: 0 })) }),
     UploadAnswerSchema,
   ),
+  dynamicinfo: wire(momentId, MomentRecordSchema),
+  deleteDynamic: wire(momentId, Type.Object({ dynamic_id: Type.Integer(), deleted: flag })),
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
   orderState: wire(record({ order_id: uid }), OrderStateSchema),
   loginOut: wire(nothing, Type.Null()),
@@ -459,6 +527,9 @@ export const schemas = {
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
 } satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
 
+export type MomentRecord = Static<typeof MomentRecordSchema>
+export type MomentTopic = Static<typeof MomentTopicSchema>
+export type MomentTopicInfo = Static<typeof MomentTopicInfoSchema>
 export type RelationPage = Static<typeof RelationPageSchema>
 export type BlurredCard = Static<typeof BlurredCardSchema>
 export type FootmarkDay = Static<typeof FootmarkDaySchema>

@@ -7,6 +7,7 @@ import { tabBadges } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
+import { eraseMember } from '../../server/src/services/erasure'
 import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
@@ -133,6 +134,24 @@ describe('conversation list', () => {
       expect(title()?.querySelector('.official-mark')?.textContent).toBe(mark)
     }
     await ci.disconnect()
+  })
+
+  it("shows an erased member's row as 已注销用户, and their last picture as gone", async () => {
+    const store = useStore(pinia)
+    const leaving = await makeUser(db(), { nickname: '小青', gender: 2 })
+    const cl = await connected(server.url, leaving)
+    await cl.sendPrivateMessage({
+      to: me.imaccount,
+      type: 'image',
+      payload: { url: await addUpload(db(), leaving.id, 'image'), width: 3, height: 4 },
+    })
+    await vi.waitFor(() => expect(items().some((i) => i.name === '小青' && i.preview === '[图片]')).toBe(true))
+    await eraseMember({ db: db(), storage: server.app.ctx.storage }, leaving.id)
+    // the list as the phone gets it after coming back
+    await store.im.disconnect()
+    await reLaunch('/pages/msg/msgindex/msgindex')
+    await vi.waitFor(() => expect(items()[0]).toMatchObject({ name: '已注销用户', preview: '该内容已删除' }), { timeout: 15_000 })
+    await cl.disconnect()
   })
 
   it('is empty after sign-out', async () => {

@@ -1,15 +1,18 @@
 import type { MemberSummary } from '@tovara/contract'
+import type { MomentRecord } from '@tovara/contract/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { RawData } from '../src/answers'
 import { CardCache } from '../src/services/cards'
 import { type HomeRequest, homePage } from '../src/services/discovery'
 import { ListThreads } from '../src/services/list-threads'
+import { momentPageJson } from '../src/services/moment-feeds'
 import { FootmarkLog } from '../src/services/visits'
 import { addMember, type Member } from './fixtures'
 import { startServer, type TestServer } from './helpers'
 
 const sqliteOnly = process.env.DATABASE_URL ? describe.skip : describe
 
-sqliteOnly('home list threads', () => {
+sqliteOnly('list threads', () => {
   let server: TestServer
   let viewer: Member
   let file: string
@@ -72,6 +75,46 @@ sqliteOnly('home list threads', () => {
       for (let i = 0; i < 5; i++) expect(names((await threads.page(viewer.id, body)).json)).toHaveLength(3)
       expect(here).toHaveLength(5)
       expect(threads.running).toBe(0)
+    } finally {
+      await threads.close()
+    }
+  })
+
+  it("answers a moment list's pages on a thread, its walk going on across pages", async () => {
+    const db = server.app.ctx.handle.db
+    const topic = await db
+      .insertInto('moment_topics')
+      .values({ title: '线程', created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const author = await addMember(db)
+    const at = Date.now()
+    for (let i = 0; i < 15; i++)
+      await db
+        .insertInto('moments')
+        .values({ user_id: author.id, topic_id: Number(topic.id), type: 1, content: `第${i}条`, rank_key: at - i, created_at: at - i })
+        .execute()
+    const onMain: number[] = []
+    const threads = new ListThreads<'moments'>(
+      file,
+      1,
+      async (viewerId, req, publicUrl) => {
+        onMain.push(viewerId)
+        return new RawData(await momentPageJson(db, viewerId, req, publicUrl))
+      },
+      () => server.url,
+      () => 0,
+      undefined,
+      undefined,
+      'moments',
+    )
+    try {
+      const list = { kind: 'member', memberId: author.id } as const
+      const texts = async (page: number) =>
+        (JSON.parse((await threads.page(viewer.id, { list, page, pagesize: 10 })).json) as MomentRecord[]).map((m) => m.content)
+      const all = [...(await texts(1)), ...(await texts(2))]
+      expect(all).toEqual(Array.from({ length: 15 }, (_, i) => `第${i}条`))
+      expect([onMain, threads.running]).toEqual([[], 1])
     } finally {
       await threads.close()
     }

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { MemberProfile, MemberSummary } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
@@ -130,5 +130,33 @@ describe('the demo seed', () => {
     const before = (await members()).length
     await seedIfEmpty(server.app.ctx, server.app.log)
     expect((await members()).length).toBe(before)
+  })
+
+  it('holds topics with their pictures and over 1,000 moments of the last 30 days across topics and cities, with likes and short clips', async () => {
+    const topics = await db().selectFrom('moment_topics').selectAll().execute()
+    expect(topics.length).toBeGreaterThanOrEqual(12)
+    const uploads = path.join(server.dataDir, 'uploads')
+    for (const t of topics) for (const p of [t.icon, t.bg_icon]) expect(existsSync(path.join(uploads, path.basename(p)))).toBe(true)
+    const moments = await db()
+      .selectFrom('moments as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['m.id', 'm.topic_id', 'm.type', 'm.like_count', 'm.created_at', 'u.hb_city'])
+      .execute()
+    expect(moments.length).toBeGreaterThanOrEqual(1000)
+    expect(new Set(moments.map((m) => Number(m.topic_id))).size).toBe(topics.length)
+    expect(new Set(moments.map((m) => m.hb_city)).size).toBeGreaterThanOrEqual(12)
+    const monthAgo = Date.now() - 30 * 86_400_000 - 60_000
+    expect(moments.every((m) => Number(m.created_at) >= monthAgo && Number(m.created_at) <= Date.now())).toBe(true)
+    const likes = await db().selectFrom('moment_likes').select(['moment_id']).execute()
+    expect(likes.length).toBe(moments.reduce((n, m) => n + Number(m.like_count), 0))
+    const clips = await db().selectFrom('moment_media').select('path').where('kind', '=', 'video').execute()
+    expect(clips.length).toBeGreaterThan(20)
+    for (const c of clips.slice(0, 5)) {
+      const file = path.join(uploads, path.basename(c.path))
+      expect(statSync(file).size).toBeLessThan(300_000)
+    }
+    const token = await tokenFor('13800000002')
+    const feed = await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, token)
+    expect(feed.data).toHaveLength(10)
   })
 })

@@ -90,13 +90,22 @@ export const sendmsgbefore = call('sendmsgbefore')
 export const submitReport = call('submitReport')
 export const iospaycheck = call('iospaycheck')
 export const getPuppetList = call('getPuppetList')
+export const dynamicinfo = call('dynamicinfo')
+export const deleteDynamic = call('deleteDynamic')
 
 /** The upload address; it sends nothing. */
 export const uploadurl = () => `${HTTPS}${endpoints.uploadurl.path}`
 
-/** Sends one file to the upload address, with `fields` (and the file's MD5) signed beside it; answers as `post` does. */
-export const uploadFile = (file: Blob, name: string, fields: Omit<RequestOf<'uploadurl'>, 'md5'> = {}) =>
-  upload<AnswerOf<'uploadurl'>>(uploadurl(), file, name, fields)
+/**
+ * Sends one file to the upload address, with `fields` (and the file's MD5) signed beside it; answers
+ * as `post` does. `onProgress` hears the share of the file sent so far (0 to 1).
+ */
+export const uploadFile = (
+  file: Blob,
+  name: string,
+  fields: Omit<RequestOf<'uploadurl'>, 'md5'> = {},
+  onProgress?: (share: number) => void,
+) => upload<AnswerOf<'uploadurl'>>(uploadurl(), file, name, fields, onProgress)
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')

@@ -54,29 +54,66 @@ function send<T>(url: string, init: RequestInit, loading: boolean): Promise<Enve
       .then(
         (answer) => {
           ended()
-          const code = Number(answer?.code)
-          if (SETTLES.has(code)) return resolve(answer)
-          if (code === 400) {
-            const msg = typeof answer.msg === 'string' ? answer.msg : ''
-            hideLoading()
-            showToast({ title: msg, icon: 'none' })
-            return reject(msg)
-          }
-          if (code === 403) {
-            hideLoading()
-            emitLoginExpired()
-          }
-          // 403 and unknown codes: the call stays pending on purpose.
+          settle(answer, resolve, reject)
         },
         (err) => {
-          // No answer, a time-out, or a body that is not an answer envelope.
           ended()
-          hideLoading()
-          console.warn('api/request: no answer from', url, err)
-          showToast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
-          reject(NETWORK_ERROR_TEXT)
+          noAnswer(url, err, reject)
         },
       )
+  })
+}
+
+/** The answer rules, once an envelope came. */
+function settle<T>(answer: Envelope<T>, resolve: (a: Envelope<T>) => void, reject: (reason: string) => void) {
+  const code = Number(answer?.code)
+  if (SETTLES.has(code)) return resolve(answer)
+  if (code === 400) {
+    const msg = typeof answer.msg === 'string' ? answer.msg : ''
+    hideLoading()
+    showToast({ title: msg, icon: 'none' })
+    return reject(msg)
+  }
+  if (code === 403) {
+    hideLoading()
+    emitLoginExpired()
+  }
+  // 403 and unknown codes: the call stays pending on purpose.
+}
+
+/** No answer, a time-out, or a body that is not an answer envelope. */
+function noAnswer(url: string, err: unknown, reject: (reason: string) => void) {
+  hideLoading()
+  console.warn('api/request: no answer from', url, err)
+  showToast({ title: NETWORK_ERROR_TEXT, icon: 'none' })
+  reject(NETWORK_ERROR_TEXT)
+}
+
+/** As `send`, over XMLHttpRequest: fetch cannot tell how much of a request body has gone out. */
+function sendWithProgress<T>(url: string, form: FormData, headers: Record<string, string>, onProgress: (share: number) => void) {
+  return new Promise<Envelope<T>>((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', url)
+    xhr.timeout = REQUEST_TIMEOUT
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(Math.min(1, e.loaded / e.total))
+    }
+    xhr.onload = () => {
+      let answer: Envelope<T>
+      try {
+        answer = JSON.parse(xhr.responseText) as Envelope<T>
+      } catch (err) {
+        return noAnswer(url, err, reject)
+      }
+      onProgress(1)
+      settle(answer, resolve, reject)
+    }
+    const failed = () => noAnswer(url, new Error(`upload ended without an answer (${xhr.status})`), reject)
+    xhr.onerror = failed
+    xhr.ontimeout = failed
+    xhr.onabort = failed
+    xhr.send(form)
   })
 }
 
@@ -99,6 +136,7 @@ export async function upload<T = unknown>(
   file: Blob,
   name: string,
   fields: Record<string, string | number> = {},
+  onProgress?: (share: number) => void,
 ): Promise<Envelope<T>> {
   const text: Record<string, string> = {}
   for (const [k, v] of Object.entries(fields)) text[k] = String(v)
@@ -107,5 +145,6 @@ export async function upload<T = unknown>(
   const form = new FormData()
   for (const [k, v] of Object.entries({ ...text, ...attestation(text) })) form.append(k, String(v))
   form.append('file', file, name)
+  if (onProgress) return sendWithProgress<T>(url, form, clientHeaders(), onProgress)
   return send<T>(url, { method: 'POST', body: form, headers: clientHeaders() }, false)
 }

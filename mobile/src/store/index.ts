@@ -158,14 +158,29 @@ export const useStore = defineStore('main', () => {
   function cleardynamiclist(name: DynamicListName) {
     dynamicList.value[name] = []
   }
-  /** A like or unlike of a moment shows in every cached list that holds it. */
-  function Dodynamiczan({ id, num }: { id: number | string; num: number }) {
+  /**
+   * A like or unlike of a moment shows in every cached list that holds it. With the server's answer
+   * (`is_follow`: liked now), each copy takes that state, and its count moves by `num` only when its
+   * state changed: two quick taps answered in any order leave every heart as the server has it.
+   */
+  function Dodynamiczan({ id, num, is_follow }: { id: number | string; num: number; is_follow?: number | boolean }) {
     for (const name of ['recommond', 'incity', 'online'] as const) {
       // ids come as numbers from the server and as text from a route's query
       const moment = dynamicList.value[name].find((m) => String(m.id) === String(id))
       if (!moment) continue
-      moment.is_liked = typeof moment.is_liked === 'number' ? (moment.is_liked ? 0 : 1) : !moment.is_liked
-      moment.follow_num = Number(moment.follow_num ?? 0) + num
+      const was = !!moment.is_liked
+      const now = is_follow === undefined ? !was : !!is_follow
+      if (is_follow !== undefined && now === was) continue
+      moment.is_liked = typeof moment.is_liked === 'number' ? (now ? 1 : 0) : now
+      moment.follow_num = Math.max(0, Number(moment.follow_num ?? 0) + num)
+    }
+  }
+
+  /** A deleted moment leaves every cached list. */
+  function deldynamic(id: number | string) {
+    for (const name of ['recommond', 'incity', 'online'] as const) {
+      const list = dynamicList.value[name]
+      if (list.some((m) => String(m.id) === String(id))) dynamicList.value[name] = list.filter((m) => String(m.id) !== String(id))
     }
   }
 
@@ -249,6 +264,8 @@ export const useStore = defineStore('main', () => {
     userInfo.value = {}
     msgnum.value = 0
     conversationlist.value = []
+    // the next member to sign in on this run must not see this one's feeds (nor each moment twice)
+    dynamicList.value = { recommond: [], incity: [], online: [] }
     // the next user must not see this one's unread count on the tab
     setTabbarnum(0)
     return im.disconnect().then(
@@ -294,6 +311,7 @@ export const useStore = defineStore('main', () => {
     setDynamiclist,
     cleardynamiclist,
     Dodynamiczan,
+    deldynamic,
     im,
     imStatus,
     Imlogin,

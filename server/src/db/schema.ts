@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { MomentTables } from './schema-moments'
 
 /** Times are Unix milliseconds in BIGINT columns; lists are JSON text. */
 export interface UsersTable {
@@ -359,7 +360,7 @@ export interface FileRemovalsTable {
   created_at: number
 }
 
-export interface Database {
+export interface Database extends MomentTables {
   users: UsersTable
   tokens: TokensTable
   settings: SettingsTable

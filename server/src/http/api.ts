@@ -44,6 +44,7 @@ export interface Api {
 export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
   'dynamiczan',
   'sendDynamic',
+  'deleteDynamic',
   'saveMyProfile',
   'registersetProfile',
   'likeState',
@@ -116,6 +117,24 @@ export async function liveTokenHashes(db: Db, hashes: string[], now = Date.now()
     for (const r of rows) live.add(r.token_hash)
   }
   return live
+}
+
+/** An open IM socket marks its login as used at most this often (the heartbeat asks every 30 s). */
+export const SOCKET_TOUCH_MS = 10 * 60_000
+
+/**
+ * Marks the logins behind open IM sockets as used: a member with the app open is active whether or not
+ * it sends requests (the moments' online list asks), and an open app keeps its login alive.
+ */
+export async function touchTokenHashes(db: Db, hashes: string[], now = Date.now()): Promise<void> {
+  for (let i = 0; i < hashes.length; i += 500)
+    await db
+      .updateTable('tokens')
+      .set({ last_used_at: now })
+      .where('token_hash', 'in', hashes.slice(i, i + 500))
+      .where('revoked_at', 'is', null)
+      .where('last_used_at', '<=', now - SOCKET_TOUCH_MS)
+      .execute()
 }
 
 /**

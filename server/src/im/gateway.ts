@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { forgetSessions, hashToken, liveTokenHashes, userForToken } from '../http/api'
+import { forgetSessions, hashToken, liveTokenHashes, touchTokenHashes, userForToken } from '../http/api'
 import { mediaBase } from '../media/storage'
 import { messageMedia } from '../media/uploads'
 import { type Control, type Hub, processTag } from './hub'
@@ -362,6 +362,7 @@ export function registerGateway(
     try {
       const live = await liveTokenHashes(db, [...new Set(conns.map((c) => c.tokenHash))])
       for (const conn of conns) if (!live.has(conn.tokenHash)) end(conn, ImClose.unauthorized, 'session ended')
+      await touchTokenHashes(db, [...live])
     } catch (err) {
       app.log.warn({ err }, 'im heartbeat: token check failed')
     }

@@ -246,6 +246,73 @@ export async function ownUploadPath(ctx: { db: Db } & AddressContext, ownerId: n
   return Number(claimed.numUpdatedRows) > 0 ? `/uploads/${name}` : null
 }
 
+/** What the uploads record says of one of a member's files; the record's word, never the request's. */
+export type OwnUpload = {
+  /** The stored form, "/uploads/<name>". */
+  path: string
+  kind: UploadKind
+  format: string
+  size: number
+  width: number
+  height: number
+  durationMs: number
+}
+
+/**
+ * The owner's own upload an address points at, without naming it yet: a record that checks several
+ * files before it is written names them with `claimUploads` once it is, so a refused record leaves
+ * its files to the sweep.
+ */
+export async function ownUpload(ctx: { db: Db } & AddressContext, ownerId: number, address: unknown): Promise<OwnUpload | null> {
+  const name = uploadNameOf(ctx, address)
+  if (!name) return null
+  const row = await ctx.db
+    .selectFrom('uploads')
+    .select(['name', 'kind', 'format', 'size', 'width', 'height', 'duration_ms'])
+    .where('name', '=', name)
+    .where('owner_id', '=', ownerId)
+    .executeTakeFirst()
+  if (!row) return null
+  return {
+    path: `/uploads/${row.name}`,
+    kind: row.kind as UploadKind,
+    format: row.format,
+    size: Number(row.size),
+    width: Number(row.width ?? 0),
+    height: Number(row.height ?? 0),
+    durationMs: Number(row.duration_ms ?? 0),
+  }
+}
+
+/** Marks the owner's uploads at these stored paths as named by a record, so that the sweep leaves them. */
+export async function claimUploads(db: Db, ownerId: number, paths: string[], now = Date.now()): Promise<void> {
+  const names = paths.filter((p) => p.startsWith('/uploads/')).map((p) => p.slice('/uploads/'.length))
+  if (names.length === 0) return
+  await db.updateTable('uploads').set({ claimed_at: now }).where('owner_id', '=', ownerId).where('name', 'in', names).execute()
+}
+
+/**
+ * Deletes the owner's uploads at these stored paths, record and files (the thumbnail too), through the
+ * storage. The caller has made sure that nothing names them any more. Of two deletions at once, only
+ * the one that removed a record removes its files.
+ */
+export async function removeUploads(ctx: { db: Db; storage: Storage }, ownerId: number, paths: string[]): Promise<void> {
+  for (const p of new Set(paths)) {
+    if (!p.startsWith('/uploads/')) continue
+    const name = p.slice('/uploads/'.length)
+    if (!UPLOAD_NAME.test(name)) continue
+    const row = await ctx.db
+      .selectFrom('uploads')
+      .select(['id', 'thumb'])
+      .where('name', '=', name)
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirst()
+    if (!row) continue
+    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', row.id).executeTakeFirst()
+    if (Number(gone.numDeletedRows) > 0) await ctx.storage.remove(row.thumb ? [name, row.thumb] : [name])
+  }
+}
+
 type UploadRow = {
   id: number
   owner_id: number

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { underStartLock } from '../db'
 import { seedMembers } from './members'
+import { seedMoments } from './moments'
 
 export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<string, number>> }
 
@@ -9,7 +10,10 @@ export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<st
  * What an empty database is filled with, in order: members come first, since the rest (moments,
  * topics, …) lean on them. An area with demo data of its own adds its seeder here.
  */
-export const seeders: Seeder[] = [{ name: 'members', run: seedMembers }]
+export const seeders: Seeder[] = [
+  { name: 'members', run: seedMembers },
+  { name: 'moments', run: seedMoments },
+]
 
 /**
  * Fills an empty database with the demo world; a database that holds members is left alone. Under

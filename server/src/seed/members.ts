@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { UploadsTable, UsersTable } from '../db/schema'
+import type { Storage } from '../media/storage'
 import { beijingDay } from '../services/visits'
 import { PICTURE_HEIGHT, PICTURE_WIDTH, type Picture, picturePool } from './pictures'
 import { random } from './random'
@@ -75,12 +76,12 @@ async function hasUploadsTable(db: Db): Promise<boolean> {
 }
 
 /**
- * Writes a member's copy of a pooled picture under a fresh upload name. The pool's bytes are written
- * once; later copies are hard links to the first (a plain copy where links are not possible).
+ * Writes files under `dir`: the first copy of some bytes is written, later copies are hard links to
+ * it (a plain copy where links are not possible).
  */
-function filer(dir: string) {
+function copier(dir: string) {
   const firstCopy = new Map<Buffer, string>()
-  const put = (bytes: Buffer, file: string) => {
+  return (bytes: Buffer, file: string) => {
     const target = path.join(dir, file)
     const first = firstCopy.get(bytes)
     if (first) {
@@ -93,9 +94,39 @@ function filer(dir: string) {
     } else firstCopy.set(bytes, target)
     writeFileSync(target, bytes)
   }
-  return (picture: Picture, name: string) => {
-    put(picture.jpeg, `${name}.jpg`)
-    put(picture.thumb, `${name}_thumb.jpg`)
+}
+
+/**
+ * Demo files into the uploads' storage: on this machine each pooled byte string once, then hard
+ * links; in an object store, one object each, sent a few at a time by `flush`.
+ */
+export function seedFiles(storage: Storage) {
+  const dir = storage.dir
+  if (dir) mkdirSync(dir, { recursive: true })
+  const local = dir ? copier(dir) : null
+  const objects: { name: string; bytes: Buffer }[] = []
+  const put = (bytes: Buffer, name: string) => {
+    if (local) local(bytes, name)
+    else objects.push({ name, bytes })
+  }
+  return {
+    put,
+    picture: (picture: Picture, name: string) => {
+      put(picture.jpeg, `${name}.jpg`)
+      put(picture.thumb, `${name}_thumb.jpg`)
+    },
+    async flush() {
+      // a few at a time: thousands of requests at once would only queue up in the sockets
+      let next = 0
+      const putter = async () => {
+        while (next < objects.length) {
+          const { name, bytes } = objects[next++]
+          await storage.put(name, { bytes })
+        }
+      }
+      await Promise.all(Array.from({ length: STORE_PUTS_AT_ONCE }, putter))
+      objects.length = 0
+    },
   }
 }
 
@@ -118,11 +149,7 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
   const drafts = [...demoDrafts(rng, now)]
   for (let i = drafts.length; i < SEEDED_MEMBERS; i++) drafts.push(memberDraft(rng, i, now, taken))
 
-  // on this machine: the pool's bytes once, then hard links; in an object store, one object each
-  const dir = ctx.storage.dir
-  if (dir) mkdirSync(dir, { recursive: true })
-  const file = dir ? filer(dir) : null
-  const objects: { name: string; bytes: Buffer }[] = []
+  const files = seedFiles(ctx.storage)
   const uploads: { member: number; name: string; picture: Picture; at: number }[] = []
   const rows: Insertable<UsersTable>[] = drafts.map(({ photoCount, ...draft }, member) => {
     const own = rng.shuffle([...portraits[draft.gender]])
@@ -130,23 +157,14 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
     const pictures = [own[0], own[1], ...rng.shuffle([...scenes]).slice(0, photoCount - 1)].slice(0, photoCount + 1)
     const names = pictures.map((picture) => {
       const name = rng.hex(32)
-      if (file) file(picture, name)
-      else objects.push({ name: `${name}.jpg`, bytes: picture.jpeg }, { name: `${name}_thumb.jpg`, bytes: picture.thumb })
+      files.picture(picture, name)
       uploads.push({ member, name, picture, at: Number(draft.created_at) })
       return `/uploads/${name}.jpg`
     })
     return { ...draft, avatar: names[0], photos: JSON.stringify(names.slice(1)) }
   })
 
-  // a few at a time: thousands of requests at once would only queue up in the sockets
-  let next = 0
-  const putter = async () => {
-    while (next < objects.length) {
-      const { name, bytes } = objects[next++]
-      await ctx.storage.put(name, { bytes })
-    }
-  }
-  await Promise.all(Array.from({ length: STORE_PUTS_AT_ONCE }, putter))
+  await files.flush()
   // asked before the transaction: on PostgreSQL a failed statement would end it
   const withUploads = await hasUploadsTable(db)
   const ids: number[] = []

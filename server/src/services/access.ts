@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { loginStepOf } from './users'
@@ -33,6 +34,16 @@ export const BLOCKED_EITHER_WAY_SQL =
 /** A block between member `me` and the row `alias`.id, whichever of the two made it (SQL, for NOT EXISTS). */
 export const blockBetween = (me: number, alias: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
+
+/**
+ * What a member posts (moments) is seen by `viewer` when its author, the `users` row `alias`, still
+ * exists for others (not deleted, not suspended) and no block stands between the two, whoever made it.
+ * The viewer goes in as a query parameter, so that a statement compiled once serves everyone.
+ */
+export function visibleAuthor(viewer: unknown, alias: string): RawBuilder<unknown> {
+  const a = sql.raw(alias)
+  return sql`${a}.status = 'active' AND ${a}.deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = ${a}.id) OR (b.target_id = ${viewer} AND b.user_id = ${a}.id))`
+}
 
 /** A block between the rows `a`.id and `b`.id of two aliases, whichever of the two made it (SQL, for EXISTS). */
 export const blockBetweenRows = (a: string, b: string) =>

@@ -10,6 +10,7 @@ import { listWalksEraser } from './discovery'
 import { identityEraser } from './identity'
 import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
+import { momentsEraser } from './moments'
 import { paymentsEraser } from './payments'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
@@ -35,6 +36,7 @@ export const ERASERS: readonly Eraser[] = [
   bansEraser,
   paymentsEraser,
   meEraser,
+  momentsEraser,
   uploadsEraser,
   accountEraser,
 ]

@@ -1,13 +1,16 @@
-// A thread that answers home list pages on its own connection to the SQLite file (see list-threads.ts).
+// A thread that answers home list and moment list pages on its own connection to the SQLite file (see list-threads.ts).
 import { parentPort, workerData } from 'node:worker_threads'
 import { Refusal } from '../answers'
 import { openSqliteFile, sqliteHandle } from '../db'
 import { CardCache } from './cards'
 import { type HomeRequest, homePage } from './discovery'
+import { type MomentPageRequest, momentPageJson } from './moment-feeds'
 import { FootmarkLog } from './visits'
 
 export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number }
-export type PageJob = { id: number; viewerId: number; body: HomeRequest; publicUrl: string }
+export type PageJob =
+  | { id: number; kind: 'home'; viewerId: number; body: HomeRequest; publicUrl: string }
+  | { id: number; kind: 'moments'; viewerId: number; body: MomentPageRequest; publicUrl: string }
 export type JobAnswer =
   | { id: number; json: string }
   | { id: number; refusal: { msg: string; code: number; data: unknown } }
@@ -19,7 +22,8 @@ const data = workerData as ThreadData
 const sqlite = openSqliteFile(data.file)
 // checkpoints are the main connection's business: this one must not start any of its own
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
-const sql = sqliteHandle(sqlite).steps
+const handle = sqliteHandle(sqlite)
+const sql = handle.steps
 const footmarks = new FootmarkLog()
 const cards = new CardCache(data.cardCacheMs)
 
@@ -31,8 +35,11 @@ port.on('message', async (job: PageJob | 'close') => {
   }
   let answer: JobAnswer
   try {
-    const page = await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)
-    answer = { id: job.id, json: page.json }
+    const json =
+      job.kind === 'moments'
+        ? await momentPageJson(handle.db, job.viewerId, job.body, job.publicUrl)
+        : (await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)).json
+    answer = { id: job.id, json }
   } catch (err) {
     answer =
       err instanceof Refusal

@@ -7,9 +7,10 @@ import { mediaBase } from '../media/storage'
 import { moduleBeside, startThread } from '../threads'
 import { type HomeContext, type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
+import { type MomentPageRequest, momentPageJson } from './moment-feeds'
 
 /**
- * Where home list pages are answered.
+ * Where home list pages, and the pages of moment lists, are answered.
  *
  * On SQLite every statement runs on the thread that asks, and a list page is the heaviest read the app
  * makes: on the main thread it would hold up every other request while it runs. So pages go to a few
@@ -19,10 +20,15 @@ import type { JobAnswer, PageJob, ThreadData } from './list-thread'
  * are answered on the main thread instead, so that nobody sees an error for it. On PostgreSQL the
  * database does the work in its own processes, and pages are answered where they are asked.
  */
-export interface HomeLists {
-  page(viewerId: number, body: HomeRequest): Promise<RawData>
+export interface PagedLists<B> {
+  page(viewerId: number, body: B): Promise<RawData>
   close(): Promise<void>
 }
+export type HomeLists = PagedLists<HomeRequest>
+export type MomentLists = PagedLists<MomentPageRequest>
+
+type Kind = PageJob['kind']
+type BodyOf<K extends Kind> = Extract<PageJob, { kind: K }>['body']
 
 // the thread's module sits beside this one, as .ts when the server runs from its sources
 const THREAD_MODULE = moduleBeside(import.meta.url, 'list-thread')
@@ -32,7 +38,7 @@ const MAX_FAILURES = 3
 type Waiting = { job: PageJob; resolve: (page: RawData) => void; reject: (err: Error) => void }
 type Slot = { worker: Worker; waiting: Map<number, Waiting>; exited: Promise<void> }
 
-export class ListThreads implements HomeLists {
+export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K>> {
   private readonly slots: (Slot | null)[]
   private seq = 0
   private closed = false
@@ -42,21 +48,22 @@ export class ListThreads implements HomeLists {
   constructor(
     private readonly file: string,
     count: number,
-    private readonly local: (viewerId: number, body: HomeRequest, publicUrl: string) => Promise<RawData>,
+    private readonly local: (viewerId: number, body: BodyOf<K>, publicUrl: string) => Promise<RawData>,
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
     private readonly tuning: Pick<ThreadData, 'cardCacheMs'> = { cardCacheMs: CARD_CACHE_MS },
+    private readonly kind: K = 'home' as K,
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
   }
 
-  page(viewerId: number, body: HomeRequest): Promise<RawData> {
+  page(viewerId: number, body: BodyOf<K>): Promise<RawData> {
     const publicUrl = this.publicUrl()
     if (this.closed || this.failures >= MAX_FAILURES) return this.local(viewerId, body, publicUrl)
     const at = viewerId % this.slots.length
     const slot = this.slots[at] ?? this.spawn(at)
-    const job: PageJob = { id: ++this.seq, viewerId, body, publicUrl }
+    const job = { id: ++this.seq, kind: this.kind, viewerId, body, publicUrl } as PageJob
     return new Promise<RawData>((resolve, reject) => {
       slot.waiting.set(job.id, { job, resolve, reject })
       slot.worker.postMessage(job)
@@ -116,7 +123,8 @@ export class ListThreads implements HomeLists {
         else this.log?.warn({ reason }, 'list thread stopped')
       }
       // the pages it held are read again here: reads, and writes that may safely repeat
-      for (const { job, resolve, reject } of slot.waiting.values()) this.local(job.viewerId, job.body, job.publicUrl).then(resolve, reject)
+      for (const { job, resolve, reject } of slot.waiting.values())
+        this.local(job.viewerId, job.body as BodyOf<K>, job.publicUrl).then(resolve, reject)
       slot.waiting.clear()
     }
     worker.on('error', (err) => fail(err.message))
@@ -128,14 +136,18 @@ export class ListThreads implements HomeLists {
   }
 }
 
-/** The home lists of this server: on threads when the database is a SQLite file and threads are wanted. */
-export function homeLists(ctx: AppContext, home: () => HomeContext, log?: FastifyBaseLogger): HomeLists {
-  const local = (viewerId: number, body: HomeRequest, publicUrl: string) => homePage({ ...home(), publicUrl }, viewerId, body)
+/** Pages of one kind: on threads when the database is a SQLite file and threads are wanted, else here. */
+function pagedLists<K extends Kind>(
+  ctx: AppContext,
+  kind: K,
+  local: (viewerId: number, body: BodyOf<K>, publicUrl: string) => Promise<RawData>,
+  log?: FastifyBaseLogger,
+): PagedLists<BodyOf<K>> {
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
     return { page: (viewerId, body) => local(viewerId, body, mediaBase(ctx.config)), close: async () => {} }
   }
-  return new ListThreads(
+  return new ListThreads<K>(
     sqlite.name,
     ctx.config.listThreads,
     local,
@@ -143,5 +155,18 @@ export function homeLists(ctx: AppContext, home: () => HomeContext, log?: Fastif
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
     { cardCacheMs: ctx.config.cardCacheMs },
+    kind,
   )
+}
+
+/** The home lists of this server. */
+export function homeLists(ctx: AppContext, home: () => HomeContext, log?: FastifyBaseLogger): HomeLists {
+  return pagedLists(ctx, 'home', (viewerId, body, publicUrl) => homePage({ ...home(), publicUrl }, viewerId, body), log)
+}
+
+/** The moment lists of this server, on threads of their own beside the home lists'. */
+export function momentLists(ctx: AppContext, log?: FastifyBaseLogger): MomentLists {
+  const local = async (viewerId: number, req: MomentPageRequest, publicUrl: string) =>
+    new RawData(await momentPageJson(ctx.handle.db, viewerId, req, publicUrl))
+  return pagedLists(ctx, 'moments', local, log)
 }

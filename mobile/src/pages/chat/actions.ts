@@ -5,8 +5,8 @@
 import type { ImMessage } from '@tovara/contract'
 import { ref } from 'vue'
 import { setblack } from '@/api'
+import { imagePreviewUrl, videoPreviewUrl } from '@/composables/moments'
 import { showModal, showToast } from '@/platform/feedback'
-import { previewImage } from '@/platform/media'
 import { navigateBack, navigateTo } from '@/platform/navigator'
 import type { ChatHistory } from './history'
 import type { ChatParties } from './parties'
@@ -14,7 +14,6 @@ import { mediaUrl } from './session'
 
 export const REPORT_ROUTE = '/pages/reportpage/reportpage'
 export const PROFILE_ROUTE = '/pages/userinfo/userinfo'
-export const VIDEO_PREVIEW_ROUTE = '/pages/preview/previewvideo'
 
 export function useChatActions({ to, isSupport }: ChatParties, { history, mine }: ChatHistory, closePanels: () => void) {
   const doboxshow = ref(false)
@@ -24,11 +23,11 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
   function previewimg(message: ImMessage) {
     const pictures = history.messages.filter((m) => m.type === 'image')
     const urls = pictures.map((m) => mediaUrl(m.payload?.url || m.payload?.thumbnail))
-    void previewImage({ urls, current: Math.max(0, pictures.indexOf(message)) })
+    if (urls.length) void navigateTo({ url: imagePreviewUrl(urls, Math.max(0, pictures.indexOf(message))) })
   }
   function playvideo(message: ImMessage) {
     const url = mediaUrl(message.payload?.url)
-    if (url) void navigateTo({ url: `${VIDEO_PREVIEW_ROUTE}?url=${encodeURIComponent(url)}` })
+    if (url) void navigateTo({ url: videoPreviewUrl(url) })
   }
   function clickAvatar(message: ImMessage) {
     if (!mine(message) && !isSupport.value) toInfo()

@@ -1,0 +1,130 @@
+import type { Flag, Gender } from '@tovara/contract'
+import type { MomentRecord } from '@tovara/contract/schemas'
+import { sql } from 'kysely'
+import type { Db } from '../db'
+import { prepared } from '../db/prepared'
+import { visibleAuthor } from './access'
+import { ageOf, mediaUrl } from './users'
+
+/* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
+
+/** A moment `viewer` may see, over `moments m JOIN users u` (the rule is the access module's). */
+export const visibleMoment = (viewer: unknown) => visibleAuthor(viewer, 'u')
+
+/** The columns of a moment row, over `moments m JOIN users u JOIN moment_topics t`. */
+export const momentColumns = (viewer: unknown) =>
+  sql`m.id, m.user_id, m.topic_id, m.type, m.content, m.like_count, m.created_at, u.nickname, u.avatar, u.gender, u.birthday, u.hb_city, u.education, t.title AS cate_title,
+    CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${viewer}) THEN 1 ELSE 0 END AS liked`
+
+export type MomentRow = {
+  id: number
+  user_id: number
+  topic_id: number
+  type: number
+  content: string
+  like_count: number
+  created_at: number
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string
+  hb_city: string
+  education: string
+  cate_title: string
+  liked: number
+}
+
+export type MediaRow = { moment_id: number; pos: number; kind: string; path: string; width: number; height: number }
+
+const BEIJING_MS = 8 * 3_600_000
+const pad = (n: number) => String(n).padStart(2, '0')
+const beijing = (ms: number) => new Date(ms + BEIJING_MS)
+const dayNumber = (ms: number) => Math.floor((ms + BEIJING_MS) / 86_400_000)
+
+/**
+ * When a moment was posted, as the cards say it, in Beijing time: "刚刚", "5分钟前", "3小时前" (the
+ * same day), "昨天 14:20", then the date ("12-25", with the year when it is another one).
+ */
+export function momentTimeText(at: number, now = Date.now()): string {
+  const ago = now - at
+  if (ago < 60_000) return '刚刚'
+  if (ago < 3_600_000) return `${Math.floor(ago / 60_000)}分钟前`
+  const days = dayNumber(now) - dayNumber(at)
+  const t = beijing(at)
+  if (days <= 0) return `${Math.floor(ago / 3_600_000)}小时前`
+  if (days === 1) return `昨天 ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`
+  const date = `${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
+  return t.getUTCFullYear() === beijing(now).getUTCFullYear() ? date : `${t.getUTCFullYear()}-${date}`
+}
+
+/** Moments whose files one statement reads; a list page holds at most 20. */
+const MEDIA_BATCH = 20
+const mediaSlots = Array.from({ length: MEDIA_BATCH }, (_, i) => `i${i}`)
+
+// The ids go in as MEDIA_BATCH parameters, the unused ones 0 (no moment), so that the statement is compiled once.
+const mediaRead = prepared(
+  (_db, p: Record<string, number>) =>
+    sql<MediaRow>`SELECT moment_id, pos, kind, path, width, height FROM moment_media
+      WHERE moment_id IN (${sql.join(mediaSlots.map((k) => p[k]))}) ORDER BY moment_id, pos`,
+)
+
+export async function mediaOf(db: Db, ids: number[]): Promise<Map<number, MediaRow[]>> {
+  const out = new Map<number, MediaRow[]>()
+  for (let from = 0; from < ids.length; from += MEDIA_BATCH) {
+    const params: Record<string, number> = {}
+    mediaSlots.forEach((k, i) => {
+      params[k] = ids[from + i] ?? 0
+    })
+    for (const row of await mediaRead(db, params)) {
+      const id = Number(row.moment_id)
+      const list = out.get(id) ?? []
+      list.push({ ...row, moment_id: id, width: Number(row.width), height: Number(row.height) })
+      out.set(id, list)
+    }
+  }
+  return out
+}
+
+/** Every stored picture has a JPEG thumbnail beside it, named after it. */
+const thumbOf = (p: string) => p.replace(/\.(jpg|png|webp)$/, '_thumb.jpg')
+
+const genderOf = (g: number): Gender => (g === 1 || g === 2 ? g : 0)
+
+export function momentFrom(row: MomentRow, media: MediaRow[], publicUrl: string, now = Date.now()): MomentRecord {
+  const url = (p: string) => mediaUrl(publicUrl, p)
+  const pictures = media.filter((m) => m.kind === 'image')
+  const video = media.find((m) => m.kind === 'video')
+  const cover = Number(row.type) === 2 ? media.find((m) => m.kind === 'cover') : pictures[0]
+  return {
+    id: Number(row.id),
+    user_id: Number(row.user_id),
+    avatar: url(row.avatar),
+    nickname: row.nickname,
+    gender: genderOf(Number(row.gender)),
+    age: ageOf(row.birthday, now),
+    hb_city: row.hb_city,
+    education: row.education,
+    content: row.content,
+    type: Number(row.type) === 2 ? 2 : 1,
+    images: pictures.map((p) => url(p.path)),
+    // the card draws the cover small: a picture's thumbnail serves it (the detail shows `images` whole)
+    cover_url: cover ? url(cover.kind === 'image' ? thumbOf(cover.path) : cover.path) : '',
+    cover_width: cover?.width ?? 0,
+    cover_height: cover?.height ?? 0,
+    video_url: video ? url(video.path) : '',
+    online_time: momentTimeText(Number(row.created_at), now),
+    cate_id: Number(row.topic_id),
+    cate_title: row.cate_title,
+    is_liked: (Number(row.liked) ? 1 : 0) as Flag,
+    follow_num: Math.max(0, Number(row.like_count)),
+  }
+}
+
+/** The records of moment rows, their files read in one go. */
+export async function momentRecords(db: Db, rows: MomentRow[], publicUrl: string, now = Date.now()): Promise<MomentRecord[]> {
+  const media = await mediaOf(
+    db,
+    rows.map((r) => Number(r.id)),
+  )
+  return rows.map((row) => momentFrom(row, media.get(Number(row.id)) ?? [], publicUrl, now))
+}
