@@ -402,8 +402,6 @@ const MY_PROFILE_FIELDS = {
 }
 
 const wire = <Q extends TSchema, A extends TSchema>(request: Q, answer: A) => ({ request, answer })
-/** An endpoint whose area is not built yet. */
-const pending = () => wire(nothing, Type.Unknown())
 const userRecord = wire(nothing, UserRecordSchema)
 
 export const schemas = {
