@@ -18,7 +18,7 @@ const SERVICES = [`${S}services/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]
 // what the context hands every part, named on the ground floor as types only
 const HANDLES = [`${S}db/`, `${S}media/storage\\.ts$`]
-const GROUND = [`${S}(context|config|answers|addresses|threads)\\.ts$`, `${S}content/`]
+const GROUND = [`${S}(context|config|answers|addresses|threads|calendar)\\.ts$`, `${S}content/`]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({

@@ -56,6 +56,8 @@ export const endpointNames = Object.keys(endpoints) as EndpointName[]
 /** Endpoints of our own that the app calls beside the catalogue. */
 export const extraEndpoints = {
   agreement: e('Pub/getAgreement/v1.json', false),
+  /** the state of one of the caller's orders, asked while a payment is being confirmed */
+  orderState: e('payOrder/orderState/v1.json'),
   /** one moment by id, current (the detail page's address may be old) */
   dynamicinfo: e('Square/getDynamicInfo/v1.json'),
   /** the signed-in member's own moment, with its files */

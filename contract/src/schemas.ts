@@ -16,6 +16,7 @@ import type {
   LoginRecord,
   MemberProfile,
   MemberSummary,
+  PriceSheet,
   SetProfileAnswer,
   UploadAnswer,
   UserRecord,
@@ -179,6 +180,47 @@ export const DisposeRecordSchema = Type.Object(
   },
   { additionalProperties: true },
 )
+
+export const PriceSheetSchema = Type.Object({
+  list: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      title: Type.String(),
+      descr: Type.String(),
+      duration: Type.Integer(),
+      original_price: Type.Number(),
+      discount_price: Type.Number(),
+      discount_descr: Type.String(),
+      is_promote: Type.Boolean(),
+      giving_amount: Type.Number(),
+      apple_product_id: Type.String(),
+      avg_price: Type.Number(),
+    }),
+  ),
+  rule_list: Type.Array(
+    Type.Object({ id: Type.Integer(), title: Type.String(), descr: Type.String(), icon: Type.String(), icon_vip: Type.String() }),
+  ),
+  payment_way: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      payment_type: Type.Integer(),
+      type: Type.String(),
+      descr: Type.String(),
+      icon: Type.Optional(Type.String()),
+    }),
+  ),
+})
+
+/** An order's state as the phone waits on it: `unpaid`, `paid`, `closed` (unpaid past 30 minutes), `refunded`. */
+export const OrderStateSchema = Type.Object({
+  order_id: Type.Integer(),
+  status: Type.Union([Type.Literal('unpaid'), Type.Literal('paid'), Type.Literal('closed'), Type.Literal('refunded')]),
+  status_text: Type.String(),
+  title: Type.String(),
+  /** yuan */
+  amount: Type.Number(),
+  road: Type.String(),
+})
 
 export const AgreementRecordSchema = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
 
@@ -360,8 +402,6 @@ const MY_PROFILE_FIELDS = {
 }
 
 const wire = <Q extends TSchema, A extends TSchema>(request: Q, answer: A) => ({ request, answer })
-/** An endpoint whose area is not built yet. */
-const pending = () => wire(nothing, Type.Unknown())
 const userRecord = wire(nothing, UserRecordSchema)
 
 export const schemas = {
@@ -414,12 +454,17 @@ export const schemas = {
     LoginRecordSchema,
   ),
   WantStep: wire(nothing, WantStepAnswerSchema),
-  allRechargeList: pending(),
-  createOrder: pending(),
+  // no `type`: the permanent membership; 2 the chat tier, 3 the in-city tier, 4 the filter tier
+  allRechargeList: wire(record({ type: Type.Optional(oneOf([0, 2, 3, 4] as const)) }), PriceSheetSchema),
+  // the road is the request's `os` header: "ios" pays through the App Store whatever `payment_id` says
+  createOrder: wire(
+    record({ payment_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })), product_id: uid }),
+    Type.Object({ order_id: Type.Integer(), pay_token: Type.Optional(Type.String()), apple_product_id: Type.Optional(Type.String()) }),
+  ),
   checkLogin: wire(nothing, Type.Object({ valid: Type.Boolean(), user_id: Type.Integer(), login_step: Type.Integer() })),
   Dispose: wire(nothing, DisposeRecordSchema),
   sendcode: wire(record({ phone: Type.Optional(text(20)) }), Type.Object({ sent: Type.Boolean() })),
-  vipsRechargeList: pending(),
+  vipsRechargeList: wire(nothing, PriceSheetSchema),
   somethingnum: wire(nothing, RelationCountsSchema),
   writeoff: wire(nothing, Type.Null()),
   setblack: wire(record({ target_id: uid, type: flagIn }), Type.Object({ target_id: Type.Integer(), is_black: flag })),
@@ -454,7 +499,10 @@ export const schemas = {
     }),
     Type.Object({ id: Type.Integer() }),
   ),
-  iospaycheck: pending(),
+  iospaycheck: wire(
+    record({ order_id: uid, ticket: text(8192), transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({ order_id: Type.Integer(), status: Type.String() }),
+  ),
   getPuppetList: wire(
     record({
       page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 1 })),
@@ -471,6 +519,7 @@ export const schemas = {
   dynamicinfo: wire(momentId, MomentRecordSchema),
   deleteDynamic: wire(momentId, Type.Object({ dynamic_id: Type.Integer(), deleted: flag })),
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
+  orderState: wire(record({ order_id: uid }), OrderStateSchema),
   loginOut: wire(nothing, Type.Null()),
   // takes a fan off one's own fans list for good
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
@@ -507,8 +556,9 @@ export type WireChecks = [
   Same<Static<typeof WantStepAnswerSchema>, WantStepAnswer>,
   Same<Static<typeof DisposeRecordSchema>, Strip<DisposeRecord>>,
   Same<Static<typeof AgreementRecordSchema>, AgreementRecord>,
+  Same<Static<typeof PriceSheetSchema>, PriceSheet>,
   Same<AnswerOf<'likeState'>, LikeStateAnswer>,
   Same<Omit<AnswerOf<'registersetProfile'>, 'user'>, Omit<SetProfileAnswer, 'user'>>,
 ]
-const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true]
+const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true, true]
 void wireChecks

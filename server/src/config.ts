@@ -30,6 +30,16 @@ export type Config = {
     endpoint: string
   }
   payProvider: string
+  /** Base of the address payment providers send their notifications to; empty: PUBLIC_URL. */
+  payNotifyUrl: string
+  /** The sandbox wallet's merchant key: it signs the order texts and the notifications (HMAC-SHA256). */
+  paySandboxSecret: string
+  /** The sandbox App Store's key: it signs receipts and renewal notices; only the server holds it. */
+  iapSandboxSecret: string
+  /** How long a subscription month lasts in the sandbox App Store (tests shorten it); 0: a calendar month. */
+  iapSandboxMonthMs: number
+  /** First wait before the sandboxes send an unacknowledged notification again; it doubles each time. */
+  paySandboxRetryMs: number
   /** Identity checks: `sandbox` (development) accepts every well-formed number. */
   idvProvider: string
   /** AES-256-GCM key of stored identity numbers (64 hex digits); the development default is refused in production. */
@@ -132,6 +142,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       endpoint: (env.TENCENT_SMS_ENDPOINT ?? 'https://sms.tencentcloudapi.com').replace(/\/$/, ''),
     },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
+    payNotifyUrl: (env.PAY_NOTIFY_URL ?? '').replace(/\/$/, ''),
+    paySandboxSecret: env.PAY_SANDBOX_SECRET ?? 'tovara-sandbox-wallet-key',
+    iapSandboxSecret: env.IAP_SANDBOX_SECRET ?? 'tovara-sandbox-appstore-key',
+    iapSandboxMonthMs: Math.max(0, Number(env.IAP_SANDBOX_MONTH_MS ?? 0) || 0),
+    paySandboxRetryMs: Math.max(10, Number(env.PAY_SANDBOX_RETRY_MS ?? 2000) || 2000),
     idvProvider: env.IDV_PROVIDER ?? 'sandbox',
     idKey: env.ID_KEY ?? DEV_ID_KEY,
     phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,

@@ -109,6 +109,8 @@ export const uploadFile = (
 
 /** One legal or information text by `type` (1 to 7). */
 export const agreement = call('agreement')
+/** The state of one of the caller's orders, asked while a payment is being confirmed. */
+export const orderState = call('orderState')
 export const loginOut = call('loginOut')
 
 /** Takes a fan off one's own fans list for good. */

@@ -2,8 +2,9 @@
  * The signed-in user's road into the app: their record loaded into the store, and the page of the
  * registration step they reached. Pages reach these as `$utils.toWhitchpage` too.
  */
-import { MyInfo, Personal } from '@/api'
+import { allRechargeList, MyInfo, Personal } from '@/api'
 import { openDeepLink } from '@/platform/deep-link'
+import { events, PAYMENT_GRANTED } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
 import { HOME_ROUTE, REGISTER_STEP_PAGES } from '@/routes'
@@ -44,8 +45,30 @@ export async function toWhitchpage(step: number | string | null | undefined): Pr
  */
 export async function loadUserInfo(): Promise<Record<string, any> | null> {
   if (!getStorageSync('TOKEN')) return null
+  // the price sheets come with the record; the store's defaults serve until they do
+  void loadPriceSheets().catch(() => null)
   const [mine, personal] = await Promise.all([MyInfo(), Personal()])
   const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
   appStore().updateuserInfo(record)
   return record
+}
+
+/** The four price sheets from the server into the store: membership, filter, in-city and chat tier. */
+export async function loadPriceSheets(): Promise<void> {
+  const [vip, filter, city, chat] = await Promise.all([
+    allRechargeList(),
+    allRechargeList({ type: 4 }),
+    allRechargeList({ type: 3 }),
+    allRechargeList({ type: 2 }),
+  ])
+  const store = appStore()
+  store.setvipprice(vip.data)
+  store.setfiltervipprice(filter.data)
+  store.setcityvipprice(city.data)
+  store.setchatvipprice(chat.data)
+}
+
+/** After every granted purchase the user record (with its membership flags) and the price sheets are loaded again. */
+export function refreshAfterPurchases(): () => void {
+  return events.on(PAYMENT_GRANTED, () => void loadUserInfo().catch(() => null))
 }

@@ -33,3 +33,8 @@ export const events = {
 export const LOGIN_EXPIRED = 'loginExpired'
 
 export const emitLoginExpired = () => events.emit(LOGIN_EXPIRED)
+
+/** Raised by the payment service when the server granted a purchase: the app loads the user record and price sheets again. */
+export const PAYMENT_GRANTED = 'paymentGranted'
+
+export const emitPaymentGranted = () => events.emit(PAYMENT_GRANTED)

@@ -206,6 +206,128 @@ export interface ProfileViewsTable {
   n: number
 }
 
+export interface PriceProductsTable {
+  id: number
+  /** 0 permanent membership, 2 chat tier, 3 in-city tier, 4 filter tier */
+  sheet: number
+  title: string
+  descr: string
+  /** months */
+  duration: number
+  original_fen: number
+  price_fen: number
+  discount_descr: string
+  is_promote: number
+  giving_amount: number
+  apple_product_id: string
+  on_sale: number
+  position: number
+}
+
+export interface PriceRulesTable {
+  id: number
+  sheet: number
+  title: string
+  descr: string
+  icon: string
+  icon_vip: string
+  position: number
+}
+
+export interface PaymentWaysTable {
+  id: number
+  payment_type: number
+  type: string
+  descr: string
+  icon: string
+  on_sale: number
+  position: number
+}
+
+export interface OrdersTable {
+  id: Generated<number>
+  order_no: string
+  /** null once the member is erased: the order stays as the record of a payment */
+  user_id: number | null
+  product_id: number
+  sheet: number
+  months: number
+  amount_fen: number
+  /** wxpay, alipay or appleiap */
+  road: string
+  /** unpaid (closed once expires_at has passed), paid, refunded */
+  status: Generated<string>
+  created_at: number
+  expires_at: number
+  paid_at: number | null
+  refunded_at: number | null
+  trade_no: string | null
+  /** the span the grant added to the tier's deadline; both null for the permanent membership */
+  grant_from: number | null
+  grant_to: number | null
+  original_transaction_id: string | null
+}
+
+export interface IapTransactionsTable {
+  transaction_id: string
+  original_transaction_id: string
+  order_id: number
+  user_id: number | null
+  created_at: number
+}
+
+export interface IapSubscriptionsTable {
+  original_transaction_id: string
+  user_id: number | null
+  product_id: number
+  created_at: number
+}
+
+export interface SandboxWalletPaymentsTable {
+  order_no: string
+  provider: string
+  trade_no: string
+  amount_fen: number
+  paid_at: number
+  refunded_at: number | null
+  notify_url: string
+}
+
+export interface SandboxStoreTransactionsTable {
+  transaction_id: string
+  original_transaction_id: string
+  account: string
+  apple_product_id: string
+  app_account_token: Generated<string>
+  purchased_at: number
+  expires_at: number | null
+  finished: Generated<number>
+  refunded_at: number | null
+}
+
+export interface SandboxStoreSubscriptionsTable {
+  original_transaction_id: string
+  account: string
+  apple_product_id: string
+  app_account_token: Generated<string>
+  period_ms: number
+  period_end: number
+  auto_renew: Generated<number>
+  renewals: Generated<number>
+}
+
+export interface SandboxDeliveriesTable {
+  id: Generated<number>
+  url: string
+  body: string
+  /** JSON record of header names and values */
+  headers: string
+  attempts: Generated<number>
+  next_at: number
+  delivered_at: number | null
+  created_at: number
+}
+
 /** A ban: `until` null is for ever; the hashes keep it standing after the account is deleted. */
 export interface BansTable {
   user_id: number
@@ -260,6 +382,16 @@ export interface Database extends MomentTables {
   daily_counts: DailyCountsTable
   blurred_pictures: BlurredPicturesTable
   profile_views: ProfileViewsTable
+  price_products: PriceProductsTable
+  price_rules: PriceRulesTable
+  payment_ways: PaymentWaysTable
+  orders: OrdersTable
+  iap_transactions: IapTransactionsTable
+  iap_subscriptions: IapSubscriptionsTable
+  sandbox_wallet_payments: SandboxWalletPaymentsTable
+  sandbox_store_transactions: SandboxStoreTransactionsTable
+  sandbox_store_subscriptions: SandboxStoreSubscriptionsTable
+  sandbox_deliveries: SandboxDeliveriesTable
   bans: BansTable
   identities: IdentitiesTable
   idv_tries: IdvTriesTable

@@ -6,12 +6,13 @@ import chat from './chat'
 import me from './me'
 import members from './members'
 import moments from './moments'
+import payments from './payments'
 import pub from './pub'
 import type { RouteModule } from './route-module'
 import upload from './upload'
 
 // One module per area; each declares its endpoints through `api`.
-const modules: RouteModule[] = [chat, pub, account, me, upload, members, moments]
+const modules: RouteModule[] = [chat, pub, account, me, upload, members, moments, payments]
 
 export async function registerRoutes(app: FastifyInstance, api: Api, ctx: AppContext) {
   for (const register of modules) await register(app, api, ctx)

@@ -11,6 +11,7 @@ import { identityEraser } from './identity'
 import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
 import { momentsEraser } from './moments'
+import { paymentsEraser } from './payments'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
 
@@ -33,6 +34,7 @@ export const ERASERS: readonly Eraser[] = [
   blocksEraser,
   identityEraser,
   bansEraser,
+  paymentsEraser,
   meEraser,
   momentsEraser,
   uploadsEraser,

@@ -1,4 +1,5 @@
 import type { Flag, UserRecord } from '@tovara/contract'
+import { beijingDate } from '../calendar'
 
 type MembershipColumns = { vip_permanent: number; cvip_deadline: number; svip_deadline: number; nvip_deadline: number }
 
@@ -8,13 +9,13 @@ export type MembershipFlags = Pick<
   'is_vip' | 'is_cvip' | 'cvip_deadline' | 'is_svip' | 'svip_deadline' | 'is_nvip' | 'nvip_deadline'
 >
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Deadlines are shown as local dates, "2027-01-30"; an expired or absent one is empty. */
+/**
+ * Deadlines are shown as Beijing dates, "2027-01-30" (the server's own zone has no say in what a
+ * member reads); an expired or absent one is empty.
+ */
 export function deadlineText(ms: number, now = Date.now()): string {
   if (!ms || ms <= now) return ''
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return beijingDate(ms)
 }
 
 const activeAt = (deadline: number, now: number): Flag => (deadline > now ? 1 : 0)

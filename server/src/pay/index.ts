@@ -1,0 +1,87 @@
+import type { Config } from '../config'
+import type { Db } from '../db'
+import { deliverDue } from './deliveries'
+import { sandboxStore } from './sandbox-store'
+import { sandboxWallet, walletAcknowledged } from './sandbox-wallet'
+import type { PayProviders } from './types'
+
+export { cancelSandboxRenewals } from './sandbox-store'
+export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletProvider } from './types'
+
+type PayConfig = Pick<
+  Config,
+  | 'payProvider'
+  | 'production'
+  | 'publicUrl'
+  | 'payNotifyUrl'
+  | 'paySandboxSecret'
+  | 'iapSandboxSecret'
+  | 'iapSandboxMonthMs'
+  | 'paySandboxRetryMs'
+>
+
+/** Where providers send their notifications: `<base>/pay/notify/<wxpay|alipay|appstore>`. Read per use: tests set PUBLIC_URL after start. */
+export const notifyUrl = (config: PayConfig, road: string) => `${config.payNotifyUrl || config.publicUrl}/pay/notify/${road}`
+
+export type SandboxProviders = PayProviders & {
+  wallet: ReturnType<typeof sandboxWallet>
+  appStore: ReturnType<typeof sandboxStore>
+  sandbox: true
+}
+
+/** The providers named by PAY_PROVIDER; an unknown name stops the server from starting. */
+export function createPayProviders(config: PayConfig, db: () => Db): SandboxProviders {
+  switch (config.payProvider) {
+    case 'sandbox': {
+      // every payment in it is make-believe: it must never stand where members pay real money
+      if (config.production)
+        throw new Error(
+          'PAY_PROVIDER=sandbox takes no real money and does not run with NODE_ENV=production; configure a real payment provider',
+        )
+      const wallet = sandboxWallet(config.paySandboxSecret, db)
+      const appStore = sandboxStore(
+        { secret: config.iapSandboxSecret, monthMs: config.iapSandboxMonthMs, notifyUrl: () => notifyUrl(config, 'appstore') },
+        db,
+      )
+      return {
+        sandbox: true,
+        wallet,
+        appStore,
+        start(database, log) {
+          const every = Math.min(500, Math.max(20, Math.floor(config.paySandboxRetryMs / 4)))
+          let running = false
+          let stopped = false
+          const stopping = new AbortController()
+          let current: Promise<unknown> = Promise.resolve()
+          const tick = () => {
+            if (running || stopped) return
+            running = true
+            current = Promise.all([
+              deliverDue(database, {
+                retryMs: config.paySandboxRetryMs,
+                acknowledged: walletAcknowledged,
+                log,
+                signal: stopping.signal,
+              }),
+              appStore.renewDue(),
+            ])
+              .catch((err) => log.warn({ err: (err as Error).message }, 'sandbox payments tick failed'))
+              .finally(() => {
+                running = false
+              })
+          }
+          const timer = setInterval(tick, every)
+          timer.unref()
+          return async () => {
+            stopped = true
+            clearInterval(timer)
+            stopping.abort()
+            await current
+          }
+        },
+      }
+    }
+    default:
+      throw new Error(`Unknown PAY_PROVIDER "${config.payProvider}"; known providers: sandbox`)
+  }
+}
