@@ -6,6 +6,7 @@ export const ENTRY_ROUTE = '/pages/whitepage/whitepage'
 export const HOME_ROUTE = '/pages/index/home/home'
 export const LOGIN_ROUTE = '/pages/login/login'
 export const MINE_ROUTE = '/pages/mine/mineindex/mineindex'
+export const FEED_ROUTE = '/pages/dynaic/dynamicindex/dynamicindex'
 export const PERMISSION_POPUP_ROUTE = '/pages/popuppage/permissionpopup'
 
 /** Page of the next registration step, by the number of steps done. */

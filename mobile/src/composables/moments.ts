@@ -22,7 +22,7 @@ export const MOMENT_DELETED_EVENT = 'momentDeleted'
 /** Raised with the new moment once published: the author's own moments page puts it first. */
 export const MOMENT_POSTED_EVENT = 'momentPosted'
 
-export const FEED_ROUTE = '/pages/dynaic/dynamicindex/dynamicindex'
+export { FEED_ROUTE } from '@/routes'
 export const PROFILE_ROUTE = '/pages/userinfo/userinfo'
 export const AUTHOR_ACTIONS_ROUTE = '/pages/popuppage/dopopup'
 export const DETAIL_ROUTE = '/pages/dynaic/dynamicinfo/dynamicinfo'

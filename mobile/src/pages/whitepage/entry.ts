@@ -6,12 +6,13 @@ import type { LoginRecord } from '@tovara/contract'
 import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
 import { mediaUrl } from '@/pages/chat/session'
+import { FEED_FIRST_PAGE, firstScreenCovers } from '@/pages/dynaic/dynamicindex/first-page'
 import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-pages'
 import { openDeepLink, pendingDeepLink } from '@/platform/deep-link'
 import { preloadPictures } from '@/platform/media'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
-import { HOME_ROUTE, LOGIN_ROUTE, MINE_ROUTE } from '@/routes'
+import { FEED_ROUTE, HOME_ROUTE, LOGIN_ROUTE, MINE_ROUTE } from '@/routes'
 import { LAST_LOGIN_STEP } from '@/utils'
 
 /** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
@@ -54,6 +55,14 @@ function openApp(): Promise<void> {
         const avatar = mediaUrl(answer.data?.avatar)
         if (avatar) preloadPictures([{ src: avatar }])
       },
+      () => undefined,
+    )
+  }
+  // The feed opened straight: its topics and the recommend list's first page, around the first covers.
+  if (link?.split('?')[0] === FEED_ROUTE) {
+    callEarly('DynamicCate')
+    callEarly('dynamiclist', { ...FEED_FIRST_PAGE }).then(
+      (answer) => preloadPictures(firstScreenCovers(answer.data ?? [])),
       () => undefined,
     )
   }

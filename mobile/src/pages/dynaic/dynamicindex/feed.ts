@@ -12,8 +12,9 @@ import { DynamicCate, dynamiclist } from '@/api'
 import { usePagedList } from '@/composables/usePagedList'
 import { globalData } from '@/platform/global-data'
 import { type DynamicListName, useStore } from '@/store'
+import { PAGE_SIZE } from './first-page'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 export const REFRESH_TEXT = { pulling: '下拉刷新', loosing: '释放更新', loading: '加载中...' } as const
 
 export type FeedType = 1 | 2 | 3
