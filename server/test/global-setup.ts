@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 
@@ -6,6 +7,10 @@ import pg from 'pg'
  * Whatever a failed or killed test left behind is dropped when the run ends.
  */
 export async function setup() {
+  // the media tests read what a player would see with ffprobe: say so at once rather than fail with ENOENT
+  if (spawnSync('ffprobe', ['-version']).error) {
+    throw new Error('ffprobe is missing: apt-get install ffmpeg (the README names the packages the tests need)')
+  }
   process.env.TOVARA_TEST_RUN ??= randomBytes(4).toString('hex')
 }
 
