@@ -347,13 +347,6 @@ export interface IdentitiesTable {
   verified_at: number
 }
 
-export interface IdvTriesTable {
-  user_id: number
-  /** Beijing date, "YYYY-MM-DD" */
-  day: string
-  n: number
-}
-
 /** Stored files of an erased account still to be removed (see services/erasure.ts). */
 export interface FileRemovalsTable {
   name: string
@@ -394,6 +387,5 @@ export interface Database extends MomentTables {
   sandbox_deliveries: SandboxDeliveriesTable
   bans: BansTable
   identities: IdentitiesTable
-  idv_tries: IdvTriesTable
   file_removals: FileRemovalsTable
 }

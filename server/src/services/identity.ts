@@ -1,13 +1,12 @@
-import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
 import type { IdvProvider } from '../idv'
 import { idNumberBanned } from './bans'
+import { countToday } from './daily-counts'
 import { maskIdNumber, maskLegalName, normaliseLegalName, parseIdNumber } from './id-number'
 import type { Secrets } from './secrets'
 import { activeUser } from './users'
-import { beijingDay } from './visits'
 
 /** Tries a member has per Beijing day; each well-formed number counts, whatever the answer. */
 export const IDV_TRIES_PER_DAY = 5
@@ -33,11 +32,7 @@ export type IdvContext = { db: Db; secrets: Secrets; provider: IdvProvider }
  * pass the limit.
  */
 async function takeTry(db: Db, userId: number, now: number): Promise<void> {
-  const taken = await sql<{ n: number }>`
-    INSERT INTO idv_tries (user_id, day, n) VALUES (${userId}, ${beijingDay(now)}, 1)
-    ON CONFLICT (user_id, day) DO UPDATE SET n = idv_tries.n + 1 WHERE idv_tries.n < ${IDV_TRIES_PER_DAY}
-    RETURNING n`.execute(db)
-  if (taken.rows.length === 0) throw refuse(IDV_REFUSALS.tries)
+  if (!(await countToday(db, userId, 'idv', IDV_TRIES_PER_DAY, now))) throw refuse(IDV_REFUSALS.tries)
 }
 
 /**
@@ -99,10 +94,10 @@ export async function verifyIdentity(ctx: IdvContext, userId: number, body: IdvR
  */
 export const identityEraser: Eraser = {
   name: 'identity',
-  tables: ['identities', 'idv_tries'],
+  // the day's tries are daily counts, which the me pages' eraser clears
+  tables: ['identities'],
   async erase(db, userId) {
     await db.deleteFrom('identities').where('user_id', '=', userId).execute()
-    await db.deleteFrom('idv_tries').where('user_id', '=', userId).execute()
     return []
   },
 }

@@ -1,11 +1,10 @@
-import { sql } from 'kysely'
 import { refuse } from '../answers'
 import { FEEDBACK_TYPES, REPORT_REASONS } from '../content/help'
 import type { Db } from '../db'
 import type { MediaSettings } from '../media/storage'
 import { ownUploadPath } from '../media/uploads'
 import { MEMBER_GONE } from './access'
-import { beijingDay } from './visits'
+import { countToday } from './daily-counts'
 
 export type ReportContext = { db: Db; config: MediaSettings }
 
@@ -41,18 +40,6 @@ async function ownPictures(ctx: ReportContext, me: number, value: string[] | str
     if (!stored.includes(own)) stored.push(own)
   }
   return stored
-}
-
-/**
- * Counts one more `kind` for the member today, unless `limit` is reached: one conditional upsert, so
- * that requests racing each other in any number of processes never pass the limit together. Run it
- * in the transaction of the action it counts, so that a failed action gives its count back.
- */
-async function countToday(db: Db, me: number, kind: string, limit: number, now: number): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`INSERT INTO daily_counts (user_id, kind, day, n) VALUES (${me}, ${kind}, ${beijingDay(now)}, 1)
-    ON CONFLICT (user_id, kind, day) DO UPDATE SET n = daily_counts.n + 1 WHERE daily_counts.n < ${limit}
-    RETURNING n`.execute(db)
-  return rows.length > 0
 }
 
 const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err as Error)?.message))
