@@ -267,11 +267,18 @@ describe('replays on two servers', () => {
     try {
       const me = await addMember(one.app.ctx.handle.db)
       const other = await addMember(one.app.ctx.handle.db)
-      const body = { uid: other.id, ...attestation({ uid: other.id }, one.config.signName) }
-      // the memory connects in the background; a call before then is remembered per process
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      expect(await one.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 200 })
-      expect(await two.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 400, msg: '请勿重复提交' })
+      // each process connects to Redis in the background and remembers per process until then, so a
+      // loaded machine may need a few tries; every try is a request signed at its own second
+      const start = Date.now()
+      let second = 0
+      let answer: unknown
+      do {
+        if (second) await new Promise((resolve) => setTimeout(resolve, 100))
+        const body = { uid: other.id, ...attestation({ uid: other.id }, one.config.signName, start + second++ * 1000) }
+        expect(await one.raw(endpoints.likeState.path, body, { token: me.token })).toMatchObject({ code: 200 })
+        answer = await two.raw(endpoints.likeState.path, body, { token: me.token })
+      } while ((answer as { code: number }).code === 200 && Date.now() - start < 15_000)
+      expect(answer).toMatchObject({ code: 400, msg: '请勿重复提交' })
     } finally {
       await two.close()
       await one.close()
