@@ -178,6 +178,8 @@ export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount
     mobile: row.phone ?? '',
     is_real: flag(row.is_real),
     login_step: loginStepOf(row),
+    privacy: flag(row.privacy),
+    road_done: flag(row.road_done),
   }
   return Object.assign(record, membershipFlags(row, now)) as UserRecord
 }
@@ -195,16 +197,16 @@ export async function activeUser(db: Db, id: number): Promise<UserRow> {
 const loginStateRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
-    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress'])
+    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress', 'privacy', 'road_done'])
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
 
 /** What `checkLogin` answers about a signed-in member. */
-export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number }> {
+export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number; road_done: Flag; privacy: Flag }> {
   const [row] = await loginStateRead(db, { id })
   if (!row) throw refuse('账号不存在或已注销')
-  return { user_id: row.id, login_step: loginStepOf(row) }
+  return { user_id: row.id, login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) }
 }
 
 // the member's row and the number of distinct members who visited them, in one read
@@ -271,7 +273,13 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
 }
 
 export function loginRecord(row: UserRow, token: string, config: Pick<Config, 'supportImId'>): LoginRecord {
-  return { token, id: row.id, imaccount: row.imaccount, helper_imaccount: config.supportImId, extra_data: { login_step: loginStepOf(row) } }
+  return {
+    token,
+    id: row.id,
+    imaccount: row.imaccount,
+    helper_imaccount: config.supportImId,
+    extra_data: { login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) },
+  }
 }
 
 /**
@@ -314,6 +322,8 @@ export const accountEraser: Eraser = {
         svip_deadline: 0,
         nvip_deadline: 0,
         reg_progress: 0,
+        privacy: 0,
+        road_done: 0,
         created_at: now,
         last_active_at: now,
       })

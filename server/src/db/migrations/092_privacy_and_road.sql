@@ -1,0 +1,4 @@
+-- The privacy switch (it hides only while the permanent membership is held, so it outlives a lapse)
+-- and the preference road passed once on the way to the certification page.
+ALTER TABLE users ADD COLUMN privacy INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN road_done INTEGER NOT NULL DEFAULT 0;
