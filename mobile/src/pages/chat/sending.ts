@@ -31,7 +31,8 @@ type Verdict = { ok: true } | { ok: false; allowance: boolean; reason: string; p
  */
 export function allowancePopup(popup: string, counts: { left?: number; limit?: number } | null, peer: string): string {
   const sep = popup.includes('?') ? '&' : '?'
-  if (counts && Number.isInteger(counts.left) && Number.isInteger(counts.limit)) return `${popup}${sep}left=${counts.left}&limit=${counts.limit}`
+  if (counts && Number.isInteger(counts.left) && Number.isInteger(counts.limit))
+    return `${popup}${sep}left=${counts.left}&limit=${counts.limit}`
   return peer ? `${popup}${sep}IMid=${encodeURIComponent(peer)}` : popup
 }
 

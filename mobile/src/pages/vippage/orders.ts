@@ -2,13 +2,14 @@
  * "购买记录": the member's orders, newest first, page by page: what was bought, for how much, when,
  * and whether it was paid, refunded or never paid.
  */
+import type { OrderRow } from '@tovara/contract'
 import { computed } from 'vue'
 import { orderList } from '@/api'
 import { usePagedList } from '@/composables/usePagedList'
 
 export const ORDERS_PAGE_SIZE = 10
 
-export type OrderRow = { id: number; order_no: string; title: string; amount: string; create_time: number; state: number }
+export type { OrderRow }
 
 export const ORDER_STATE_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款' }
 
@@ -31,7 +32,7 @@ export type OrdersServices = {
 }
 
 export function useOrders(s: OrdersServices = {}) {
-  const request = s.request ?? ((data: { page: number }) => orderList(data) as Promise<{ data: OrderRow[] | null | undefined }>)
+  const request = s.request ?? ((data: { page: number }) => orderList(data))
   const list = usePagedList<OrderRow>({
     pageSize: ORDERS_PAGE_SIZE,
     fetch: (page) => request({ page }).then((a) => a.data),

@@ -35,9 +35,30 @@ export const TIERS: readonly Tier[] = [
     subtitle: '一次开通,永久尊享全部会员特权',
     heading: '会员特权',
   },
-  { flag: 'is_cvip', deadline: 'cvip_deadline', sheet: 'filterviprecharge', title: '精选达人', subtitle: '解锁精确筛选优质女性', heading: '精选特权' },
-  { flag: 'is_svip', deadline: 'svip_deadline', sheet: 'chatviprecharge', title: '畅聊达人', subtitle: '随心所欲,无限畅聊', heading: '畅聊特权' },
-  { flag: 'is_nvip', deadline: 'nvip_deadline', sheet: 'cityviprecharge', title: '同城达人', subtitle: '解锁同城女性用户', heading: '同城特权' },
+  {
+    flag: 'is_cvip',
+    deadline: 'cvip_deadline',
+    sheet: 'filterviprecharge',
+    title: '精选达人',
+    subtitle: '解锁精确筛选优质女性',
+    heading: '精选特权',
+  },
+  {
+    flag: 'is_svip',
+    deadline: 'svip_deadline',
+    sheet: 'chatviprecharge',
+    title: '畅聊达人',
+    subtitle: '随心所欲,无限畅聊',
+    heading: '畅聊特权',
+  },
+  {
+    flag: 'is_nvip',
+    deadline: 'nvip_deadline',
+    sheet: 'cityviprecharge',
+    title: '同城达人',
+    subtitle: '解锁同城女性用户',
+    heading: '同城特权',
+  },
 ]
 
 /** The four tab entries; a holder's button reads as a renewal, but for the permanent membership, which has none. */
@@ -85,7 +106,9 @@ export function useVipPage(s: VipPageServices = {}) {
   const sheets = computed(() => TIERS.map((t) => sheetOf(t.sheet)))
   const lists = computed<PriceProduct[][]>(() => sheets.value.map((sh) => sh.list ?? []))
   const ruleslists = computed<PriceRule[][]>(() => sheets.value.map((sh) => sh.rule_list ?? []))
-  const payinfos = computed<(PriceProduct | undefined)[]>(() => lists.value.map((list, i) => list[Math.min(pricecurrent[i], list.length - 1)]))
+  const payinfos = computed<(PriceProduct | undefined)[]>(() =>
+    lists.value.map((list, i) => list[Math.min(pricecurrent[i], list.length - 1)]),
+  )
   const payways = computed<PaymentWay[]>(() => sheets.value[current.value]?.payment_way ?? sheets.value[0]?.payment_way ?? [])
 
   const holds = (pane: number) => isVip(userInfo.value, TIERS[pane].flag)
