@@ -544,8 +544,8 @@ export const schemas = {
   orderList: wire(record({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })) }), Type.Array(OrderRowSchema)),
   thresholdInfo: wire(nothing, ThresholdInfoSchema),
   setPrivacy: wire(record({ privacy: flagIn }), Type.Object({ privacy: flag })),
-  // idempotent: a second pass answers the same
-  roadDone: wire(nothing, Type.Object({ road_done: Type.Literal(1) })),
+  // idempotent; women never pass the road, so nothing is set for them and their flag stays 0
+  roadDone: wire(nothing, Type.Object({ road_done: flag })),
 } satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
 
 export type MomentRecord = Static<typeof MomentRecordSchema>

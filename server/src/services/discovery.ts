@@ -2,7 +2,7 @@ import type { FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import type { Eraser } from '../db/eraser'
-import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
+import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
@@ -331,8 +331,10 @@ function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan
 function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: string | undefined): Script<PageResult> {
   const { page, size } = ask
   const blocked: { id: number }[] = yield all(BLOCKED_EITHER_WAY_SQL, viewerId, viewerId)
-  // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
-  const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
+  const hidden: { id: number }[] = yield all(HIDDEN_FROM_SQL, viewerId, viewerId)
+  // the viewer is never among the members a list reads (they are of the other gender), so only blocks
+  // and members hiding from the viewer count
+  const leftOut = new Set<number>([...blocked, ...hidden].map((b) => Number(b.id)))
   // page 1 starts a new walk whatever was stored; the stored text only tells whether it must be saved
   let walk = page === 1 ? null : parseWalk(before)
   if (!walk || walk.sig !== plan.signature || walk.size !== size) walk = { sig: plan.signature, size, pages: [], at: null }

@@ -8,6 +8,7 @@ import type { Eraser } from '../db/eraser'
 import type { UsersTable } from '../db/schema'
 import { type MediaSettings, mediaBase } from '../media/storage'
 import { type MembershipFlags, membershipFlags } from './membership'
+import { visitorCount } from './privacy'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -214,7 +215,7 @@ const recordRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
     .selectAll('users')
-    .select(sql<number>`(SELECT COUNT(DISTINCT visitor_id) FROM visits WHERE visits.target_id = users.id)`.as('visit_cnt'))
+    .select(visitorCount(sql.ref('users.id')).as('visit_cnt'))
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
