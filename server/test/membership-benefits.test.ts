@@ -69,7 +69,10 @@ describe('隐私保护: a member hides from everyone but the members they like',
   /** Whether the viewer meets the member on one surface. */
   const surfaces: [string, (v: Member) => Promise<boolean>][] = [
     ['the recommend list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1 }, v.token)))],
-    ['the filter list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1, ...DEFAULT_FILTER }, v.token)))],
+    [
+      'the filter list',
+      async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1, ...DEFAULT_FILTER }, v.token))),
+    ],
     ['the in-city list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 2 }, v.token)))],
     [
       'the profile',
@@ -164,11 +167,7 @@ describe('优先推荐: members rank above non-members of equal standing', () =>
       pages.push(res.data.map((m) => m.id))
       if (page === 1) {
         // between the two walks, members move in the order: the walk keeps its word
-        await db()
-          .updateTable('users')
-          .set({ last_active_at: Date.now() })
-          .where('id', '=', crowd[20])
-          .execute()
+        await db().updateTable('users').set({ last_active_at: Date.now() }).where('id', '=', crowd[20]).execute()
       }
     }
     const ours = pages.flat().filter((id) => [member.id, plain.id, ...crowd].includes(id))

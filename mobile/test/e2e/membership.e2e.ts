@@ -108,7 +108,7 @@ it('shows the holder the VIP page with the permanent pane closed, the tiers open
 
   await vip.getByRole('tab', { name: '精选' }).tap()
   await expect.poll(() => pay.isDisabled()).toBe(false)
-  await expect.poll(() => vip.locator('.vip__way').count()).toBe(2)
+  await expect.poll(() => vip.locator('.pw__way').count()).toBe(2)
   const pane1 = vip.locator('.vip__pane').nth(1)
   await pane1.getByText('暂未开通权益').waitFor()
   await pane1.getByRole('radio').nth(1).tap()
@@ -152,7 +152,7 @@ it('on an iPhone hides the payment ways and shows the renewal statement and "恢
     const pane = vip.locator('.vip__pane').nth(3)
     await pane.getByText('自动续费服务声明').waitFor()
     await pane.getByText('连续订阅,到期自动续费1个月,可随时取消').waitFor()
-    expect(await vip.locator('.vip__way').count()).toBe(0)
+    expect(await vip.locator('.pw__way').count()).toBe(0)
     expect(await pane.getByText('元/月').count()).toBe(0)
     expect(await pane.getByRole('button', { name: '恢复购买' }).count()).toBe(1)
     await pane.getByRole('radio').nth(2).tap()

@@ -6,12 +6,12 @@
 import type { PaymentWay, PriceProduct, PriceSheet, ThresholdInfo } from '@tovara/contract'
 import { computed, ref } from 'vue'
 import { allRechargeList, roadDone, thresholdInfo } from '@/api'
+import { usePurchase } from '@/composables/purchase'
 import { enterApp, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
 import { isVip, throttleTap } from '@/utils'
-import { createrpayOrder } from '@/utils/payFun'
 
 export type ThresholdServices = {
   sheet?: () => Partial<PriceSheet>
@@ -31,7 +31,6 @@ export function useThreshold(s: ThresholdServices = {}) {
   const sheet = computed<Partial<PriceSheet>>(() => (s.sheet ? s.sheet() : appStore().viprecharge))
   const user = s.userInfo ?? (() => appStore().userInfo)
   const ios = s.isIos ?? (() => getPlatform() === 'ios')
-  const pay = s.pay ?? createrpayOrder
   const refresh = s.refresh ?? (() => refreshUserInfo())
   const enter = s.enter ?? enterApp
   const toast = s.toast ?? ((title: string) => showToast({ title, icon: 'none' }))
@@ -67,27 +66,14 @@ export function useThreshold(s: ThresholdServices = {}) {
     current.value = index
   }
 
-  let paying = false
+  const purchase = usePurchase(s.pay, toast)
   async function buy(): Promise<boolean> {
     // a member who holds it already has nothing to buy here
     if (isVip(user(), 'is_vip')) {
       await enter()
       return true
     }
-    const product = payInfo.value
-    if (!product || paying) return false
-    const way = payways.value[current.value] ?? payways.value[0]
-    paying = true
-    let ok: boolean
-    try {
-      ok = await pay(product.id, way?.id ?? 0)
-    } catch (err) {
-      toast(typeof err === 'string' && err ? err : '支付失败')
-      return false
-    } finally {
-      paying = false
-    }
-    if (!ok) return false
+    if (!(await purchase(payInfo.value, payways.value, current.value))) return false
     await refresh().catch(() => null)
     await enter()
     return true

@@ -5,6 +5,7 @@
  */
 import type { PaymentWay, PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
 import { computed, reactive, ref } from 'vue'
+import { usePurchase } from '@/composables/purchase'
 import { loadPriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { getPlatform } from '@/platform/system'
@@ -12,7 +13,7 @@ import { VIP_ORDERS_ROUTE } from '@/routes'
 import { appStore } from '@/store'
 import { isVip, navto, throttleTap, type VipFlag } from '@/utils'
 import type { Renewal } from '@/utils/pay-service'
-import { createrpayOrder, renewals, restorePurchases } from '@/utils/payFun'
+import { renewals, restorePurchases } from '@/utils/payFun'
 
 type SheetName = 'viprecharge' | 'filterviprecharge' | 'chatviprecharge' | 'cityviprecharge'
 
@@ -89,7 +90,6 @@ export function useVipPage(s: VipPageServices = {}) {
   const user = s.userInfo ?? (() => appStore().userInfo)
   const sheetOf = s.sheet ?? ((name: SheetName) => appStore()[name] as Partial<PriceSheet>)
   const ios = s.isIos ?? (() => getPlatform() === 'ios')
-  const pay = s.pay ?? createrpayOrder
   const refresh = s.refresh ?? (() => refreshUserInfo())
   const open = s.navto ?? navto
   const toast = s.toast ?? ((title: string) => showToast({ title, icon: 'none' }))
@@ -168,22 +168,10 @@ export function useVipPage(s: VipPageServices = {}) {
     paycurrent.value = index
   }
 
-  let paying = false
+  const purchase = usePurchase(s.pay, toast)
   async function buy(): Promise<boolean> {
-    const product = payinfos.value[current.value]
-    if (!product || permanentHeld.value || paying) return false
-    const way = payways.value[paycurrent.value] ?? payways.value[0]
-    paying = true
-    let ok: boolean
-    try {
-      ok = await pay(product.id, way?.id ?? 0)
-    } catch (err) {
-      toast(typeof err === 'string' && err ? err : '支付失败')
-      return false
-    } finally {
-      paying = false
-    }
-    if (!ok) return false
+    if (permanentHeld.value) return false
+    if (!(await purchase(payinfos.value[current.value], payways.value, paycurrent.value))) return false
     // the flags, deadlines and sheets the panes show come with the record
     await refresh().catch(() => null)
     void loadRenewals()

@@ -7,13 +7,13 @@ import type { PaymentWay, PriceProduct, PriceRule, PriceSheet } from '@tovara/co
 import { computed, ref } from 'vue'
 import { sendmsgbefore } from '@/api'
 import { settlePaywall } from '@/composables/paywall'
+import { usePurchase } from '@/composables/purchase'
 import { loadPriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
 import { navto, throttleTap } from '@/utils'
-import { createrpayOrder } from '@/utils/payFun'
 
 export type PopupTier = 'vip' | 'filter' | 'city' | 'chat'
 
@@ -68,7 +68,7 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   const route = POPUP_ROUTES[tier]
   const sheet = computed<Partial<PriceSheet>>(() => (s.sheet ? s.sheet() : (appStore()[SHEET_OF[tier]] as Partial<PriceSheet>)))
   const ios = s.isIos ?? (() => getPlatform() === 'ios')
-  const pay = s.pay ?? createrpayOrder
+  const pay = s.pay
   const back = s.back ?? (() => navigateBack())
   const refresh = s.refresh ?? (() => refreshUserInfo())
   const settle = s.settle ?? settlePaywall
@@ -83,8 +83,8 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   const ruleList = computed<PriceRule[]>(() => sheet.value.rule_list ?? [])
   /** The product the button buys. */
   const product = computed<PriceProduct | undefined>(() => payInfo.value[Math.min(current.value, payInfo.value.length - 1)])
+  const purchase = usePurchase(pay, toast)
   let paid = false
-  let paying = false
 
   function onLoad() {
     isIos.value = ios()
@@ -101,22 +101,7 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   }
 
   async function buy(): Promise<boolean> {
-    const chosen = product.value
-    if (!chosen || paying) return false
-    // iOS pays through the App Store whatever way is chosen; the service decides the id
-    const way = payway.value[paywaycurrent.value] ?? payway.value[0]
-    paying = true
-    let ok: boolean
-    try {
-      ok = await pay(chosen.id, way?.id ?? 0)
-    } catch (err) {
-      // the App Store road fails with its own text and shows nothing itself
-      toast(typeof err === 'string' && err ? err : '支付失败')
-      return false
-    } finally {
-      paying = false
-    }
-    if (!ok) return false
+    if (!(await purchase(product.value, payway.value, paywaycurrent.value))) return false
     paid = true
     const refreshed = refresh().catch(() => null)
     await back()
