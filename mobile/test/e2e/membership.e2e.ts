@@ -140,6 +140,20 @@ it('draws the certification page with the real figures and its explanation', asy
   await page.getByText('全面提升用户交友的体检').waitFor({ state: 'hidden' })
 }, 120_000)
 
+it("offers the chat tier with today's allowance and its three products", async () => {
+  const { page } = phone
+  await phone.open('/pages/popuppage/indexvip/chatvippopup?left=0&limit=5')
+  await phone.waitForRoute('/pages/popuppage/indexvip/chatvippopup')
+  const popup = phone.top()
+  await popup.getByText('今日剩余 0/5 次').waitFor()
+  await popup.getByText('1个月畅聊达人').first().waitFor()
+  for (const text of ['¥68', '¥198', '¥68/月']) expect(await popup.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
+  expect(await popup.getByRole('button', { name: '立即购买¥68' }).count()).toBe(1)
+  await shot(page, 'paywall-chat')
+  await popup.getByRole('button', { name: '关闭' }).tap()
+  await phone.waitForRoute('/pages/index/home/home')
+}, 120_000)
+
 it('on an iPhone hides the payment ways and shows the renewal statement and "恢复购买"', async () => {
   const login = await loginAs(server, '13800000002')
   const iphone = await openPhone(server, { platform: 'ios' })
