@@ -3,10 +3,9 @@ import type { MomentRecord } from '@tovara/contract/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEMBER_GONE } from '../src/services/access'
 import { DEFAULT_FILTER } from '../src/services/discovery'
-import { rankKey } from '../src/services/moments'
 import { PRIVACY_NEEDS_VIP } from '../src/services/my-profile'
 import { beijingDay } from '../src/services/visits'
-import { addMember, block, type Member, PERMANENT_VIP } from './fixtures'
+import { addMember, addMoment, addTopic, block, type Member, PERMANENT_VIP } from './fixtures'
 import { loginAs, startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -17,23 +16,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const MIN = 60_000
-
-async function addTopic(title: string) {
-  const row = await db()
-    .insertInto('moment_topics')
-    .values({ title, descr: '说说看', icon: '/static/topics/a.jpg', bg_icon: '/static/topics/a-bg.jpg', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
-
-async function addMoment(author: Member, topic: number) {
-  const at = Date.now() - MIN
-  await db()
-    .insertInto('moments')
-    .values({ user_id: author.id, topic_id: topic, type: 1, content: `${author.nickname}的动态`, rank_key: rankKey(at, 0), created_at: at })
-    .execute()
-}
 
 const setUser = (id: number, values: { privacy?: number; vip_permanent?: number }) =>
   db().updateTable('users').set(values).where('id', '=', id).execute()
@@ -56,8 +38,8 @@ describe('隐私保护: a member hides from everyone but the members they like',
         .insertInto('visits')
         .values({ visitor_id: hidden.id, target_id: target.id, day: beijingDay(), created_at: Date.now() })
         .execute()
-    topic = await addTopic('隐身话题')
-    await addMoment(hidden, topic)
+    topic = await addTopic(db(), '隐身话题')
+    await addMoment(db(), hidden, topic, { ago: MIN })
   })
 
   const inList = (rows: { id?: number; user_id?: number }[]) => rows.some((r) => (r.user_id ?? r.id) === hidden.id)
@@ -69,7 +51,10 @@ describe('隐私保护: a member hides from everyone but the members they like',
   /** Whether the viewer meets the member on one surface. */
   const surfaces: [string, (v: Member) => Promise<boolean>][] = [
     ['the recommend list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1 }, v.token)))],
-    ['the filter list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1, ...DEFAULT_FILTER }, v.token)))],
+    [
+      'the filter list',
+      async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 1, ...DEFAULT_FILTER }, v.token))),
+    ],
     ['the in-city list', async (v) => inList(await ok(server.call<MemberSummary[]>('Indextuijian', { type: 2 }, v.token)))],
     [
       'the profile',
@@ -164,11 +149,7 @@ describe('优先推荐: members rank above non-members of equal standing', () =>
       pages.push(res.data.map((m) => m.id))
       if (page === 1) {
         // between the two walks, members move in the order: the walk keeps its word
-        await db()
-          .updateTable('users')
-          .set({ last_active_at: Date.now() })
-          .where('id', '=', crowd[20])
-          .execute()
+        await db().updateTable('users').set({ last_active_at: Date.now() }).where('id', '=', crowd[20]).execute()
       }
     }
     const ours = pages.flat().filter((id) => [member.id, plain.id, ...crowd].includes(id))
