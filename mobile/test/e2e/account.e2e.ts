@@ -34,13 +34,25 @@ async function shot(phone: Phone, name: string) {
   await phone.screenshot(path.join(shotDir, `${name}.png`))
 }
 
-/** A member who signed in with `number` and finished the registration; their phone opens the settings page. */
-async function settingsOf(number: string) {
+/**
+ * A member who signed in with `number` and finished the registration (`over`: more columns, a tier);
+ * their phone opens the settings page.
+ */
+async function settingsOf(number: string, over: { vip_permanent?: number } = {}) {
   clock += 21_000
   const { token, record } = await loginAs(server, number)
   await server.app.ctx.handle.db
     .updateTable('users')
-    .set({ gender: 1, birthday: '1990-03-07', height: 176, nickname: '阿明', hb_province: '浙江', hb_city: '杭州市', reg_progress: 7 })
+    .set({
+      gender: 1,
+      birthday: '1990-03-07',
+      height: 176,
+      nickname: '阿明',
+      hb_province: '浙江',
+      hb_city: '杭州市',
+      reg_progress: 7,
+      ...over,
+    })
     .where('id', '=', record.id)
     .execute()
   const phone = await openPhone(server)
@@ -102,19 +114,7 @@ it('the privacy switch: a holder turns it on and off, a refusal puts it back, an
   await plain.phone.waitForRoute('/pages/vippage/vippage')
   expect((await server.call('MyInfo', {}, plain.token)).data.privacy).toBe(0)
 
-  clock += 21_000
-  const { token, record } = await loginAs(server, '13800000780')
-  await db
-    .updateTable('users')
-    .set({ gender: 1, birthday: '1990-03-07', height: 176, nickname: '阿诚', hb_province: '浙江', hb_city: '杭州市', reg_progress: 7 })
-    .set({ vip_permanent: 1 })
-    .where('id', '=', record.id)
-    .execute()
-  const phone = await openPhone(server)
-  phones.push(phone)
-  await phone.seedStorage({ consentAccepted: true, TOKEN: token, userStatus: { ...record, extra_data: { login_step: 7 } } })
-  await phone.open('/pages/mine/set/set')
-  await phone.waitForRoute('/pages/mine/set/set')
+  const { phone, token, id } = await settingsOf('13800000780', { vip_permanent: 1 })
   const privacy = phone.top().getByRole('switch', { name: '隐私保护' })
   await expect.poll(() => phone.top().getByText('138****0780').count()).toBe(1)
   await privacy.tap()
@@ -126,7 +126,7 @@ it('the privacy switch: a holder turns it on and off, a refusal puts it back, an
   expect(await privacy.getAttribute('aria-checked')).toBe('false')
 
   // the membership went meanwhile (a refund): the server refuses, the switch goes back
-  await db.updateTable('users').set({ vip_permanent: 0 }).where('id', '=', record.id).execute()
+  await db.updateTable('users').set({ vip_permanent: 0 }).where('id', '=', id).execute()
   // a second later than the first "on", which the server would take for the same tap again
   await phone.page.waitForTimeout(1100)
   await privacy.tap()
