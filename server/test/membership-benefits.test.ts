@@ -242,3 +242,29 @@ describe('the preference road', () => {
     }
   })
 })
+
+describe('the price sheets', () => {
+  // each benefit sold and where it is delivered (and tested for a member and a non-member)
+  const DELIVERED: Record<number, string[]> = {
+    0: [
+      '搭讪机会 每天5次', // chat allowance, im-chat.test.ts
+      '回看', // earlier footmark days, me.test.ts
+      '优先推荐', // rank, above
+      '查看谁喜欢我', // fans list, me.test.ts
+      '隐私保护', // above
+      '查看访客', // visitor list, me.test.ts
+    ],
+    2: ['畅聊达人', '无限搭讪'], // chat allowance, im-chat.test.ts
+    3: ['同城达人'], // in-city list gate, discovery.test.ts
+    4: ['精选达人'], // filter list gate, discovery.test.ts
+  }
+  it.each(Object.entries(DELIVERED))('sheet %s sells only benefits that are delivered', async (sheet, titles) => {
+    const u = await addMember(db(), { gender: 1 })
+    const res = await server.call<{ rule_list: { title: string }[] }>(
+      'allRechargeList',
+      sheet === '0' ? {} : { type: Number(sheet) },
+      u.token,
+    )
+    expect(res.data.rule_list.map((r) => r.title).sort()).toEqual([...titles].sort())
+  })
+})
