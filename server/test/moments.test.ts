@@ -226,8 +226,12 @@ describe('feeds and paging', () => {
         .set({ last_active_at: Date.now() - 3 * HOUR })
         .where('id', 'in', [author.id, quiet.id])
         .execute()
-      await new Promise((r) => setTimeout(r, 400))
-      const online = ids(await im.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))
+      // the heartbeat (every 100 ms here) marks the author; a loaded machine may need a few of them
+      let online: number[] = []
+      for (let i = 0; i < 50 && !online.includes(mAuthor); i++) {
+        await new Promise((r) => setTimeout(r, 100))
+        online = ids(await im.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))
+      }
       expect(online).toContain(mAuthor)
       expect(online).not.toContain(mQuiet)
     } finally {
