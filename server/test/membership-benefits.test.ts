@@ -3,10 +3,9 @@ import type { MomentRecord } from '@tovara/contract/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MEMBER_GONE } from '../src/services/access'
 import { DEFAULT_FILTER } from '../src/services/discovery'
-import { rankKey } from '../src/services/moments'
 import { PRIVACY_NEEDS_VIP } from '../src/services/my-profile'
 import { beijingDay } from '../src/services/visits'
-import { addMember, block, type Member, PERMANENT_VIP } from './fixtures'
+import { addMember, addMoment, addTopic, block, type Member, PERMANENT_VIP } from './fixtures'
 import { loginAs, startServer, type TestServer } from './helpers'
 
 let server: TestServer
@@ -17,23 +16,6 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const MIN = 60_000
-
-async function addTopic(title: string) {
-  const row = await db()
-    .insertInto('moment_topics')
-    .values({ title, descr: '说说看', icon: '/static/topics/a.jpg', bg_icon: '/static/topics/a-bg.jpg', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
-
-async function addMoment(author: Member, topic: number) {
-  const at = Date.now() - MIN
-  await db()
-    .insertInto('moments')
-    .values({ user_id: author.id, topic_id: topic, type: 1, content: `${author.nickname}的动态`, rank_key: rankKey(at, 0), created_at: at })
-    .execute()
-}
 
 const setUser = (id: number, values: { privacy?: number; vip_permanent?: number }) =>
   db().updateTable('users').set(values).where('id', '=', id).execute()
@@ -56,8 +38,8 @@ describe('隐私保护: a member hides from everyone but the members they like',
         .insertInto('visits')
         .values({ visitor_id: hidden.id, target_id: target.id, day: beijingDay(), created_at: Date.now() })
         .execute()
-    topic = await addTopic('隐身话题')
-    await addMoment(hidden, topic)
+    topic = await addTopic(db(), '隐身话题')
+    await addMoment(db(), hidden, topic, { ago: MIN })
   })
 
   const inList = (rows: { id?: number; user_id?: number }[]) => rows.some((r) => (r.user_id ?? r.id) === hidden.id)
@@ -258,5 +240,31 @@ describe('the preference road', () => {
     } finally {
       server.app.sms.now = () => Date.now()
     }
+  })
+})
+
+describe('the price sheets', () => {
+  // each benefit sold and where it is delivered (and tested for a member and a non-member)
+  const DELIVERED: Record<number, string[]> = {
+    0: [
+      '搭讪机会 每天5次', // chat allowance, im-chat.test.ts
+      '回看', // earlier footmark days, me.test.ts
+      '优先推荐', // rank, above
+      '查看谁喜欢我', // fans list, me.test.ts
+      '隐私保护', // above
+      '查看访客', // visitor list, me.test.ts
+    ],
+    2: ['畅聊达人', '无限搭讪'], // chat allowance, im-chat.test.ts
+    3: ['同城达人'], // in-city list gate, discovery.test.ts
+    4: ['精选达人'], // filter list gate, discovery.test.ts
+  }
+  it.each(Object.entries(DELIVERED))('sheet %s sells only benefits that are delivered', async (sheet, titles) => {
+    const u = await addMember(db(), { gender: 1 })
+    const res = await server.call<{ rule_list: { title: string }[] }>(
+      'allRechargeList',
+      sheet === '0' ? {} : { type: Number(sheet) },
+      u.token,
+    )
+    expect(res.data.rule_list.map((r) => r.title).sort()).toEqual([...titles].sort())
   })
 })
