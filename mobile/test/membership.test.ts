@@ -263,7 +263,7 @@ describe('the VIP page', () => {
 })
 
 describe('the paywall popups', () => {
-  it.each([
+  it.each<[{ left?: string; limit?: string }, string]>([
     [{ left: '0', limit: '1' }, '今日剩余 0/1 次'],
     [{ left: '3', limit: '5' }, '今日剩余 3/5 次'],
     [{ left: '-1', limit: '-1' }, ''],
