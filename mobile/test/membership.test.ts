@@ -22,7 +22,7 @@ import { rememberDeepLink } from '@/platform/deep-link'
 import { createSandboxIapChannel } from '@/platform/iap-sandbox'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync, storage } from '@/platform/storage'
-import { appStore, pinia } from '@/store'
+import { appStore, defaultPriceSheets, pinia } from '@/store'
 import { createPayService } from '@/utils/pay-service'
 import { addMember, inAMonth, type Member } from '../../server/test/fixtures'
 import type { TestServer } from '../../server/test/helpers'
@@ -286,6 +286,18 @@ describe('the paywall popups', () => {
     const popup = usePaywallPopup('city', { back: () => {} })
     popup.onUnload()
     expect([await result, opened]).toEqual([false, [POPUP_ROUTES.city]])
+  })
+
+  it('opened straight, before the home tab loaded the sheets, sells from the server\'s sheet and not the defaults', async () => {
+    const m = await addMember(db(), { gender: 1 })
+    signIn(m)
+    const store = appStore()
+    store.setvipprice(defaultPriceSheets().viprecharge)
+    store.setchatvipprice({} as never)
+    const popup = usePaywallPopup('vip', { back: () => {} })
+    popup.onLoad()
+    await until(() => popup.payway.value.length === 2, "the server's two wallets")
+    expect(popup.payway.value.map((w) => w.type)).toEqual(['wxpay', 'alipay'])
   })
 
   it('after a purchase closes first, then tells the list with the record already carrying the tier', async () => {

@@ -88,8 +88,11 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
 
   function onLoad() {
     isIos.value = ios()
-    // the chat tier has no defaults: without the server's sheets the popup would have nothing to sell
-    if (!payInfo.value.length) void (s.loadSheets ?? loadPriceSheets)().catch(() => null)
+    // The chat tier has no defaults: without the server's sheets the popup would have nothing to sell.
+    // Opened straight (a refresh, a link), the home tab below never showed and so never loaded them:
+    // the others would sell from the defaults, at their prices and with one wallet.
+    const fromServer = s.sheet ? payInfo.value.length > 0 : Object.keys(appStore().chatviprecharge ?? {}).length > 0
+    if (!fromServer) void (s.loadSheets ?? loadPriceSheets)().catch(() => null)
   }
 
   function Swiperchange(index: number) {
