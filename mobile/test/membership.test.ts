@@ -288,7 +288,7 @@ describe('the paywall popups', () => {
     expect([await result, opened]).toEqual([false, [POPUP_ROUTES.city]])
   })
 
-  it('opened straight, before the home tab loaded the sheets, sells from the server\'s sheet and not the defaults', async () => {
+  it("opened straight, before the home tab loaded the sheets, sells from the server's sheet and not the defaults", async () => {
     const m = await addMember(db(), { gender: 1 })
     signIn(m)
     const store = appStore()
