@@ -133,7 +133,7 @@ it(`each moments list holds at most ${LIST_ELEMENTS_MAX} elements after ${LIST_P
   expect(tabs).toHaveLength(3)
   for (const [at, name] of tabs.entries()) {
     await feed.getByRole('tab', { name }).tap()
-    const list = feed.locator('.tv-wl').nth(at)
+    const list = feed.locator('.tv-pager__page').nth(at).locator('.tv-wl')
     await list.locator('.dy').first().waitFor()
     const type = FEED_TYPES[at]
     while ((pages.get(type) ?? 0) < LIST_PAGES) {
