@@ -68,6 +68,7 @@ async function lighthouseRuns(world: DemoWorld) {
     ['chat', `${app}${world.chat}`, world.signedIn],
     ['me tab', `${app}/pages/mine/mineindex/mineindex`, world.signedIn],
     ['moments feed', `${app}/pages/dynaic/dynamicindex/dynamicindex`, world.signedIn],
+    ['VIP page', `${app}/pages/vippage/vippage`, world.signedIn],
   ]
   // Lighthouse's own storage reset would also drop the stored login: the cache is emptied here instead.
   async function prepare(storage: Record<string, unknown>) {
@@ -120,7 +121,6 @@ async function lighthouseRuns(world: DemoWorld) {
         `  ${pad(name, 22)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${name.includes('baseline') ? '   ' : score >= SCORE_GOAL ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
       )
     }
-    console.log('  VIP page: not measured yet')
   } finally {
     await cdp.close()
     chrome.kill()

@@ -65,6 +65,14 @@ export const extraEndpoints = {
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
   hideFan: e('UserInfo/hideFan/v1.json'),
+  /** the caller's own orders, newest first */
+  orderList: e('payOrder/orderList/v1.json'),
+  /** the real figures of the certification page: members the recommend list shows the caller, members holding the membership */
+  thresholdInfo: e('Pub/getThresholdInfo/v1.json'),
+  /** the privacy switch: a holder of the permanent membership hides from all but the members they like */
+  setPrivacy: e('UserInfo/setPrivacy/v1.json'),
+  /** the member has passed the preference road once */
+  roadDone: e('Login/roadDone/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

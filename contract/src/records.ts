@@ -8,7 +8,7 @@ export type LoginRecord = {
   id: number
   imaccount: string
   helper_imaccount: string
-  extra_data: { login_step: number }
+  extra_data: { login_step: number; road_done: Flag; privacy: Flag }
 }
 
 export type Flag = 0 | 1
@@ -50,6 +50,10 @@ export type UserRecord = {
   svip_deadline: string
   is_nvip: Flag
   nvip_deadline: string
+  /** 1: hidden from all but the members this one likes, while the permanent membership is held */
+  privacy: Flag
+  /** 1: the preference road to the certification page has been passed once */
+  road_done: Flag
   [key: string]: unknown
 }
 
@@ -240,3 +244,24 @@ export type DisposeRecord = {
 }
 
 export type AgreementRecord = { type: number; title: string; content: string }
+
+/** One of the caller's orders as the purchase record lists it; `state` 0 unpaid ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"). */
+export type OrderRow = {
+  id: number
+  order_no: string
+  /** the product's title */
+  title: string
+  /** yuan, two decimals: "68.00" */
+  amount: string
+  /** seconds */
+  create_time: number
+  state: 0 | 1 | 2
+}
+
+/** Figures of the certification page, both counted by the server. */
+export type ThresholdInfo = {
+  /** members the recommend list would show the caller */
+  matching: number
+  /** members holding the permanent membership */
+  members: number
+}

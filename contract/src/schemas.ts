@@ -16,8 +16,10 @@ import type {
   LoginRecord,
   MemberProfile,
   MemberSummary,
+  OrderRow,
   PriceSheet,
   SetProfileAnswer,
+  ThresholdInfo,
   UploadAnswer,
   UserRecord,
   WantStepAnswer,
@@ -49,7 +51,7 @@ export const LoginRecordSchema = Type.Object({
   id: Type.Integer(),
   imaccount: Type.String(),
   helper_imaccount: Type.String(),
-  extra_data: Type.Object({ login_step: Type.Integer() }),
+  extra_data: Type.Object({ login_step: Type.Integer(), road_done: flag, privacy: flag }),
 })
 
 const membership = {
@@ -133,6 +135,8 @@ export const UserRecordSchema = Type.Object(
     svip_deadline: Type.String(),
     is_nvip: flag,
     nvip_deadline: Type.String(),
+    privacy: flag,
+    road_done: flag,
   },
   { additionalProperties: true },
 )
@@ -221,6 +225,17 @@ export const OrderStateSchema = Type.Object({
   amount: Type.Number(),
   road: Type.String(),
 })
+
+export const OrderRowSchema = Type.Object({
+  id: Type.Integer(),
+  order_no: Type.String(),
+  title: Type.String(),
+  amount: Type.String(),
+  create_time: Type.Integer(),
+  state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+})
+
+export const ThresholdInfoSchema = Type.Object({ matching: Type.Integer(), members: Type.Integer() })
 
 export const AgreementRecordSchema = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
 
@@ -461,7 +476,10 @@ export const schemas = {
     record({ payment_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })), product_id: uid }),
     Type.Object({ order_id: Type.Integer(), pay_token: Type.Optional(Type.String()), apple_product_id: Type.Optional(Type.String()) }),
   ),
-  checkLogin: wire(nothing, Type.Object({ valid: Type.Boolean(), user_id: Type.Integer(), login_step: Type.Integer() })),
+  checkLogin: wire(
+    nothing,
+    Type.Object({ valid: Type.Boolean(), user_id: Type.Integer(), login_step: Type.Integer(), road_done: flag, privacy: flag }),
+  ),
   Dispose: wire(nothing, DisposeRecordSchema),
   sendcode: wire(record({ phone: Type.Optional(text(20)) }), Type.Object({ sent: Type.Boolean() })),
   vipsRechargeList: wire(nothing, PriceSheetSchema),
@@ -523,6 +541,11 @@ export const schemas = {
   loginOut: wire(nothing, Type.Null()),
   // takes a fan off one's own fans list for good
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
+  orderList: wire(record({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })) }), Type.Array(OrderRowSchema)),
+  thresholdInfo: wire(nothing, ThresholdInfoSchema),
+  setPrivacy: wire(record({ privacy: flagIn }), Type.Object({ privacy: flag })),
+  // idempotent; women never pass the road, so nothing is set for them and their flag stays 0
+  roadDone: wire(nothing, Type.Object({ road_done: flag })),
 } satisfies Record<EndpointName | ExtraEndpointName, { request: TSchema; answer: TSchema }>
 
 export type MomentRecord = Static<typeof MomentRecordSchema>
@@ -557,8 +580,10 @@ export type WireChecks = [
   Same<Static<typeof DisposeRecordSchema>, Strip<DisposeRecord>>,
   Same<Static<typeof AgreementRecordSchema>, AgreementRecord>,
   Same<Static<typeof PriceSheetSchema>, PriceSheet>,
+  Same<Static<typeof OrderRowSchema>, OrderRow>,
+  Same<Static<typeof ThresholdInfoSchema>, ThresholdInfo>,
   Same<AnswerOf<'likeState'>, LikeStateAnswer>,
   Same<Omit<AnswerOf<'registersetProfile'>, 'user'>, Omit<SetProfileAnswer, 'user'>>,
 ]
-const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true, true]
+const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true, true, true, true]
 void wireChecks

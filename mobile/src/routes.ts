@@ -8,6 +8,11 @@ export const LOGIN_ROUTE = '/pages/login/login'
 export const MINE_ROUTE = '/pages/mine/mineindex/mineindex'
 export const FEED_ROUTE = '/pages/dynaic/dynamicindex/dynamicindex'
 export const PERMISSION_POPUP_ROUTE = '/pages/popuppage/permissionpopup'
+/** The preference road a new man passes once, on his way to the certification page. */
+export const ROAD_ROUTE = '/pages/login/chooseliketype/chooseliketype'
+export const THRESHOLD_ROUTE = '/pages/threshold/threshold'
+export const VIP_ROUTE = '/pages/vippage/vippage'
+export const VIP_ORDERS_ROUTE = '/pages/vippage/orders'
 
 /** Page of the next registration step, by the number of steps done. */
 export const REGISTER_STEP_PAGES: Record<number, string> = {

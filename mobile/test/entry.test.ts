@@ -38,7 +38,8 @@ async function loggedIn(loginStep: number, complete = false) {
   const now = Date.now()
   const imaccount = `im_entry_${++member}`
   const profile = complete
-    ? { gender: 1, birthday: '1995-05-05', height: 175, nickname: '阿杰', hb_province: '浙江省', hb_city: '杭州市' }
+    ? // a man who has been through the preference road already
+      { gender: 1, birthday: '1995-05-05', height: 175, nickname: '阿杰', hb_province: '浙江省', hb_city: '杭州市', road_done: 1 }
     : {}
   const { id } = await db
     .insertInto('users')

@@ -26,7 +26,7 @@ describe('Login', () => {
       id: expect.any(Number),
       imaccount: expect.stringMatching(/^u[0-9a-f]{16}$/),
       helper_imaccount: server.config.supportImId,
-      extra_data: { login_step: 0 },
+      extra_data: { login_step: 0, road_done: 0, privacy: 0 },
     })
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16)
 

@@ -3,6 +3,7 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../src/db'
 import type { UsersTable } from '../src/db/schema'
 import { hashToken } from '../src/http/api'
+import { rankKey } from '../src/services/moments'
 import { beijingToday } from '../src/services/users'
 
 export type Member = { id: number; token: string; imaccount: string; nickname: string; avatar: string }
@@ -51,6 +52,35 @@ export const inAMonth = () => Date.now() + 30 * DAY
 
 export async function block(db: Db, userId: number, targetId: number) {
   await db.insertInto('blocks').values({ user_id: userId, target_id: targetId, created_at: Date.now() }).execute()
+}
+
+/** A moment topic written straight into the table. */
+export async function addTopic(db: Db, title = `话题${Math.random().toString(36).slice(2, 6)}`) {
+  const row = await db
+    .insertInto('moment_topics')
+    .values({ title, descr: '说说看', icon: '/static/topics/a.jpg', bg_icon: '/static/topics/a-bg.jpg', created_at: Date.now() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** A moment written straight into the tables, `ago` ms before now. */
+export async function addMoment(db: Db, author: Member, topic: number, over: { ago?: number; likes?: number; content?: string } = {}) {
+  const at = Date.now() - (over.ago ?? 0)
+  const row = await db
+    .insertInto('moments')
+    .values({
+      user_id: author.id,
+      topic_id: topic,
+      type: 1,
+      content: over.content ?? `${author.nickname}的动态`,
+      like_count: over.likes ?? 0,
+      rank_key: rankKey(at, over.likes ?? 0),
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
 }
 
 const UPLOAD_EXT = { image: 'jpg', video: 'mp4', voice: 'm4a' } as const

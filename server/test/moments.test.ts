@@ -8,7 +8,7 @@ import { sweepUploads } from '../src/media/uploads'
 import { eraseMember } from '../src/services/erasure'
 import { momentTimeText } from '../src/services/moment-rows'
 import { rankKey } from '../src/services/moments'
-import { addMember, block, type Member } from './fixtures'
+import { addMember, addMoment as addMomentTo, addTopic as addTopicTo, block, type Member } from './fixtures'
 import { startServer, type TestServer, uploadAs } from './helpers'
 import { connected } from './im-fixtures'
 
@@ -23,33 +23,9 @@ const MIN = 60_000
 const HOUR = 60 * MIN
 const DAY_MS = 24 * HOUR
 
-async function addTopic(title = `话题${Math.random().toString(36).slice(2, 6)}`) {
-  const row = await db()
-    .insertInto('moment_topics')
-    .values({ title, descr: '说说看', icon: '/static/topics/a.jpg', bg_icon: '/static/topics/a-bg.jpg', created_at: Date.now() })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
-
-/** A moment written straight into the tables, `ago` ms before now. */
-async function addMoment(author: Member, topic: number, over: { ago?: number; likes?: number; content?: string } = {}) {
-  const at = Date.now() - (over.ago ?? 0)
-  const row = await db()
-    .insertInto('moments')
-    .values({
-      user_id: author.id,
-      topic_id: topic,
-      type: 1,
-      content: over.content ?? `${author.nickname}的动态`,
-      like_count: over.likes ?? 0,
-      rank_key: rankKey(at, over.likes ?? 0),
-      created_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return Number(row.id)
-}
+const addTopic = (title?: string) => addTopicTo(db(), title)
+const addMoment = (author: Member, topic: number, over: { ago?: number; likes?: number; content?: string } = {}) =>
+  addMomentTo(db(), author, topic, over)
 
 const ids = (res: { data: MomentRecord[] }) => res.data.map((m) => m.id)
 
@@ -250,8 +226,12 @@ describe('feeds and paging', () => {
         .set({ last_active_at: Date.now() - 3 * HOUR })
         .where('id', 'in', [author.id, quiet.id])
         .execute()
-      await new Promise((r) => setTimeout(r, 400))
-      const online = ids(await im.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))
+      // the heartbeat (every 100 ms here) marks the author; a loaded machine may need a few of them
+      let online: number[] = []
+      for (let i = 0; i < 50 && !online.includes(mAuthor); i++) {
+        await new Promise((r) => setTimeout(r, 100))
+        online = ids(await im.call('dynamiclist', { page: 1, pagesize: 20, type: 2 }, viewer.token))
+      }
       expect(online).toContain(mAuthor)
       expect(online).not.toContain(mQuiet)
     } finally {

@@ -416,6 +416,73 @@ describe('renewals', () => {
   })
 })
 
+describe('the purchase record', () => {
+  type Row = { id: number; order_no: string; title: string; amount: string; create_time: number; state: number }
+  const list = async (u: TestUser, body: Record<string, unknown> = {}) => {
+    const res = await server.call<Row[]>('orderList', body, u.token)
+    expect(res.code, res.msg).toBe(200)
+    return res.data
+  }
+
+  it('lists the own orders newest first with product, amount, time and state: unpaid, paid, refunded', async () => {
+    const u = await member()
+    const unpaid = await order(u, 12)
+    await sleep(5)
+    const paid = await payByWallet(u, 9)
+    await sleep(5)
+    const refunded = await payByWallet(u, 1)
+    const refundedNo = (await orderRow(refunded)).order_no
+    const res = await fetch(`${server.url}/sandbox/refund`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-sandbox-key': server.config.paySandboxSecret },
+      body: JSON.stringify({ order_no: refundedNo }),
+    })
+    expect(res.status).toBe(200)
+    await until(async () => (await orderRow(refunded)).status === 'refunded', 'the refund notification')
+
+    const rows = await list(u)
+    expect(rows.map((r) => [r.id, r.title, r.amount, r.state])).toEqual([
+      [refunded, '永久会员', '28.00', 2],
+      [paid, '1个月同城达人', '48.00', 1],
+      [unpaid.data.order_id, '1个月畅聊达人', '68.00', 0],
+    ])
+    expect(rows[0].order_no).toBe(refundedNo)
+    const created = (await orderRow(paid)).created_at
+    expect(rows[1].create_time).toBe(Math.floor(created / 1000))
+  })
+
+  it("shows an order closed unpaid as unpaid, pages by 20 without repeats, and never another member's orders", async () => {
+    const u = await member()
+    const other = await member()
+    const now = Date.now()
+    const rows = Array.from({ length: 23 }, (_, i) => ({
+      order_no: `T${now}${String(i).padStart(3, '0')}`,
+      user_id: u.id,
+      product_id: 15,
+      sheet: 4,
+      months: 1,
+      amount_fen: 4800,
+      road: 'alipay',
+      status: 'unpaid',
+      created_at: now - 3_600_000 - i * 1000,
+      expires_at: now - 1_800_000 - i * 1000,
+    }))
+    await db().insertInto('orders').values(rows).execute()
+    const first = await list(u)
+    const second = await list(u, { page: 2 })
+    expect(first).toHaveLength(20)
+    expect(second).toHaveLength(3)
+    expect((await list(u, { page: 3 })).length).toBe(0)
+    const nos = [...first, ...second].map((r) => r.order_no)
+    expect(nos).toEqual(rows.map((r) => r.order_no))
+    expect(new Set([...first, ...second].map((r) => r.state))).toEqual(new Set([0]))
+
+    // the record is the caller's: a name of someone else in the request changes nothing
+    expect(await list(other, { user_id: u.id, uid: u.id })).toEqual([])
+    expect((await server.call('orderList', {})).code).toBe(403)
+  })
+})
+
 describe('account deletion', () => {
   it('erases open orders, keeps paid ones without the profile, and refunds a payment that comes after', async () => {
     const u = await member()

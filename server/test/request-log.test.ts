@@ -53,8 +53,11 @@ describe('request log', () => {
     const res = await fetch(`${url}${at}`, init)
     expect(res.status).toBe(status)
     await res.arrayBuffer()
-    await new Promise((r) => setTimeout(r, 50))
-    const mine = lines.filter((l) => l.url === at || (l.reqId && lines.some((o) => o.url === at && o.reqId === l.reqId)))
+    const mineNow = () => lines.filter((l) => l.url === at || (l.reqId && lines.some((o) => o.url === at && o.reqId === l.reqId)))
+    // the line is written once the answer went out, which a loaded machine may take a while to get to
+    for (let i = 0; i < 200 && mineNow().length === 0; i++) await new Promise((r) => setTimeout(r, 25))
+    await new Promise((r) => setTimeout(r, 50)) // room for a second line to show up
+    const mine = mineNow()
     expect(mine).toHaveLength(1)
     expect(mine[0]).toMatchObject({ level, statusCode: status })
     if (at === '/boom') expect(mine[0].err?.message).toBe('disk on fire')

@@ -101,6 +101,31 @@ describe('the demo seed', () => {
     expect(visitors.length).toBeGreaterThanOrEqual(10)
   })
 
+  it('has the demo member 13800000003 (子墨) holding every tier for years, past the road, with moments of his own', async () => {
+    const row = await db().selectFrom('users').selectAll().where('phone', '=', '13800000003').executeTakeFirstOrThrow()
+    expect(row).toMatchObject({
+      nickname: '子墨',
+      gender: 1,
+      hb_city: '杭州市',
+      status: 'active',
+      reg_progress: 7,
+      vip_permanent: 1,
+      road_done: 1,
+    })
+    const inAYear = Date.now() + 365 * 86_400_000
+    for (const deadline of [row.cvip_deadline, row.svip_deadline, row.nvip_deadline]) expect(deadline).toBeGreaterThan(inAYear)
+    const moments = await db().selectFrom('moments').select('id').where('user_id', '=', row.id).execute()
+    expect(moments.length).toBeGreaterThanOrEqual(3)
+    const token = await tokenFor('13800000003')
+    const me = await server.call('MyInfo', {}, token)
+    expect(me.data).toMatchObject({ is_vip: 1, is_cvip: 1, is_svip: 1, is_nvip: 1, road_done: 1, privacy: 0, percent_complete: 100 })
+    // his tiers open the later pages of every home list
+    for (const body of [{ type: 1 }, { type: 1, city_type: 1 }, { type: 2 }])
+      expect(await server.call('Indextuijian', { ...body, page: 2, pagesize: 10 }, token), JSON.stringify(body)).toMatchObject({
+        code: 200,
+      })
+  })
+
   it('fills every home list of a demo member, and the profiles they lead to', async () => {
     const token = await tokenFor('13800000001')
     const call = (body: Record<string, unknown>) => server.call<MemberSummary[]>('Indextuijian', { page: 1, pagesize: 10, ...body }, token)

@@ -115,3 +115,7 @@ export const loginOut = call('loginOut')
 
 /** Takes a fan off one's own fans list for good. */
 export const hideFan = call('hideFan')
+export const orderList = call('orderList')
+export const thresholdInfo = call('thresholdInfo')
+export const setPrivacy = call('setPrivacy')
+export const roadDone = call('roadDone')

@@ -135,7 +135,11 @@ export const pages: Page[] = [
     window: { title: '选择喜欢的她', noBounce: true },
     component: () => import('@/pages/login/chooseliketype/chooseuser.vue'),
   },
-  { route: '/pages/threshold/threshold', window: { title: '认证' }, component: () => import('@/pages/threshold/threshold.vue') },
+  {
+    route: '/pages/threshold/threshold',
+    window: { title: 'Tovara认证', noBounce: true },
+    component: () => import('@/pages/threshold/threshold.vue'),
+  },
   {
     route: '/pages/popuppage/accostpage',
     window: { title: '打招呼', overlay: 'fade-in' },
@@ -154,6 +158,7 @@ export const pages: Page[] = [
   },
   { route: '/pages/chat/chat', window: { title: '聊天' }, component: () => import('@/pages/chat/chat.vue') },
   { route: '/pages/vippage/vippage', window: { title: '会员中心' }, component: () => import('@/pages/vippage/vippage.vue') },
+  { route: '/pages/vippage/orders', window: { title: '购买记录' }, component: () => import('@/pages/vippage/orders.vue') },
   {
     route: '/pages/mine/authentication/authentication',
     window: { title: '实名认证' },

@@ -2,12 +2,12 @@
  * The signed-in user's road into the app: their record loaded into the store, and the page of the
  * registration step they reached. Pages reach these as `$utils.toWhitchpage` too.
  */
-import { allRechargeList, MyInfo, Personal } from '@/api'
+import { allRechargeList, MyInfo, Personal, roadDone } from '@/api'
 import { openDeepLink } from '@/platform/deep-link'
 import { events, PAYMENT_GRANTED } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
 import { getStorageSync } from '@/platform/storage'
-import { HOME_ROUTE, REGISTER_STEP_PAGES } from '@/routes'
+import { HOME_ROUTE, REGISTER_STEP_PAGES, ROAD_ROUTE } from '@/routes'
 import { appStore } from '@/store'
 import { LAST_LOGIN_STEP } from '@/utils'
 
@@ -27,14 +27,32 @@ export const loginChecked = () => loginCheck
 
 /**
  * Opens the page of a registration step, clearing the stack. At 7 or more the signed-in user's
- * record is loaded into the store first, so that every page of the app proper finds it; a failed
- * load (its toast said why) still opens the home tab, with the shared link the app was opened at
- * (kept through login and registration) above it.
+ * record is loaded into the store first, so that every page of the app proper finds it. A man who
+ * has not been through the preference road yet goes there once (the server remembers it from the
+ * moment he enters it); everyone else, and a failed load (its toast said why), opens the home tab.
  */
 export async function toWhitchpage(step: number | string | null | undefined): Promise<void> {
   const n = Math.floor(Number(step) || 0)
   if (n < LAST_LOGIN_STEP) return reLaunch({ url: REGISTER_STEP_PAGES[Math.max(0, n)] })
-  await loadUserInfo().catch(() => null)
+  const user = await loadUserInfo().catch(() => null)
+  if (takesRoad(user)) {
+    // marked before he walks it: the road is offered once, never a wall he meets at every start
+    void roadDone().catch(() => null)
+    appStore().updateuserInfo({ ...user, road_done: 1 })
+    return reLaunch({ url: ROAD_ROUTE })
+  }
+  await enterApp()
+}
+
+/** A man who finished registering and has not been shown the preference road. */
+export const takesRoad = (user: Record<string, unknown> | null | undefined) =>
+  !!user && Number(user.gender) === 1 && Number(user.road_done ?? 1) === 0
+
+/**
+ * The app proper: the home tab, with the shared link the app was opened at (kept through login,
+ * registration and the preference road) above it.
+ */
+export async function enterApp(): Promise<void> {
   await reLaunch({ url: HOME_ROUTE })
   await openDeepLink(HOME_ROUTE, { wayIn: false })
 }
@@ -68,7 +86,23 @@ export async function loadPriceSheets(): Promise<void> {
   store.setchatvipprice(chat.data)
 }
 
+let refreshing: Promise<Record<string, any> | null> | null = null
+
+/**
+ * Loads the user record again; callers that arrive while a load runs share it (a purchase is
+ * followed by the app's own refresh and by the page that sold it, both wanting the new flags).
+ * `fresh`: a load begun before now would miss what just changed, so this one starts anew.
+ */
+export function refreshUserInfo(fresh = false): Promise<Record<string, any> | null> {
+  if (refreshing && !fresh) return refreshing
+  const mine: Promise<Record<string, any> | null> = loadUserInfo().finally(() => {
+    if (refreshing === mine) refreshing = null
+  })
+  refreshing = mine
+  return mine
+}
+
 /** After every granted purchase the user record (with its membership flags) and the price sheets are loaded again. */
 export function refreshAfterPurchases(): () => void {
-  return events.on(PAYMENT_GRANTED, () => void loadUserInfo().catch(() => null))
+  return events.on(PAYMENT_GRANTED, () => void refreshUserInfo(true).catch(() => null))
 }

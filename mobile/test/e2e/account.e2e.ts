@@ -34,13 +34,25 @@ async function shot(phone: Phone, name: string) {
   await phone.screenshot(path.join(shotDir, `${name}.png`))
 }
 
-/** A member who signed in with `number` and finished the registration; their phone opens the settings page. */
-async function settingsOf(number: string) {
+/**
+ * A member who signed in with `number` and finished the registration (`over`: more columns, a tier);
+ * their phone opens the settings page.
+ */
+async function settingsOf(number: string, over: { vip_permanent?: number } = {}) {
   clock += 21_000
   const { token, record } = await loginAs(server, number)
   await server.app.ctx.handle.db
     .updateTable('users')
-    .set({ gender: 1, birthday: '1990-03-07', height: 176, nickname: '阿明', hb_province: '浙江', hb_city: '杭州市', reg_progress: 7 })
+    .set({
+      gender: 1,
+      birthday: '1990-03-07',
+      height: 176,
+      nickname: '阿明',
+      hb_province: '浙江',
+      hb_city: '杭州市',
+      reg_progress: 7,
+      ...over,
+    })
     .where('id', '=', record.id)
     .execute()
   const phone = await openPhone(server)
@@ -57,7 +69,7 @@ it('settings: the masked number, verification from its row, and logout back to t
   const { phone, token } = await settingsOf('13800000777')
   const page = phone.top()
   await expect.poll(() => page.getByText('138****0777').count()).toBe(1)
-  for (const row of ['手机号', '实名认证', '黑名单', '关于我们', '接收个性化推送', '注销账号', '退出登录'])
+  for (const row of ['手机号', '实名认证', '黑名单', '关于我们', '隐私保护', '接收个性化推送', '注销账号', '退出登录'])
     expect(await page.getByText(row, { exact: true }).count()).toBe(1)
   const push = page.getByRole('switch', { name: '接收个性化推送' })
   expect(await push.getAttribute('aria-checked')).toBe('false')
@@ -89,6 +101,39 @@ it('settings: the masked number, verification from its row, and logout back to t
   await phone.waitForRoute('/pages/login/login')
   expect(await storedLogin(phone)).toEqual([null, null])
   expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 403 })
+})
+
+it('the privacy switch: a holder turns it on and off, a refusal puts it back, anyone else is offered the membership', {
+  timeout: 60_000,
+}, async () => {
+  const db = server.app.ctx.handle.db
+  const plain = await settingsOf('13800000779')
+  const offer = plain.phone.top().getByRole('switch', { name: '隐私保护' })
+  expect(await offer.getAttribute('aria-checked')).toBe('false')
+  await offer.tap()
+  await plain.phone.waitForRoute('/pages/vippage/vippage')
+  expect((await server.call('MyInfo', {}, plain.token)).data.privacy).toBe(0)
+
+  const { phone, token, id } = await settingsOf('13800000780', { vip_permanent: 1 })
+  const privacy = phone.top().getByRole('switch', { name: '隐私保护' })
+  await expect.poll(() => phone.top().getByText('138****0780').count()).toBe(1)
+  await privacy.tap()
+  await expect.poll(() => privacy.getAttribute('aria-checked')).toBe('true')
+  await expect.poll(async () => (await server.call('MyInfo', {}, token)).data.privacy).toBe(1)
+  await shot(phone, 'settings-privacy-on')
+  await privacy.tap()
+  await expect.poll(async () => (await server.call('MyInfo', {}, token)).data.privacy).toBe(0)
+  expect(await privacy.getAttribute('aria-checked')).toBe('false')
+
+  // the membership went meanwhile (a refund): the server refuses, the switch goes back
+  await db.updateTable('users').set({ vip_permanent: 0 }).where('id', '=', id).execute()
+  // a second later than the first "on", which the server would take for the same tap again
+  await phone.page.waitForTimeout(1100)
+  await privacy.tap()
+  await phone.page.getByText('开通会员后可使用隐私保护').waitFor()
+  await expect.poll(() => privacy.getAttribute('aria-checked')).toBe('false')
+  expect(await phone.route()).toBe('/pages/mine/set/set')
+  expect((await server.call('MyInfo', {}, token)).data.privacy).toBe(0)
 })
 
 it('deletion: the confirmation, then back to the login page with the account erased', { timeout: 60_000 }, async () => {

@@ -1,6 +1,6 @@
 /**
  * The whole road of a new member in Chromium at phone size: consent, the login screen, the SMS code,
- * every registration step with real pictures through the file chooser, the home tab; then a restart
+ * every registration step with real pictures through the file chooser, the preference road, the home tab; then a restart
  * with the stored login, and a member who stopped after the avatar coming back on the photo step.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
@@ -182,6 +182,13 @@ it('takes a new member from consent through every step to the home tab, and back
   await hobby.getByPlaceholder('多写一些,优势更大').fill('爬山、咖啡')
   await shot(page, '08-sethobby')
   await hobby.getByRole('button', { name: '下一步' }).tap()
+  // a new man passes the preference road once, to the certification page, and may go on without paying
+  await phone.waitForRoute('/pages/login/chooseliketype/chooseliketype')
+  await phone.top().locator('.like__card').first().tap()
+  await phone.waitForRoute('/pages/login/chooseliketype/chooseuser')
+  await phone.top().locator('.pick__flirt').first().tap()
+  await phone.waitForRoute('/pages/threshold/threshold')
+  await phone.top().getByRole('button', { name: '以后再说' }).tap()
   await phone.waitForRoute('/pages/index/home/home')
 
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem('TOKEN') ?? '""') as string)
@@ -283,8 +290,8 @@ it('opens the one-page form and the permission page from a shared link once regi
 it('keeps a profile link opened while logged out through the login, and a reload on the way, and opens it after', async () => {
   const db = server.app.ctx.handle.db
   const her = await addMember(db, { nickname: '小蕾', gender: 2 })
-  // a member who registered on another phone: this one logs in by SMS code
-  await addMember(db, { nickname: '阿伟', gender: 1, phone: '13700137002' })
+  // a member who registered on another phone (and passed the preference road there): this one logs in by SMS code
+  await addMember(db, { nickname: '阿伟', gender: 1, phone: '13700137002', road_done: 1 })
   const phone = await newPhone()
   const { page } = phone
   await phone.seedStorage({ consentAccepted: true })

@@ -35,6 +35,10 @@ export interface UsersTable {
   character: Generated<string>
   /** position of the member's newest received message: every message to them takes the next one */
   im_seq: Generated<number>
+  /** 1: hidden from all but the members this one likes, honoured only while `vip_permanent` is held */
+  privacy: Generated<number>
+  /** 1: the preference road has been passed once */
+  road_done: Generated<number>
 }
 
 export interface SmsCodesTable {

@@ -59,6 +59,8 @@ export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
   'iospaycheck',
   'uploadurl',
   'hideFan',
+  'setPrivacy',
+  'roadDone',
 ])
 
 export const REPEATED = '请勿重复提交'

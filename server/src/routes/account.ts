@@ -57,7 +57,7 @@ const account: RouteModule = (app, api, ctx) => {
 
   // Answers with 200 either way so that the app can clear a dead login without the login prompt.
   api.endpoint('checkLogin', async (req) => {
-    if (!req.user) return { valid: false, user_id: 0, login_step: 0 }
+    if (!req.user) return { valid: false, user_id: 0, login_step: 0, road_done: 0 as const, privacy: 0 as const }
     return { valid: true, ...(await loginState(db, req.user.id)) }
   })
 

@@ -1,6 +1,6 @@
 import { loginRequired } from '../answers'
 import { FEEDBACK_TYPES, HELP_CATEGORIES, HOT_QUESTIONS, REPORT_REASONS } from '../content/help'
-import { saveMyProfile } from '../services/my-profile'
+import { markRoadDone, saveMyProfile, setPrivacy } from '../services/my-profile'
 import { footmarkDays, hideFan, relationCounts, relationPage } from '../services/relations'
 import { submitFeedback, submitReport } from '../services/reports'
 import { userRecordOf } from '../services/users'
@@ -21,6 +21,8 @@ const me: RouteModule = (_app, api, ctx) => {
   }
 
   api.endpoint('saveMyProfile', (req) => saveMyProfile(context(), req.user!.id, req.body))
+  api.endpoint('setPrivacy', async (req) => ({ privacy: await setPrivacy(db, req.user!.id, Number(req.body.privacy) === 1) }))
+  api.endpoint('roadDone', async (req) => ({ road_done: await markRoadDone(db, req.user!.id) }))
 
   // The support account is made at start (the IM service's), so its id is there to be read once.
   let helperUserid: number | undefined

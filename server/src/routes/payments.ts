@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import type { SandboxProviders } from '../pay'
 import { createPayProviders, notifyUrl } from '../pay'
-import { checkReceipt, createOrder, orderState, priceSheet, SHEETS, takeStoreNotice, takeWalletEvent } from '../services/payments'
+import {
+  checkReceipt,
+  createOrder,
+  orderList,
+  orderState,
+  priceSheet,
+  SHEETS,
+  takeStoreNotice,
+  takeWalletEvent,
+} from '../services/payments'
 import type { RouteModule } from './route-module'
 import { sandboxRoutes } from './sandbox'
 
@@ -31,6 +40,7 @@ const payments: RouteModule = async (app, api, ctx) => {
   })
 
   api.endpoint('orderState', async (req) => orderState(db(), req.user!.id, req.body.order_id))
+  api.endpoint('orderList', async (req) => orderList(db(), req.user!.id, req.body.page ?? 1))
 
   api.endpoint('iospaycheck', async (req) => checkReceipt(db(), providers, req.user!.id, req.body))
 

@@ -2,7 +2,7 @@ import type { DisposeRecord } from '@tovara/contract'
 import { empty, envelope, loginRequired } from '../answers'
 import { AGREEMENT_TITLES, agreement } from '../content/agreements'
 import { mediaBase } from '../media/storage'
-import { CHOICES, wantStep } from '../services/choices'
+import { CHOICES, thresholdInfo, wantStep } from '../services/choices'
 import { activeUser } from '../services/users'
 import type { RouteModule } from './route-module'
 
@@ -26,6 +26,11 @@ const pub: RouteModule = (_app, api, { config, handle }) => {
     if (!req.user) throw loginRequired()
     const { db } = handle
     return wantStep(db, await activeUser(db, req.user.id), mediaBase(config))
+  })
+
+  api.endpoint('thresholdInfo', async (req) => {
+    if (!req.user) throw loginRequired()
+    return thresholdInfo(handle.db, await activeUser(handle.db, req.user.id))
   })
 }
 

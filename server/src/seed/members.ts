@@ -17,7 +17,12 @@ const SCENES = 20
 const DAY = 86_400_000
 const CHUNK = 200
 
-/** The two demo members: complete profiles in 杭州市, no tier, signed in by SMS code like anyone. */
+const YEAR = 365 * DAY
+
+/**
+ * The demo members: complete profiles in 杭州市, signed in by SMS code like anyone; the first two
+ * without any tier, the third holding every tier for years to come.
+ */
 function demoDrafts(rng: ReturnType<typeof random>, now: number): MemberDraft[] {
   const common = {
     hb_province: '浙江',
@@ -30,6 +35,7 @@ function demoDrafts(rng: ReturnType<typeof random>, now: number): MemberDraft[] 
     svip_deadline: 0,
     nvip_deadline: 0,
     reg_progress: 7,
+    road_done: 1,
     created_at: now - 40 * DAY,
     last_active_at: now - 5 * 60_000,
     photoCount: 4,
@@ -62,6 +68,24 @@ function demoDrafts(rng: ReturnType<typeof random>, now: number): MemberDraft[] 
       introduction: '在高校做研究，喜欢读书和看展，希望遇到温柔又有趣的人。',
       hobby: '读书、逛展、瑜伽',
       character: '温柔安静，熟了以后很能聊',
+    },
+    {
+      ...common,
+      phone: DEMO_MEMBERS[2].phone,
+      imaccount: `u${rng.hex(16)}`,
+      nickname: DEMO_MEMBERS[2].nickname,
+      gender: 1,
+      birthday: '1993-11-08',
+      height: 181,
+      education: '硕士',
+      occupation: '金融',
+      introduction: '在钱江新城做投资，爱爬山也爱下厨，想找一个愿意一起慢慢生活的人。',
+      hobby: '徒步、咖啡、做饭',
+      character: '稳重温和，说到做到',
+      vip_permanent: 1,
+      cvip_deadline: now + 10 * YEAR,
+      svip_deadline: now + 10 * YEAR,
+      nvip_deadline: now + 10 * YEAR,
     },
   ]
 }
@@ -161,7 +185,8 @@ export async function seedMembers(ctx: AppContext): Promise<{ members: number }>
       uploads.push({ member, name, picture, at: Number(draft.created_at) })
       return `/uploads/${name}.jpg`
     })
-    return { ...draft, avatar: names[0], photos: JSON.stringify(names.slice(1)) }
+    // everyone seeded has long since passed the preference road
+    return { ...draft, road_done: 1, avatar: names[0], photos: JSON.stringify(names.slice(1)) }
   })
 
   await files.flush()

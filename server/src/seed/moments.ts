@@ -10,6 +10,7 @@ import { rankKey } from '../services/moments'
 import { seedFiles } from './members'
 import { PICTURE_HEIGHT, PICTURE_WIDTH, type Picture, picturePool, THUMB_WIDTH } from './pictures'
 import { type Random, random } from './random'
+import { DEMO_MEMBERS } from './world'
 
 const SEED = 20_260_606
 const DAY = 86_400_000
@@ -188,8 +189,9 @@ export async function seedMoments(ctx: AppContext): Promise<{ topics: number; mo
   const uploads: Insertable<UploadsTable>[] = []
   const drafts: Draft[] = []
   for (let n = 0; n < SEEDED_MOMENTS; n++) {
-    // the two demo members have a few moments of their own, the rest spread over everyone
-    const author = n < 6 ? members[n % 2] : rng.pick(members)
+    // the demo members have a few moments of their own, the rest spread over everyone
+    const demos = DEMO_MEMBERS.length
+    const author = n < 3 * demos ? members[n % demos] : rng.pick(members)
     const t = rng.int(0, TOPICS.length - 1)
     // more of them lately, as in a living app
     const age = Math.floor(30 * DAY * rng.next() ** 1.6)

@@ -32,6 +32,8 @@ export const CITIES: readonly (readonly [string, string, number])[] = [
 export const DEMO_MEMBERS = [
   { phone: '13800000001', nickname: '阿杰', gender: 1 },
   { phone: '13800000002', nickname: '小雨', gender: 2 },
+  // holds every tier, so that the member side of the app shows at once
+  { phone: '13800000003', nickname: '子墨', gender: 1 },
 ] as const
 
 const WOMAN_FIRST = ['雨', '思', '梦', '语', '欣', '诗', '婉', '晓', '佳', '紫', '静', '芷', '若', '可', '安', '沐', '清', '月', '初', '念']

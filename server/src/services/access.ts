@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
 import { type MembershipFlags, membershipFlags } from './membership'
+import { hiddenFrom, hidesFrom } from './privacy'
 import { loginStepOf } from './users'
 
 /*
@@ -35,14 +36,19 @@ export const BLOCKED_EITHER_WAY_SQL =
 export const blockBetween = (me: number, alias: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${Math.trunc(me)} AND b.target_id = ${alias}.id) OR (b.target_id = ${Math.trunc(me)} AND b.user_id = ${alias}.id)`
 
+// Privacy ("隐私保护"): the rule is written in privacy.ts, which the user record's own read needs
+// without the rest of this module; every other service takes it from here.
+export { HIDDEN_FROM_SQL, hiddenFrom, hiddenFromSql, hidesFrom, visitorCount } from './privacy'
+
 /**
  * What a member posts (moments) is seen by `viewer` when its author, the `users` row `alias`, still
- * exists for others (not deleted, not suspended) and no block stands between the two, whoever made it.
- * The viewer goes in as a query parameter, so that a statement compiled once serves everyone.
+ * exists for others (not deleted, not suspended), no block stands between the two, whoever made it,
+ * and the author does not hide from the viewer. The viewer goes in as a query parameter, so that a
+ * statement compiled once serves everyone.
  */
 export function visibleAuthor(viewer: unknown, alias: string): RawBuilder<unknown> {
   const a = sql.raw(alias)
-  return sql`${a}.status = 'active' AND ${a}.deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = ${a}.id) OR (b.target_id = ${viewer} AND b.user_id = ${a}.id))`
+  return sql`${a}.status = 'active' AND ${a}.deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = ${a}.id) OR (b.target_id = ${viewer} AND b.user_id = ${a}.id)) AND NOT ${hiddenFrom(viewer, alias)}`
 }
 
 /** A block between the rows `a`.id and `b`.id of two aliases, whichever of the two made it (SQL, for EXISTS). */
@@ -84,9 +90,17 @@ export function requireRegistered(registered: boolean): void {
 
 export const MEMBER_GONE = '该用户不存在'
 
-/** Whether the viewer may open the member's profile (or like them): the member is there and no block stands. */
-export function mayView(target: { status: string; deleted_at: number | null } | undefined, blocked: boolean, isSelf: boolean): boolean {
-  return !!target && isUsable(target) && (isSelf || !blocked)
+/**
+ * Whether the viewer may open the member's profile (or like them): the member is there, no block
+ * stands and the member does not hide from the viewer (`likesViewer`: the member likes the viewer).
+ */
+export function mayView(
+  target: { status: string; deleted_at: number | null; privacy: number; vip_permanent: number } | undefined,
+  blocked: boolean,
+  isSelf: boolean,
+  likesViewer: boolean,
+): boolean {
+  return !!target && isUsable(target) && (isSelf || (!blocked && !hidesFrom(target, likesViewer, isSelf)))
 }
 
 /**

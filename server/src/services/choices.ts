@@ -1,7 +1,7 @@
-import type { ChoiceLists, Gender, WantStepAnswer, WantStepMember } from '@tovara/contract'
+import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, listableAs } from './access'
+import { blockBetween, hiddenFromSql, listableAs } from './access'
 import { ageOf, mediaUrl } from './users'
 
 /** The fixed choice lists of profile pickers; profile values must come from them. */
@@ -59,13 +59,14 @@ export const preferredGender = (gender: number): 1 | 2 => (gender === 2 ? 1 : 2)
 type Viewer = { id: number; gender: number; hb_province: string; hb_city: string }
 
 function otherMembers(db: Db, viewer: Viewer, gender: 1 | 2) {
-  // who is counted and shown is who the lists would show: listable, no block either way
+  // who is counted and shown is who the lists would show: listable, no block either way, not hiding
   return db
     .selectFrom('users as u')
     .where(sql<boolean>`${sql.raw(listableAs('u'))}`)
     .where('u.gender', '=', gender)
     .where('u.id', '!=', viewer.id)
     .where(sql<boolean>`NOT EXISTS (${sql.raw(blockBetween(viewer.id, 'u'))})`)
+    .where(sql<boolean>`NOT ${sql.raw(hiddenFromSql(viewer.id, 'u'))}`)
 }
 
 /**
@@ -114,4 +115,26 @@ export async function wantStep(db: Db, viewer: Viewer, publicUrl: string): Promi
       list: members,
     },
   ]
+}
+
+/**
+ * The certification page's figures, both counted: `matching` the members the recommend list pages
+ * through for the viewer (its rules: listable, the other gender, no block either way, not hiding),
+ * `members` the members holding the permanent membership.
+ */
+export async function thresholdInfo(db: Db, viewer: Viewer): Promise<ThresholdInfo> {
+  const [matching, members] = await Promise.all([
+    otherMembers(db, viewer, preferredGender(viewer.gender))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .where('vip_permanent', '=', 1)
+      .where('role', '=', 'member')
+      .where('status', '=', 'active')
+      .where('deleted_at', 'is', null)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+  ])
+  return { matching: Number(matching?.n ?? 0), members: Number(members?.n ?? 0) }
 }

@@ -2,7 +2,7 @@ import type { FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import type { Eraser } from '../db/eraser'
-import { BLOCKED_EITHER_WAY_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
+import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
@@ -298,6 +298,9 @@ function* nextPage(plan: ListPlan, walk: WalkState, leftOut: Set<number>, size: 
   return ids
 }
 
+// blocks either way and members hiding from the viewer, in one read (the viewer four times)
+const LEFT_OUT_SQL = `${BLOCKED_EITHER_WAY_SQL} UNION ${HIDDEN_FROM_SQL}`
+
 type PageResult = { cards: Card[]; save: string | null }
 
 // The viewer and their walk of the list asked for, in one statement.
@@ -330,8 +333,9 @@ function* pageScript(viewerId: number, ask: PageAsk): Script<PageResult & { plan
 
 function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: string | undefined): Script<PageResult> {
   const { page, size } = ask
-  const blocked: { id: number }[] = yield all(BLOCKED_EITHER_WAY_SQL, viewerId, viewerId)
-  // the viewer is never among the members a list reads (they are of the other gender), so only blocks count
+  const blocked: { id: number }[] = yield all(LEFT_OUT_SQL, viewerId, viewerId, viewerId, viewerId)
+  // the viewer is never among the members a list reads (they are of the other gender), so only blocks
+  // and members hiding from the viewer count
   const leftOut = new Set<number>(blocked.map((b) => Number(b.id)))
   // page 1 starts a new walk whatever was stored; the stored text only tells whether it must be saved
   let walk = page === 1 ? null : parseWalk(before)

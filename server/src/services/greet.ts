@@ -1,7 +1,7 @@
 import type { MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, isRegistered, LISTABLE_SQL, requireRegistered } from './access'
+import { blockBetween, hiddenFromSql, isRegistered, LISTABLE_SQL, requireRegistered } from './access'
 import { preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 
@@ -20,7 +20,7 @@ export async function greetCandidates(db: Db, publicUrl: string, userId: number,
   const rows = await sql<SummaryRow>`
     SELECT ${sql.raw(SUMMARY_COLUMNS)} FROM users
     WHERE ${sql.raw(LISTABLE_SQL)} AND id <> ${userId} AND gender = ${preferredGender(me!.gender)}
-      AND NOT EXISTS (${sql.raw(blockBetween(userId, 'users'))})
+      AND NOT EXISTS (${sql.raw(blockBetween(userId, 'users'))}) AND NOT ${sql.raw(hiddenFromSql(userId, 'users'))}
     ORDER BY ${sql.raw(RANK_SQL)} DESC, id DESC
     LIMIT ${pagesize} OFFSET ${(page - 1) * pagesize}`.execute(db)
   const now = Date.now()

@@ -20,11 +20,13 @@ import { beijingDay } from './visits'
  * holds it and the order of a list does not drift with the clock. In hours: the hour of the last
  * activity, a quarter of the hour of registration (a member who joined a day later is lifted by six
  * hours), 12 for each of eight optional profile parts filled in (introduction, hobby, education,
- * occupation, marriage, emotional state, character, photos) and 24 for a verified member. The
- * same province comes first on top of this (see discovery.ts). Must match 020_discovery.sql.
+ * occupation, marriage, emotional state, character, photos), 24 for a verified member and 48 for a
+ * holder of the permanent membership (its price sheet sells "优先推荐": two days of activity ahead of
+ * an equal non-member). The same province comes first on top of this (see discovery.ts). Must match
+ * the indexes of 093_member_priority.sql.
  */
 export const RANK_SQL =
-  "(last_active_at / 3600000 + created_at / 14400000 + 12 * (CASE WHEN introduction <> '' THEN 1 ELSE 0 END + CASE WHEN hobby <> '' THEN 1 ELSE 0 END + CASE WHEN education <> '' THEN 1 ELSE 0 END + CASE WHEN occupation <> '' THEN 1 ELSE 0 END + CASE WHEN marriage <> '' THEN 1 ELSE 0 END + CASE WHEN emotional_state <> '' THEN 1 ELSE 0 END + CASE WHEN \"character\" <> '' THEN 1 ELSE 0 END + CASE WHEN photos <> '[]' THEN 1 ELSE 0 END) + 24 * is_real)"
+  "(last_active_at / 3600000 + created_at / 14400000 + 12 * (CASE WHEN introduction <> '' THEN 1 ELSE 0 END + CASE WHEN hobby <> '' THEN 1 ELSE 0 END + CASE WHEN education <> '' THEN 1 ELSE 0 END + CASE WHEN occupation <> '' THEN 1 ELSE 0 END + CASE WHEN marriage <> '' THEN 1 ELSE 0 END + CASE WHEN emotional_state <> '' THEN 1 ELSE 0 END + CASE WHEN \"character\" <> '' THEN 1 ELSE 0 END + CASE WHEN photos <> '[]' THEN 1 ELSE 0 END) + 24 * is_real + 48 * vip_permanent)"
 
 const SUMMARY_FIELDS = [
   'id',
@@ -74,7 +76,7 @@ export function summaryRow(v: any[]): SummaryRow {
   }
 }
 
-export const PROFILE_COLUMNS = `${SUMMARY_COLUMNS}, role, status, deleted_at, marriage, emotional_state, introduction, hobby, "character"`
+export const PROFILE_COLUMNS = `${SUMMARY_COLUMNS}, role, status, deleted_at, marriage, emotional_state, introduction, hobby, "character", privacy`
 
 export type SummaryRow = {
   id: number
@@ -106,6 +108,7 @@ export type ProfileRow = SummaryRow & {
   introduction: string
   hobby: string
   character: string
+  privacy: number
 }
 
 export const ONLINE_MS = 15 * 60_000
@@ -209,7 +212,7 @@ export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState:
   return profile
 }
 
-type Relation = ProfileRow & { registered: number; blocked: number; liked: number; visited: number }
+type Relation = ProfileRow & { registered: number; blocked: number; liked: number; likes_viewer: number; visited: number }
 
 // The viewer's registration, the member, blocks either way, the like and today's visit: one read.
 const relationRead = prepared((_db, p: { viewer: number; target: number; day: string }) => {
@@ -219,6 +222,7 @@ const relationRead = prepared((_db, p: { viewer: number; target: number; day: st
   return sql<Relation>`SELECT ${sql.raw(columns)}, ${sql.raw(registeredSql('v'))} AS registered,
       EXISTS (${sql.raw(blockBetweenRows('v', 't'))}) AS blocked,
       EXISTS (SELECT 1 FROM likes l WHERE l.user_id = v.id AND l.target_id = t.id) AS liked,
+      EXISTS (SELECT 1 FROM likes l WHERE l.user_id = t.id AND l.target_id = v.id) AS likes_viewer,
       EXISTS (SELECT 1 FROM visits s WHERE s.visitor_id = v.id AND s.target_id = t.id AND s.day = ${p.day}) AS visited
     FROM users v LEFT JOIN users t ON t.id = ${p.target} WHERE v.id = ${p.viewer}`
 })
@@ -226,7 +230,8 @@ const relationRead = prepared((_db, p: { viewer: number; target: number; day: st
 async function relation(db: Db, viewerId: number, targetId: number, now: number) {
   const [row] = await relationRead(db, { viewer: viewerId, target: targetId, day: beijingDay(now) })
   const target = row?.id == null ? undefined : row
-  return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, registered: !!row?.registered }
+  const likesViewer = !!row?.likes_viewer
+  return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, likesViewer, registered: !!row?.registered }
 }
 
 export type MembersContext = { db: Db; publicUrl: string }
@@ -236,10 +241,10 @@ export type MembersContext = { db: Db; publicUrl: string }
  * counts as a visit once a day; the profiles a member opens a day are limited (access.ts).
  */
 export async function memberProfile(ctx: MembersContext, viewerId: number, targetId: number, now = Date.now()): Promise<MemberProfile> {
-  const { row, target, blocked, liked, registered } = await relation(ctx.db, viewerId, targetId, now)
+  const { row, target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const isSelf = targetId === viewerId
   if (!isSelf) requireRegistered(registered)
-  if (!mayView(target, blocked, isSelf) || !target) throw refuse(MEMBER_GONE)
+  if (!mayView(target, blocked, isSelf, likesViewer) || !target) throw refuse(MEMBER_GONE)
   if (!isSelf && !row.visited) await countVisit(ctx.db, viewerId, targetId, now)
   return toProfile(target, { publicUrl: ctx.publicUrl, likeState: liked && !isSelf, isSelf, now })
 }
@@ -277,11 +282,11 @@ async function countVisit(db: Db, viewerId: number, targetId: number, now: numbe
  */
 export async function setLike(ctx: MembersContext, viewerId: number, targetId: number, state?: number, now = Date.now()): Promise<Flag> {
   if (targetId === viewerId) throw refuse('不能喜欢自己')
-  const { target, blocked, liked, registered } = await relation(ctx.db, viewerId, targetId, now)
+  const { target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const want = state === undefined ? !liked : state === 1
   if (want) {
     requireRegistered(registered)
-    if (!mayView(target, blocked, false)) throw refuse(MEMBER_GONE)
+    if (!mayView(target, blocked, false, likesViewer)) throw refuse(MEMBER_GONE)
     if (!liked)
       await ctx.db
         .insertInto('likes')

@@ -64,9 +64,9 @@ export async function topicInfo(ctx: MomentsContext, viewer: number, topicId: nu
       .execute()
     browse += 1
   }
-  // authors whose moments anyone can still see
+  // authors whose moments the viewer can see
   const joined = await sql<{ n: number }>`SELECT COUNT(DISTINCT m.user_id) AS n FROM moments m JOIN users u ON u.id = m.user_id
-    WHERE m.topic_id = ${topicId} AND u.status = 'active' AND u.deleted_at IS NULL`.execute(db)
+    WHERE m.topic_id = ${topicId} AND ${visibleMoment(viewer)}`.execute(db)
   const url = (p: string) => mediaUrl(mediaBase(ctx.config), p)
   return {
     id: Number(topic.id),

@@ -1,5 +1,6 @@
-import type { UserRecord } from '@tovara/contract'
+import type { Flag, UserRecord } from '@tovara/contract'
 import { refuse } from '../answers'
+import type { Db } from '../db'
 import { type ProfileContext, type ProfileInput, profileChanges } from './profile'
 import { activeUser, userRecordOf } from './users'
 
@@ -49,4 +50,32 @@ export async function saveMyProfile(ctx: ProfileContext, userId: number, body: R
   if (changes.avatar === undefined && input.avatar === '') throw refuse('头像不能为空')
   if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
   return userRecordOf(ctx, userId)
+}
+
+export const PRIVACY_NEEDS_VIP = '开通会员后可使用隐私保护'
+
+/**
+ * The privacy switch. Turning it on is the permanent membership's; turning it off is always allowed.
+ * The flag stays stored when the membership goes (a refund): it simply stops hiding the member.
+ */
+export async function setPrivacy(db: Db, userId: number, on: boolean): Promise<Flag> {
+  const row = await activeUser(db, userId)
+  if (on && !row.vip_permanent) throw refuse(PRIVACY_NEEDS_VIP)
+  await db
+    .updateTable('users')
+    .set({ privacy: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute()
+  return on ? 1 : 0
+}
+
+/**
+ * The member has passed the preference road to the certification page, which later launches skip.
+ * Women go home directly and never pass it, so nothing is set for them.
+ */
+export async function markRoadDone(db: Db, userId: number): Promise<Flag> {
+  const row = await activeUser(db, userId)
+  if (row.gender === 2) return row.road_done ? 1 : 0
+  if (!row.road_done) await db.updateTable('users').set({ road_done: 1 }).where('id', '=', userId).execute()
+  return 1
 }

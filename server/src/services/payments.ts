@@ -207,6 +207,37 @@ export async function orderState(db: Db, userId: number, orderId: number, now = 
   return { order_id: o.id, status, status_text: STATUS_TEXT[status], title: o.title, amount: yuan(o.amount_fen), road: o.road }
 }
 
+/** Orders per page of the purchase record. */
+export const ORDER_PAGE_SIZE = 20
+
+const ORDER_ROW_STATE: Record<string, OrderRowState> = { unpaid: 0, paid: 1, refunded: 2 }
+type OrderRowState = 0 | 1 | 2
+
+/**
+ * One page of the caller's own orders, newest first: the purchase record. An unpaid order past its
+ * time (closed) was never paid and stays "未支付"; a refunded one was paid and shows so.
+ */
+export async function orderList(db: Db, userId: number, page: number) {
+  const rows = await db
+    .selectFrom('orders')
+    .innerJoin('price_products', 'price_products.id', 'orders.product_id')
+    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.amount_fen', 'orders.created_at', 'price_products.title'])
+    .where('orders.user_id', '=', userId)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(ORDER_PAGE_SIZE)
+    .offset((Math.max(1, page) - 1) * ORDER_PAGE_SIZE)
+    .execute()
+  return rows.map((o) => ({
+    id: Number(o.id),
+    order_no: o.order_no,
+    title: o.title,
+    amount: (Number(o.amount_fen) / 100).toFixed(2),
+    create_time: Math.floor(Number(o.created_at) / 1000),
+    state: ORDER_ROW_STATE[o.status] ?? 0,
+  }))
+}
+
 // ---- grants and refunds
 
 type OrderRow = { id: number; user_id: number | null; sheet: number; months: number }

@@ -3,7 +3,16 @@ import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Db } from '../db'
 import { mediaBase } from '../media/storage'
-import { blockBetween, listableAs, MEMBER_GONE, type RelationKind, seesFootmarkDay, seesRelation } from './access'
+import {
+  blockBetween,
+  hiddenFromSql,
+  listableAs,
+  MEMBER_GONE,
+  type RelationKind,
+  seesFootmarkDay,
+  seesRelation,
+  visitorCount,
+} from './access'
 import { type BlurContext, blurredAddress } from './blurred'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 import { activeUser, beijingToday, photosOf } from './users'
@@ -30,7 +39,8 @@ const COLUMNS_U = SUMMARY_COLUMNS.split(', ')
   .map((c) => `u.${c}`)
   .join(', ')
 
-const noBlockWith = (me: number) => sql.raw(`NOT EXISTS (${blockBetween(me, 'u')})`)
+/** No block either way, and `u` does not hide from me: the members the relation lists may name. */
+const noBlockWith = (me: number) => sql.raw(`NOT EXISTS (${blockBetween(me, 'u')}) AND NOT ${hiddenFromSql(me, 'u')}`)
 
 const notHiddenFan = (me: number) => sql`NOT EXISTS (SELECT 1 FROM hidden_fans h WHERE h.user_id = ${me} AND h.fan_id = u.id)`
 
@@ -118,12 +128,7 @@ export async function relationCounts(db: Db, me: number): Promise<{ fans_num: nu
     countOf(db, listQueries('fans', me)),
     countOf(db, listQueries('likes', me)),
     // as the user record's `visit_cnt` counts them
-    db
-      .selectFrom('visits')
-      .select((eb) => eb.fn.count<number>('visitor_id').distinct().as('n'))
-      .where('target_id', '=', me)
-      .executeTakeFirst()
-      .then((row) => Number(row?.n ?? 0)),
+    sql<{ n: number }>`SELECT ${visitorCount(me)} AS n`.execute(db).then((r) => Number(r.rows[0]?.n ?? 0)),
   ])
   return { fans_num, like_num, visit_num }
 }

@@ -8,6 +8,7 @@ import type { Eraser } from '../db/eraser'
 import type { UsersTable } from '../db/schema'
 import { type MediaSettings, mediaBase } from '../media/storage'
 import { type MembershipFlags, membershipFlags } from './membership'
+import { visitorCount } from './privacy'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -178,6 +179,8 @@ export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount
     mobile: row.phone ?? '',
     is_real: flag(row.is_real),
     login_step: loginStepOf(row),
+    privacy: flag(row.privacy),
+    road_done: flag(row.road_done),
   }
   return Object.assign(record, membershipFlags(row, now)) as UserRecord
 }
@@ -195,16 +198,16 @@ export async function activeUser(db: Db, id: number): Promise<UserRow> {
 const loginStateRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
-    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress'])
+    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress', 'privacy', 'road_done'])
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
 
 /** What `checkLogin` answers about a signed-in member. */
-export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number }> {
+export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number; road_done: Flag; privacy: Flag }> {
   const [row] = await loginStateRead(db, { id })
   if (!row) throw refuse('账号不存在或已注销')
-  return { user_id: row.id, login_step: loginStepOf(row) }
+  return { user_id: row.id, login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) }
 }
 
 // the member's row and the number of distinct members who visited them, in one read
@@ -212,7 +215,7 @@ const recordRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
     .selectAll('users')
-    .select(sql<number>`(SELECT COUNT(DISTINCT visitor_id) FROM visits WHERE visits.target_id = users.id)`.as('visit_cnt'))
+    .select(visitorCount(sql.ref('users.id')).as('visit_cnt'))
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
@@ -271,7 +274,13 @@ export async function issueToken(db: Db, userId: number, now = Date.now()): Prom
 }
 
 export function loginRecord(row: UserRow, token: string, config: Pick<Config, 'supportImId'>): LoginRecord {
-  return { token, id: row.id, imaccount: row.imaccount, helper_imaccount: config.supportImId, extra_data: { login_step: loginStepOf(row) } }
+  return {
+    token,
+    id: row.id,
+    imaccount: row.imaccount,
+    helper_imaccount: config.supportImId,
+    extra_data: { login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) },
+  }
 }
 
 /**
@@ -314,6 +323,8 @@ export const accountEraser: Eraser = {
         svip_deadline: 0,
         nvip_deadline: 0,
         reg_progress: 0,
+        privacy: 0,
+        road_done: 0,
         created_at: now,
         last_active_at: now,
       })

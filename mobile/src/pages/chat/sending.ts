@@ -25,6 +25,17 @@ const FILE_GONE_TEXT = '文件已失效，请重新选择'
 
 type Verdict = { ok: true } | { ok: false; allowance: boolean; reason: string; popup: string }
 
+/**
+ * The chat-tier offer tells what today's allowance left; the counts come along when the check said
+ * them, otherwise the peer, so that the popup can ask.
+ */
+export function allowancePopup(popup: string, counts: { left?: number; limit?: number } | null, peer: string): string {
+  const sep = popup.includes('?') ? '&' : '?'
+  if (counts && Number.isInteger(counts.left) && Number.isInteger(counts.limit))
+    return `${popup}${sep}left=${counts.left}&limit=${counts.limit}`
+  return peer ? `${popup}${sep}IMid=${encodeURIComponent(peer)}` : popup
+}
+
 /** Builds the final payload of a held row (uploads its files); throws its refusal. */
 type Prepare = () => Promise<unknown>
 
@@ -62,7 +73,7 @@ export function useChatSending({ store, to, isSupport }: ChatParties, history: C
     }
     const reason = answer?.reason || SEND_FAILED_TEXT
     showToast({ title: reason, icon: 'none' })
-    return { ok: false, allowance: !!answer?.popup, reason, popup: answer?.popup ?? '' }
+    return { ok: false, allowance: !!answer?.popup, reason, popup: answer?.popup ? allowancePopup(answer.popup, answer, to.id) : '' }
   }
 
   function settle(cmid: string, sent: Promise<ImMessage>) {
@@ -77,7 +88,7 @@ export function useChatSending({ store, to, isSupport }: ChatParties, history: C
         cleared = false
         showToast({ title: err.message || SEND_FAILED_TEXT, icon: 'none' })
         // the day's allowance ran out since the check (a conversation started on another phone)
-        if (err instanceof ImError && err.popup) return withdraw(cmid, err.popup)
+        if (err instanceof ImError && err.popup) return withdraw(cmid, allowancePopup(err.popup, null, to.id))
         history.refreshPending()
       },
     )

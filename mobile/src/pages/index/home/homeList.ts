@@ -8,6 +8,7 @@
 import type { Envelope, MemberSummary } from '@tovara/contract'
 import { type Ref, ref } from 'vue'
 import { Indextuijian } from '@/api'
+import { openPaywall } from '@/composables/paywall'
 import { usePagedList } from '@/composables/usePagedList'
 import { globalData } from '@/platform/global-data'
 import { type KeyValueStore, storage } from '@/platform/storage'
@@ -51,6 +52,8 @@ export type HomeListServices = {
   userInfo?: () => Record<string, unknown>
   platform?: () => string
   navto?: (url: string) => unknown
+  /** Opens the tier's popup and yields whether the member bought it. */
+  paywall?: (url: string) => Promise<boolean>
   later?: (fn: () => void, ms: number) => unknown
   pageHeight?: () => number
 }
@@ -69,6 +72,7 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
   const userInfo = services.userInfo ?? (() => appStore().userInfo)
   const platform = services.platform ?? getPlatform
   const open = services.navto ?? navto
+  const paywall = services.paywall ?? ((url: string) => openPaywall(url, open))
   const later = services.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
   const pageHeight = services.pageHeight ?? (() => globalData.systemzise.tabBarpageheight)
 
@@ -85,12 +89,16 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
     // page 1 is everyone's; every further page needs the list's tier
     mayGoOn: () => isVip(userInfo(), setting.flag),
     onGated() {
+      // bought: the record carries the tier now, and the page the member asked for comes as the popup goes
+      const goOn = (paid: boolean) => {
+        if (paid) void paged.loadMore()
+      }
       if (platform() === 'ios') {
-        void open(setting.paywall)
+        void paywall(setting.paywall).then(goOn)
         later(services.resetLoadMore, IOS_RESET_DELAY_MS)
       } else {
         services.resetLoadMore()
-        void open(setting.paywall)
+        void paywall(setting.paywall).then(goOn)
       }
     },
     shape: (items) => (setting.perRow === 2 ? rowsOf(items, 2) : items),

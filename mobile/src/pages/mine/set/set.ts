@@ -1,8 +1,8 @@
 /**
- * The settings page's operations: the masked number, logout and account deletion. Both ends of a session
+ * The settings page's operations: the masked number, the privacy switch, logout and account deletion. Both ends of a session
  * go to the server first (the login ends there, on every process), then the phone forgets it.
  */
-import { loginOut as endLogin, writeoff } from '@/api'
+import { loginOut as endLogin, setPrivacy, writeoff } from '@/api'
 import { showLoading } from '@/platform/feedback'
 import { removeStorageSync } from '@/platform/storage'
 import { appStore } from '@/store'
@@ -10,6 +10,31 @@ import { appStore } from '@/store'
 /** "13800000001" → "138****0001": the four digits from the fourth on are masked. */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile
+}
+
+/** Where a member without the permanent membership is offered it. */
+export const VIP_ROUTE = '/pages/vippage/vippage'
+
+/** Whether the privacy switch shows on: it hides the member only while they hold the permanent membership. */
+export const privacyShown = (user: Record<string, unknown>): boolean => Number(user.privacy) === 1 && Number(user.is_vip) === 1
+
+/**
+ * The privacy switch, for a holder of the permanent membership: the store's record changes at once and
+ * goes back when the server refuses (the API client shows its message, e.g. a membership gone meanwhile).
+ * Answers whether the server took it.
+ */
+export async function changePrivacy(on: boolean): Promise<boolean> {
+  const store = appStore()
+  const before = store.userInfo.privacy
+  store.updateuserInfo({ ...store.userInfo, privacy: on ? 1 : 0 })
+  try {
+    const res = await setPrivacy({ privacy: on ? 1 : 0 })
+    store.updateuserInfo({ ...store.userInfo, privacy: res.data.privacy })
+    return true
+  } catch {
+    store.updateuserInfo({ ...store.userInfo, privacy: before })
+    return false
+  }
 }
 
 /** The stored login of the login pages: the token and the login record. */

@@ -1,0 +1,64 @@
+/**
+ * "购买记录": the member's orders, newest first, page by page: what was bought, for how much, when,
+ * and whether it was paid, refunded or never paid.
+ */
+import type { OrderRow } from '@tovara/contract'
+import { computed } from 'vue'
+import { orderList } from '@/api'
+import { usePagedList } from '@/composables/usePagedList'
+
+export const ORDERS_PAGE_SIZE = 10
+
+export type { OrderRow }
+
+export const ORDER_STATE_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款' }
+
+const pad = (n: number) => String(n).padStart(2, '0')
+/** Seconds since 1970 as the member reads them, in Beijing time like every time of the app. */
+export function orderTime(seconds: number): string {
+  const d = new Date(seconds * 1000 + 8 * 3_600_000)
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
+}
+
+/** "¥28.00" from the server's amount in yuan ("28.00", "28"). */
+export function orderAmount(amount: string | number): string {
+  const n = Number(amount)
+  return Number.isFinite(n) ? `¥${n.toFixed(2)}` : `¥${amount}`
+}
+
+export type OrdersServices = {
+  request?: (data: { page: number }) => Promise<{ data: OrderRow[] | null | undefined }>
+  rearm?: () => void
+}
+
+export function useOrders(s: OrdersServices = {}) {
+  const request = s.request ?? ((data: { page: number }) => orderList(data))
+  const list = usePagedList<OrderRow>({
+    pageSize: ORDERS_PAGE_SIZE,
+    fetch: (page) => request({ page }).then((a) => a.data),
+    rearm: () => s.rearm?.(),
+  })
+  /** Nothing at all: the first page came back empty. */
+  const empty = computed(() => list.items.value.length === 0 && list.state.value === 'done')
+  /** The first page did not come: say so in place of the list. */
+  const failed = computed(() => list.items.value.length === 0 && list.state.value === 'error')
+  const loadingFirst = computed(() => list.items.value.length === 0 && !empty.value && !failed.value)
+
+  const rows = computed(() =>
+    list.items.value.map((o) => ({
+      ...o,
+      amountText: orderAmount(o.amount),
+      timeText: orderTime(Number(o.create_time)),
+      stateText: ORDER_STATE_TEXT[Number(o.state)] ?? '未支付',
+    })),
+  )
+
+  let started = false
+  function mount() {
+    if (started) return Promise.resolve(false)
+    started = true
+    return list.load()
+  }
+
+  return { ...list, rows, empty, failed, loadingFirst, mount, retry: () => list.restart() }
+}
