@@ -1,11 +1,9 @@
-import { createHash } from 'node:crypto'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { VantResolver } from '@vant/auto-import-resolver'
 import vue from '@vitejs/plugin-vue'
-import type { OutputChunk } from 'rolldown'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 
@@ -86,72 +84,6 @@ const ownFonts = {
   },
 }
 
-/**
- * A page opened by its address (a shared link, a reload, a tab's address) waits for the app's script to
- * run before it asks for its own code, and that code only then for the files it imports: on a slow phone
- * network that is a round trip or two after the script. A small script of its own, fetched beside the
- * app's, looks the address up in a table of every page's files made here and asks for them at once.
- */
-function routePreload(): Plugin {
-  const srcDir = fileURLToPath(new URL('./src', import.meta.url))
-  let outDir = ''
-  let file: { name: string; source: string } | null = null
-  return {
-    name: 'tovara-route-preload',
-    apply: 'build',
-    configResolved(config) {
-      outDir = path.resolve(config.root, config.build.outDir)
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return
-        const chunks = new Map<string, OutputChunk>()
-        for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out)
-        const filesOf = (start: OutputChunk, skip: Set<string>) => {
-          const files = new Set<string>()
-          const walk = (chunk: OutputChunk) => {
-            if (skip.has(chunk.fileName) || files.has(chunk.fileName)) return
-            files.add(chunk.fileName)
-            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!skip.has(css)) files.add(css)
-            for (const name of chunk.imports) {
-              const next = chunks.get(name)
-              if (next) walk(next)
-            }
-          }
-          walk(start)
-          return files
-        }
-        // what the page's own script tags already bring
-        const initial = new Set<string>()
-        for (const chunk of chunks.values()) if (chunk.isEntry) for (const f of filesOf(chunk, new Set())) initial.add(f)
-        const names: string[] = []
-        const routes: Record<string, number[]> = {}
-        for (const chunk of chunks.values()) {
-          const id = chunk.facadeModuleId ?? ''
-          if (!chunk.isDynamicEntry || !id.startsWith(path.join(srcDir, 'pages')) || !id.endsWith('.vue')) continue
-          const route = `/${path
-            .relative(srcDir, id)
-            .replace(/\.vue$/, '')
-            .split(path.sep)
-            .join('/')}`
-          routes[route] = [...filesOf(chunk, initial)].map((f) => {
-            if (!names.includes(f)) names.push(f)
-            return names.indexOf(f)
-          })
-        }
-        const source = `(()=>{const F=${JSON.stringify(names)},R=${JSON.stringify(routes)},l=R[location.pathname];if(l)for(const i of l){const f=F[i],e=document.createElement("link");if(f.endsWith(".css")){e.rel="preload";e.as="style"}else e.rel="modulepreload";e.crossOrigin="";e.href="/"+f;document.head.appendChild(e)}})()\n`
-        file = { name: `assets/route-preload-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`, source }
-        return [{ tag: 'script', attrs: { type: 'module', async: true, src: `/${file.name}` }, injectTo: 'head-prepend' }]
-      },
-    },
-    writeBundle() {
-      if (file) writeFileSync(path.join(outDir, file.name), file.source)
-    },
-  }
-}
-
 // Build-time constants come from the same environment variables the server reads.
 const env = process.env
 const define = {
@@ -168,7 +100,6 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
     Components({ resolvers: [VantResolver()], dts: false }) as Plugin,
     ownIcons(),
-    routePreload(),
     precompress(),
   ],
   define,

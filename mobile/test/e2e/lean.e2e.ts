@@ -57,35 +57,6 @@ it('the script comes compressed and immutable, the page revalidated, and the log
   await phone.close()
 })
 
-it('a page opened by its address asks for its own code before the app has started, and the entry asks for none', async () => {
-  const db = server.app.ctx.handle.db
-  const viewer = await addMember(db, { nickname: '直达者', gender: 1 })
-  const record = { token: viewer.token, id: viewer.id, imaccount: viewer.imaccount, helper_imaccount: '', extra_data: { login_step: 7 } }
-  const phone = await openPhone(server)
-  await phone.seedStorage({ consentAccepted: true, TOKEN: viewer.token, userStatus: record })
-  const asked: string[] = []
-  phone.page.on('request', (req) => asked.push(new URL(req.url()).pathname))
-  await phone.open('/pages/dynaic/dynamicindex/dynamicindex')
-  // this world has no moments: the feed says so
-  await phone.top().getByText('暂无动态').first().waitFor()
-  const page = asked.findIndex((p) => /^\/assets\/dynamicindex-[\w-]+\.js$/.test(p))
-  const firstCall = asked.findIndex((p) => p.startsWith('/api/'))
-  expect(page).toBeGreaterThanOrEqual(0)
-  expect(page).toBeLessThan(firstCall)
-
-  await phone.close()
-
-  const visitor = await openPhone(server)
-  await visitor.seedStorage({ consentAccepted: true })
-  const fetched: string[] = []
-  visitor.page.on('request', (req) => fetched.push(new URL(req.url()).pathname))
-  await visitor.open('/')
-  await visitor.waitForRoute('/pages/login/login')
-  await visitor.page.waitForLoadState('networkidle')
-  expect(fetched.filter((p) => p.startsWith('/assets/dynamicindex-'))).toEqual([])
-  await visitor.close()
-})
-
 it(`the recommend list holds at most ${LIST_ELEMENTS_MAX} elements after ${LIST_PAGES} pages`, async () => {
   const db = server.app.ctx.handle.db
   const viewer = await addMember(db, { nickname: '翻页者', gender: 1, height: 178, ...PERMANENT_VIP })
