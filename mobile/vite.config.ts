@@ -94,7 +94,14 @@ const define = {
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }) as Plugin, ownIcons(), precompress()],
+  plugins: [
+    // pictures under /static are the public folder's, served as they are: an import of each would be a
+    // module of one line, and a file of its own wherever two pages share it
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }) as Plugin,
+    ownIcons(),
+    precompress(),
+  ],
   define,
   resolve: { alias: { '@': new URL('./src', import.meta.url).pathname } },
   css: { postcss: { plugins: [rpx as never, ownFonts as never] } },
@@ -102,5 +109,8 @@ export default defineConfig({
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true } },
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 600,
+  },
 })

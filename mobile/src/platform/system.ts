@@ -27,11 +27,30 @@ function detectVersion(ua: string, platform: Platform): string {
   return ''
 }
 
+/**
+ * The window's size, read once and again after each resize: reading it while a page is being built
+ * makes the browser lay out the half-built page there and then (a forced layout per card list).
+ */
+let size: { width: number; height: number } | null = null
+function windowSize() {
+  if (typeof window === 'undefined') return { width: 390, height: 844 }
+  if (!size) {
+    size = { width: Math.min(window.innerWidth, 480), height: window.innerHeight }
+    window.addEventListener(
+      'resize',
+      () => {
+        size = null
+      },
+      { once: true, passive: true },
+    )
+  }
+  return size
+}
+
 function measured(): SystemInfo {
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
   const platform = detectPlatform(ua)
-  const width = typeof window === 'undefined' ? 390 : Math.min(window.innerWidth, 480)
-  const height = typeof window === 'undefined' ? 844 : window.innerHeight
+  const { width, height } = windowSize()
   return {
     platform,
     osVersion: detectVersion(ua, platform),

@@ -93,6 +93,17 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   await filter.getByPlaceholder('最大年龄').tap()
   await expect.poll(() => filter.getByPlaceholder('最小年龄').inputValue()).toBe('18')
   await filter.getByPlaceholder('最大年龄').fill('30')
+  // the range fields keep digits only
+  await filter.getByPlaceholder('最小身高').fill('1a6')
+  expect(await filter.getByPlaceholder('最小身高').inputValue()).toBe('16')
+  await filter.getByPlaceholder('最小身高').fill('160')
+  // the region sheet, made at its first opening, slides in at the member's own province
+  await filter.getByRole('button', { name: '添加城市' }).tap()
+  const sheet = page.getByRole('dialog', { name: '选择地区' })
+  await sheet.getByText('杭州市').waitFor()
+  await sheet.getByRole('button', { name: '确认' }).tap()
+  await filter.getByRole('button', { name: '删除杭州市' }).waitFor()
+  await filter.getByRole('button', { name: '删除杭州市' }).tap()
   await filter.getByRole('radio', { name: '本科' }).tap()
   const before = homeRequests.length
   await filter.getByRole('button', { name: '保存' }).tap()

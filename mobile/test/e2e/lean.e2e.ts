@@ -38,9 +38,14 @@ it('the script comes compressed and immutable, the page revalidated, and the log
 
   const html = responses.find((r) => r.request().resourceType() === 'document')
   expect(html?.headers()['cache-control']).toBe('no-cache')
-  const main = await phone.page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src)
-  const script = responses.find((r) => r.url() === main)
-  expect(script?.headers()).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' })
+  const scripts = await phone.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement>('script[type="module"][src]')].map((s) => s.src),
+  )
+  expect(scripts.length).toBeGreaterThan(0)
+  for (const src of scripts) {
+    const script = responses.find((r) => r.url() === src)
+    expect(script?.headers(), src).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' })
+  }
 
   expect(responses.filter((r) => r.request().resourceType() === 'font').map((r) => r.url())).toEqual([])
   const fontRules = await phone.page.evaluate(() =>
@@ -133,7 +138,7 @@ it(`each moments list holds at most ${LIST_ELEMENTS_MAX} elements after ${LIST_P
   expect(tabs).toHaveLength(3)
   for (const [at, name] of tabs.entries()) {
     await feed.getByRole('tab', { name }).tap()
-    const list = feed.locator('.tv-wl').nth(at)
+    const list = feed.locator('.tv-pager__page').nth(at).locator('.tv-wl')
     await list.locator('.dy').first().waitFor()
     const type = FEED_TYPES[at]
     while ((pages.get(type) ?? 0) < LIST_PAGES) {

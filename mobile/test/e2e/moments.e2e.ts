@@ -64,6 +64,23 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   expect(await recommend.locator('.dy').count()).toBeLessThan(15)
   await recommend.evaluate((el) => el.scrollTo({ top: 0 }))
 
+  // the lists side by side: a swipe to the next one chooses its tab, a tab brings its list, each list
+  // keeps where it was scrolled to
+  const pager = feed.locator('.tv-pager')
+  const selected = () => feed.getByRole('tab', { selected: true }).textContent()
+  await recommend.evaluate((el) => el.scrollTo({ top: 500 }))
+  await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth }))
+  await expect.poll(selected).toBe('同城')
+  await feed.locator('.tv-pager__page').nth(1).locator('.dy').first().waitFor()
+  await feed.getByRole('tab', { name: '在线' }).tap()
+  await expect.poll(() => pager.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth))).toBe(2)
+  expect(await selected()).toBe('在线')
+  await feed.getByRole('tab', { name: '推荐' }).tap()
+  await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(0)
+  expect(await selected()).toBe('推荐')
+  expect(await recommend.evaluate((el) => el.scrollTop)).toBe(500)
+  await recommend.evaluate((el) => el.scrollTo({ top: 0 }))
+
   // a topic's page
   await feed
     .locator('.di__strip')
@@ -109,7 +126,7 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   await liker.open(FEED)
   const other = liker.top()
   await other.getByRole('tab', { name: '在线' }).tap()
-  const card = other.locator('.tv-wl').nth(2).locator('.dy').first()
+  const card = other.locator('.tv-pager__page').nth(2).locator('.dy').first()
   await expect.poll(() => card.locator('.dy__text').textContent()).toBe(CONTENT)
   await expect.poll(() => card.locator('.dy__num').textContent()).toBe('0')
   await card.getByRole('button', { name: '喜欢' }).tap()

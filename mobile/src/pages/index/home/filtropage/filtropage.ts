@@ -42,7 +42,12 @@ export type FiltropageServices = {
   choiceList?: () => Promise<{ data?: { education_list?: string[] } | null }>
   userInfo?: () => Record<string, any>
   back?: () => unknown
+  /** Runs its callback once the page's first frame is on screen. */
+  afterPaint?: (fn: () => void) => void
 }
+
+const nextFrame = (fn: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(fn, 0)) : setTimeout(fn, 0)
 
 export const ANY_EDUCATION = { name: '不限', value: '' }
 
@@ -58,6 +63,7 @@ export function useFiltropage(services: FiltropageServices = {}) {
   const choiceList = services.choiceList ?? (() => ChoiceList())
   const userInfo = services.userInfo ?? (() => appStore().userInfo)
   const back = services.back ?? (() => navigateBack())
+  const afterPaint = services.afterPaint ?? nextFrame
 
   const radiolist1 = REGION_RULES
   const radiovalue1 = ref<FilterCityType>(1)
@@ -91,7 +97,8 @@ export function useFiltropage(services: FiltropageServices = {}) {
     // the picker opens at the user's own province
     const own = String(userInfo().hb_province ?? '')
     if (provinces.includes(own)) changeHandler({ columnIndex: 0, selectedValues: [own] })
-    return getChoiceList()
+    // the education choices are asked for once the page is on screen: the tap that opened it is answered first
+    return new Promise<void>((done) => afterPaint(() => void getChoiceList().then(done)))
   }
 
   async function getChoiceList() {
