@@ -63,27 +63,46 @@ export async function enterApp(): Promise<void> {
  */
 export async function loadUserInfo(): Promise<Record<string, any> | null> {
   if (!getStorageSync('TOKEN')) return null
-  // the price sheets come with the record; the store's defaults serve until they do
-  void loadPriceSheets().catch(() => null)
+  // the price sheets come with the first record; the store's defaults serve until they do
+  void ensurePriceSheets().catch(() => null)
   const [mine, personal] = await Promise.all([MyInfo(), Personal()])
   const record = { ...(mine.data ?? {}), ...(personal.data ?? {}) }
   appStore().updateuserInfo(record)
   return record
 }
 
-/** The four price sheets from the server into the store: membership, filter, in-city and chat tier. */
-export async function loadPriceSheets(): Promise<void> {
-  const [vip, filter, city, chat] = await Promise.all([
+let sheetsLoading: Promise<void> | null = null
+
+/**
+ * The four price sheets from the server into the store: membership, filter, in-city and chat tier.
+ * Callers that arrive while a load runs share it (a page opened straight asks beside the record).
+ */
+export function loadPriceSheets(): Promise<void> {
+  sheetsLoading ??= Promise.all([
     allRechargeList(),
     allRechargeList({ type: 4 }),
     allRechargeList({ type: 3 }),
     allRechargeList({ type: 2 }),
   ])
-  const store = appStore()
-  store.setvipprice(vip.data)
-  store.setfiltervipprice(filter.data)
-  store.setcityvipprice(city.data)
-  store.setchatvipprice(chat.data)
+    .then(([vip, filter, city, chat]) => {
+      const store = appStore()
+      store.setvipprice(vip.data)
+      store.setfiltervipprice(filter.data)
+      store.setcityvipprice(city.data)
+      store.setchatvipprice(chat.data)
+    })
+    .finally(() => {
+      sheetsLoading = null
+    })
+  return sheetsLoading
+}
+
+/**
+ * The sheets when none came from the server yet since the start (the chat tier has no defaults, so
+ * its empty sheet tells). Prices change rarely: once a start, and again after each purchase.
+ */
+export function ensurePriceSheets(): Promise<void> {
+  return Object.keys(appStore().chatviprecharge ?? {}).length > 0 ? Promise.resolve() : loadPriceSheets()
 }
 
 let refreshing: Promise<Record<string, any> | null> | null = null
@@ -104,5 +123,8 @@ export function refreshUserInfo(fresh = false): Promise<Record<string, any> | nu
 
 /** After every granted purchase the user record (with its membership flags) and the price sheets are loaded again. */
 export function refreshAfterPurchases(): () => void {
-  return events.on(PAYMENT_GRANTED, () => void refreshUserInfo(true).catch(() => null))
+  return events.on(PAYMENT_GRANTED, () => {
+    void refreshUserInfo(true).catch(() => null)
+    void loadPriceSheets().catch(() => null)
+  })
 }

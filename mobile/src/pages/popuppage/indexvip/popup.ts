@@ -8,7 +8,7 @@ import { computed, ref } from 'vue'
 import { sendmsgbefore } from '@/api'
 import { settlePaywall } from '@/composables/paywall'
 import { usePurchase } from '@/composables/purchase'
-import { loadPriceSheets, refreshUserInfo } from '@/composables/session'
+import { ensurePriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { getPlatform } from '@/platform/system'
@@ -29,7 +29,6 @@ const SHEET_OF = { vip: 'viprecharge', filter: 'filterviprecharge', city: 'cityv
 export const AGREEMENT_ROUTE = '/pages/webpage/webpage'
 
 export type PopupServices = {
-  sheet?: () => Partial<PriceSheet>
   isIos?: () => boolean
   pay?: (productId: number, wayId: number) => Promise<boolean>
   back?: () => Promise<unknown> | unknown
@@ -37,8 +36,6 @@ export type PopupServices = {
   settle?: (route: string, paid: boolean) => void
   navto?: (url: string) => unknown
   toast?: (title: string) => void
-  /** Loads the sheets when the store holds none from the server yet. */
-  loadSheets?: () => Promise<unknown>
 }
 
 /** "今日剩余 N/M 次" from what the chat's check answered; '' when it did not say or there is no limit. */
@@ -66,7 +63,7 @@ export async function allowanceOf(
 
 export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   const route = POPUP_ROUTES[tier]
-  const sheet = computed<Partial<PriceSheet>>(() => (s.sheet ? s.sheet() : (appStore()[SHEET_OF[tier]] as Partial<PriceSheet>)))
+  const sheet = computed<Partial<PriceSheet>>(() => appStore()[SHEET_OF[tier]] as Partial<PriceSheet>)
   const ios = s.isIos ?? (() => getPlatform() === 'ios')
   const pay = s.pay
   const back = s.back ?? (() => navigateBack())
@@ -88,11 +85,9 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
 
   function onLoad() {
     isIos.value = ios()
-    // The chat tier has no defaults: without the server's sheets the popup would have nothing to sell.
-    // Opened straight (a refresh, a link), the home tab below never showed and so never loaded them:
-    // the others would sell from the defaults, at their prices and with one wallet.
-    const fromServer = s.sheet ? payInfo.value.length > 0 : Object.keys(appStore().chatviprecharge ?? {}).length > 0
-    if (!fromServer) void (s.loadSheets ?? loadPriceSheets)().catch(() => null)
+    // Opened straight (a refresh, a link), the home tab below never showed and so never loaded the
+    // sheets: the chat tier would have nothing to sell, the others the defaults with one wallet.
+    void ensurePriceSheets().catch(() => null)
   }
 
   function Swiperchange(index: number) {
