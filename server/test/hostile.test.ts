@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config'
 import { securityHeaders } from '../src/http/security-headers'
 import { mediaBase } from '../src/media/storage'
 import { lastSmsCode } from '../src/sms/console'
+import { type RedisServer, startRedis } from './cluster'
 import { addMember } from './fixtures'
 import { loginAs, startServer, type TestServer } from './helpers'
 
@@ -258,8 +259,20 @@ describe('replays', () => {
 })
 
 describe('replays on two servers', () => {
-  const redisUrl = process.env.REDIS_URL ?? 'redis://127.0.0.1:6379'
   const prefix = `tovara-test-${randomBytes(6).toString('hex')}:`
+  // the shared Redis when the run names one, else one of the test's own: nothing else starts Redis
+  // before the SQLite pass
+  let own: RedisServer | undefined
+  let redisUrl = process.env.REDIS_URL ?? ''
+  beforeAll(async () => {
+    if (!redisUrl) {
+      own = await startRedis()
+      redisUrl = own.url
+    }
+  })
+  afterAll(async () => {
+    await own?.stop()
+  })
 
   it('are remembered in Redis, so that another process refuses them too', async () => {
     const one = await startServer({ redisUrl, redisPrefix: prefix })
