@@ -1,5 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseDate } from '../src/services/users'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 
 let server: TestServer
@@ -140,6 +141,35 @@ describe('registration steps', () => {
   ])('refuses the basics %o', async (body, msg) => {
     const token = await newMember()
     expect(await save(token, { step_type: 1, ...body })).toMatchObject({ code: 400, msg })
+  })
+
+  it('reads a date as the calendar has it, and nothing else as one', () => {
+    const read = (text: string) => parseDate(text) && Object.values(parseDate(text)!).join('-')
+    expect(['2024-02-29', '2000-02-29', '1995-10-08', '1999-12-31', '2001-01-01'].map(read)).toEqual([
+      '2024-2-29',
+      '2000-2-29',
+      '1995-10-8',
+      '1999-12-31',
+      '2001-1-1',
+    ])
+    for (const text of [
+      '1900-02-29',
+      '2023-02-29',
+      '2001-04-31',
+      '2001-13-01',
+      '2001-00-10',
+      '2001-01-00',
+      '2001-1-01',
+      '2001-01-1',
+      '2001/01/01',
+      '２００１-01-01',
+      '0099-01-01',
+      ' 2001-01-01',
+      '2001-01-01 ',
+      '',
+      'abcd-ef-gh',
+    ])
+      expect(parseDate(text), text).toBeNull()
   })
 
   it.each([yearsAgo(18), yearsAgo(70)])('accepts the birthday %s at the edge of the allowed ages', async (birthday) => {

@@ -232,6 +232,36 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
     const info = catalogue[name]
     const once = STATE_CHANGING.has(name)
     registered.add(name)
+    // Made once per route, not per request: the runner's kept function names cost a call for every
+    // named closure made, and a request made five.
+    const settle = (req: FastifyRequest, done: (err?: Error) => void, user: AuthUser | null) => {
+      req.user = user
+      done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
+    }
+    const authenticate = (req: FastifyRequest, done: (err?: Error) => void) => {
+      const token = req.headers.token
+      if (!token) {
+        if (info.auth) return done(new Refusal('请先登录', 403))
+        return done()
+      }
+      let found: ReturnType<typeof lookup>
+      try {
+        found = lookup(token)
+      } catch (err) {
+        return done(err as Error)
+      }
+      if (found instanceof Promise) found.then((user) => settle(req, done, user), done)
+      else settle(req, done, found)
+    }
+    const wrap = (reply: FastifyReply, result: unknown) => {
+      if (reply.sent) return reply
+      if (result instanceof RawData) {
+        reply.type('application/json; charset=utf-8')
+        return `{"code":200,"msg":"ok","data":${result.json}}`
+      }
+      if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
+      return envelope(200, 'ok', result ?? null)
+    }
     app.post(`/api/${info.path}`, {
       schema,
       // Runs before validation so that the signature is checked over the body exactly as sent.
@@ -242,40 +272,12 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
         const record = body as Record<string, unknown>
         const refusal = signatureRefusal(record, schema.body, config)
         if (refusal) return done(refusal)
-        const token = req.headers.token
-        const authenticate = () => {
-          if (!token) {
-            if (info.auth) return done(new Refusal('请先登录', 403))
-            return done()
-          }
-          const settle = (user: AuthUser | null) => {
-            req.user = user
-            done(info.auth && !user ? new Refusal('请先登录', 403) : undefined)
-          }
-          let found: ReturnType<typeof lookup>
-          try {
-            found = lookup(token)
-          } catch (err) {
-            return done(err as Error)
-          }
-          if (found instanceof Promise) found.then(settle, done)
-          else settle(found)
-        }
-        if (!once) return authenticate()
-        firstTime(name, record, token).then((first) => (first ? authenticate() : done(refuse(REPEATED))), done)
+        if (!once) return authenticate(req, done)
+        firstTime(name, record, req.headers.token).then((first) => (first ? authenticate(req, done) : done(refuse(REPEATED))), done)
       },
       handler: (req, reply) => {
-        const wrap = (result: unknown) => {
-          if (reply.sent) return reply
-          if (result instanceof RawData) {
-            reply.type('application/json; charset=utf-8')
-            return `{"code":200,"msg":"ok","data":${result.json}}`
-          }
-          if (result instanceof Answer) return envelope(result.code, result.msg, result.data)
-          return envelope(200, 'ok', result ?? null)
-        }
         const result = handler(req as FastifyRequest<{ Body: unknown }>, reply)
-        return result instanceof Promise ? result.then(wrap) : wrap(result)
+        return result instanceof Promise ? result.then((r) => wrap(reply, r)) : wrap(reply, result)
       },
     })
   }

@@ -21,19 +21,34 @@ export function beijingToday(now = Date.now()): { y: number; m: number; d: numbe
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
 }
 
-/** Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). */
+const digit = (text: string, i: number) => {
+  const c = text.charCodeAt(i) - 48
+  return c >= 0 && c <= 9 ? c : Number.NaN
+}
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
+const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
+
+/**
+ * Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). Read digit
+ * by digit: it runs for every birthday of every record answered.
+ */
 export function parseDate(text: string): { y: number; m: number; d: number } | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
-  if (!match) return null
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])]
-  const date = new Date(Date.UTC(y, m - 1, d))
-  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return null
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null
+  const y = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3)
+  const m = digit(text, 5) * 10 + digit(text, 6)
+  const d = digit(text, 8) * 10 + digit(text, 9)
+  // NaN fails every comparison
+  if (!(m >= 1 && m <= 12 && d >= 1 && d <= (m === 2 && leap(y) ? 29 : MONTH_DAYS[m - 1]))) return null
+  if (!(y >= 100)) return null
   return { y, m, d }
 }
 
 /** Whole years since the birthday; 0 when the birthday is unknown. */
 export function ageOf(birthday: string, now = Date.now()): number {
-  const b = parseDate(birthday)
+  return ageFrom(parseDate(birthday), now)
+}
+
+function ageFrom(b: { y: number; m: number; d: number } | null, now: number): number {
   if (!b) return 0
   const t = beijingToday(now)
   const age = t.y - b.y - (t.m < b.m || (t.m === b.m && t.d < b.d) ? 1 : 0)
@@ -75,7 +90,10 @@ const SIGNS: [number, string][] = [
 
 /** Western zodiac sign of a birthday; each entry holds until the month-day before its number. */
 export function constellationOf(birthday: string): string {
-  const b = parseDate(birthday)
+  return signFrom(parseDate(birthday))
+}
+
+function signFrom(b: { y: number; m: number; d: number } | null): string {
   if (!b) return ''
   const md = b.m * 100 + b.d
   return SIGNS.find(([until]) => md < until)?.[1] ?? ''
@@ -95,27 +113,43 @@ export function photosOf(row: Pick<UserRow, 'photos'>): string[] {
  * height 5, city 10, education 5, occupation 5, marriage 5, emotional state 5, introduction 10,
  * hobby 5, character 5, photos 10 (a third of that per photo, full at three).
  */
-const COMPLETION_WEIGHTS: [keyof UserRow, number][] = [
-  ['avatar', 15],
-  ['nickname', 10],
-  ['gender', 5],
-  ['birthday', 5],
-  ['height', 5],
-  ['hb_city', 10],
-  ['education', 5],
-  ['occupation', 5],
-  ['marriage', 5],
-  ['emotional_state', 5],
-  ['introduction', 10],
-  ['hobby', 5],
-  ['character', 5],
-]
+export type CompletionColumns = Pick<
+  UserRow,
+  | 'avatar'
+  | 'nickname'
+  | 'gender'
+  | 'birthday'
+  | 'height'
+  | 'hb_city'
+  | 'education'
+  | 'occupation'
+  | 'marriage'
+  | 'emotional_state'
+  | 'introduction'
+  | 'hobby'
+  | 'character'
+  | 'photos'
+>
 
-const filledIn = (v: unknown) => (typeof v === 'string' ? v.trim() !== '' : Boolean(v))
+const filledIn = (v: string | number) => (typeof v === 'string' ? v.trim() !== '' : Boolean(v))
+// written out field by field: a loop over the names reads the row by a changing key, slow on a record read with every request
+const w = (v: string | number, weight: number) => (filledIn(v) ? weight : 0)
 
-export function percentComplete(row: UserRow, photoCount = photosOf(row).length): number {
-  let filled = 0
-  for (const [key, weight] of COMPLETION_WEIGHTS) if (filledIn(row[key])) filled += weight
+export function percentComplete(row: CompletionColumns, photoCount = photosOf(row).length): number {
+  const filled =
+    w(row.avatar, 15) +
+    w(row.nickname, 10) +
+    w(row.gender, 5) +
+    w(row.birthday, 5) +
+    w(row.height, 5) +
+    w(row.hb_city, 10) +
+    w(row.education, 5) +
+    w(row.occupation, 5) +
+    w(row.marriage, 5) +
+    w(row.emotional_state, 5) +
+    w(row.introduction, 10) +
+    w(row.hobby, 5) +
+    w(row.character, 5)
   const photos = Math.min(photoCount, 3) * (10 / 3)
   return Math.min(100, Math.round(filled + photos))
 }
@@ -150,19 +184,20 @@ export function mediaUrl(publicUrl: string, value: string): string {
 const flag = (v: number): Flag => (v ? 1 : 0)
 
 /** The signed-in user's own record (MyInfo, Personal, the registration answer). */
-export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount?: number; now?: number }): UserRecord {
+export function toUserRecord(row: RecordRow, opts: { publicUrl: string; visitCount?: number; now?: number }): UserRecord {
   const now = opts.now ?? Date.now()
   const photos = photosOf(row)
+  const born = parseDate(row.birthday)
   // the membership flags assigned in place: a spread into the literal costs more than the rest of it
   const record: Omit<UserRecord, keyof MembershipFlags> = {
     id: row.id,
     nickname: row.nickname,
     avatar: mediaUrl(opts.publicUrl, row.avatar),
     gender: (row.gender === 1 || row.gender === 2 ? row.gender : 0) as Gender,
-    age: ageOf(row.birthday, now),
+    age: ageFrom(born, now),
     birthday: row.birthday,
     height: row.height,
-    constellation: constellationOf(row.birthday),
+    constellation: signFrom(born),
     hb_province: row.hb_province,
     hb_city: row.hb_city,
     education: row.education,
@@ -210,18 +245,49 @@ export async function loginState(db: Db, id: number): Promise<{ user_id: number;
   return { user_id: row.id, login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) }
 }
 
+/** What the member's own record is made of. */
+const RECORD_COLUMNS = [
+  'id',
+  'nickname',
+  'avatar',
+  'gender',
+  'birthday',
+  'height',
+  'hb_province',
+  'hb_city',
+  'education',
+  'occupation',
+  'marriage',
+  'emotional_state',
+  'introduction',
+  'hobby',
+  'character',
+  'photos',
+  'imaccount',
+  'phone',
+  'is_real',
+  'reg_progress',
+  'privacy',
+  'road_done',
+  'vip_permanent',
+  'cvip_deadline',
+  'svip_deadline',
+  'nvip_deadline',
+] as const satisfies readonly (keyof UserRow)[]
+export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
+
 // the member's row and the number of distinct members who visited them, in one read
 const recordRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
-    .selectAll('users')
+    .select(RECORD_COLUMNS.map((c) => `users.${c}` as const))
     .select(visitorCount(sql.ref('users.id')).as('visit_cnt'))
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
 
 export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
-  const [row] = (await recordRead(ctx.db, { id })) as (UserRow & { visit_cnt: number })[]
+  const [row] = (await recordRead(ctx.db, { id })) as (RecordRow & { visit_cnt: number })[]
   if (!row) throw refuse('账号不存在或已注销')
   return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
 }
