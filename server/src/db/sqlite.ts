@@ -63,29 +63,8 @@ export function statementCache(sqlite: SQLite.Database, raw = false): (text: str
   }
 }
 
-/** A statement of Kysely's, with what makes its rows (null when it reads none). */
-type KyselyStatement = { st: SQLite.Statement; rowOf: ((values: unknown[]) => Record<string, unknown>) | null }
-
-/**
- * Makes a statement's rows from its value arrays. An object given its properties one by one by name
- * turns into a slow dictionary past a dozen of them (a member's row has over thirty), which costs
- * microseconds to build and more again on every read of it; an object literal of the statement's own
- * shape is made in one step and stays fast. The names are the statement's columns, from our own SQL,
- * each written as a JSON string.
- */
-export function rowMaker(columns: string[]): (values: unknown[]) => Record<string, unknown> {
-  // a literal would give "__proto__" another meaning; such a statement keeps the plain way
-  if (columns.includes('__proto__'))
-    return (values) => {
-      const row: Record<string, unknown> = {}
-      // a name read twice keeps its last value, as in a literal and the driver's own objects
-      for (let c = 0; c < columns.length; c++)
-        Object.defineProperty(row, columns[c], { value: values[c], enumerable: true, writable: true, configurable: true })
-      return row
-    }
-  const fields = columns.map((name, c) => `${JSON.stringify(name)}: v[${c}]`).join(', ')
-  return new Function('v', `return { ${fields} }`) as (values: unknown[]) => Record<string, unknown>
-}
+/** A statement of Kysely's, with the names of the columns it reads (null when it reads none). */
+type KyselyStatement = { st: SQLite.Statement; columns: string[] | null }
 
 /**
  * Kysely's statements, each prepared once per connection (the dialect and the direct way share them). Rows are read as arrays and made into objects here: the
@@ -102,8 +81,8 @@ function kyselyStatements(sqlite: SQLite.Database): (text: string) => KyselyStat
     if (!entry) {
       if (prepared.size >= MAX_PREPARED) prepared.clear()
       const st = sqlite.prepare(text)
-      entry = { st, rowOf: st.reader ? rowMaker(st.columns().map((c) => c.name)) : null }
-      if (entry.rowOf) st.raw(true)
+      entry = { st, columns: st.reader ? st.columns().map((c) => c.name) : null }
+      if (entry.columns) st.raw(true)
       prepared.set(text, entry)
     }
     return entry
@@ -112,11 +91,17 @@ function kyselyStatements(sqlite: SQLite.Database): (text: string) => KyselyStat
   return cache
 }
 
-function runOn<R>({ st, rowOf }: KyselyStatement, params: unknown[]): QueryResult<R> {
-  if (rowOf) {
+function runOn<R>({ st, columns }: KyselyStatement, params: unknown[]): QueryResult<R> {
+  if (columns) {
     const found = st.all(...params) as unknown[][]
     const rows = new Array(found.length)
-    for (let r = 0; r < found.length; r++) rows[r] = rowOf(found[r])
+    for (let r = 0; r < found.length; r++) {
+      const values = found[r]
+      const row: Record<string, unknown> = {}
+      // a name read twice keeps its last value, as the driver's own objects do
+      for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
+      rows[r] = row
+    }
     return { rows }
   }
   const { changes, lastInsertRowid } = st.run(...params)
