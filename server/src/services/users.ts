@@ -15,18 +15,10 @@ export type UserRow = Selectable<UsersTable>
 // Members are in China: "today" and ages follow Beijing time (UTC+8, no summer time).
 const BEIJING_OFFSET_MS = 8 * 3_600_000
 
-type Day = { readonly y: number; readonly m: number; readonly d: number }
-const DAY_MS = 86_400_000
-// the last day asked for, with the instants it spans: every record answered asks for today
-let lastDay: { from: number; until: number; day: Day } = { from: 0, until: 0, day: { y: 1970, m: 1, d: 1 } }
-
 /** Today's date in Beijing as year, month (1-12), day. */
-export function beijingToday(now = Date.now()): Day {
-  if (now >= lastDay.from && now < lastDay.until) return lastDay.day
+export function beijingToday(now = Date.now()): { y: number; m: number; d: number } {
   const t = new Date(now + BEIJING_OFFSET_MS)
-  const from = Math.floor((now + BEIJING_OFFSET_MS) / DAY_MS) * DAY_MS - BEIJING_OFFSET_MS
-  lastDay = { from, until: from + DAY_MS, day: Object.freeze({ y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }) }
-  return lastDay.day
+  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
 }
 
 const digit = (text: string, i: number) => {
