@@ -189,51 +189,27 @@ export function toSummary(row: SummaryRow, publicUrl: string, now = Date.now(), 
 
 export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState: boolean; isSelf: boolean; now?: number }): MemberProfile {
   const now = opts.now ?? Date.now()
-  const { publicUrl } = opts
   const stored = photosOf(row)
-  const photos = stored.map((p) => mediaUrl(publicUrl, p))
-  const avatar = mediaUrl(publicUrl, row.avatar)
-  const id = Number(row.id)
-  const lastActive = Number(row.last_active_at)
-  // one literal, in the order of a card and then the page's own fields: built up from the card's
-  // parts, the answer cost more than the rest of the request's own work
-  return {
-    id,
-    nickname: row.nickname,
-    avatar,
-    gender: (row.gender === 1 || row.gender === 2 ? row.gender : 0) as Gender,
-    height: row.height,
-    education: row.education,
-    occupation: row.occupation,
-    hb_province: row.hb_province,
-    hb_city: row.hb_city,
-    imaccount: row.imaccount,
-    images_cover: photos.length ? photos[0] : avatar,
-    photo_count: photos.length,
-    is_real: flag(row.is_real),
-    is_vip: flag(row.vip_permanent),
-    age: ageOn(row.birthday, beijingToday(now)),
-    is_cvip: flag(row.cvip_deadline > now),
-    is_svip: flag(row.svip_deadline > now),
-    is_nvip: flag(row.nvip_deadline > now),
-    is_online: flag(now - lastActive < ONLINE_MS),
-    active_text: activeText(lastActive, now),
-    uid: id,
-    userid: id,
-    IMid: row.imaccount,
-    images: photos.length ? photos : avatar ? [avatar] : [],
-    photos,
-    marriage: row.marriage,
-    emotional_state: row.emotional_state,
-    introduction: row.introduction,
-    hobby: row.hobby,
-    character: row.character,
-    // no profile field holds it yet: the page shows "未发布"
-    attitude: '',
-    constellation: constellationOf(row.birthday),
-    like_state: flag(opts.likeState),
-    is_self: flag(opts.isSelf),
-  }
+  const photos = stored.map((p) => mediaUrl(opts.publicUrl, p))
+  const profile = stableSummary(row, opts.publicUrl, stored) as MemberProfile
+  // filled in place: spreading the parts into a new object costs more than the rest of the answer
+  Object.assign(profile, clockSummary(row, now, beijingToday(now)))
+  profile.uid = profile.id
+  profile.userid = profile.id
+  profile.IMid = row.imaccount
+  profile.images = photos.length ? photos : profile.avatar ? [profile.avatar] : []
+  profile.photos = photos
+  profile.marriage = row.marriage
+  profile.emotional_state = row.emotional_state
+  profile.introduction = row.introduction
+  profile.hobby = row.hobby
+  profile.character = row.character
+  // no profile field holds it yet: the page shows "未发布"
+  profile.attitude = ''
+  profile.constellation = constellationOf(row.birthday)
+  profile.like_state = flag(opts.likeState)
+  profile.is_self = flag(opts.isSelf)
+  return profile
 }
 
 type Relation = ProfileRow & { registered: number; blocked: number; liked: number; likes_viewer: number; visited: number }
