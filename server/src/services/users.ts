@@ -21,25 +21,13 @@ export function beijingToday(now = Date.now()): { y: number; m: number; d: numbe
   return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
 }
 
-const digit = (text: string, i: number) => {
-  const c = text.charCodeAt(i) - 48
-  return c >= 0 && c <= 9 ? c : Number.NaN
-}
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31]
-const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0
-
-/**
- * Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). Read digit
- * by digit: it runs for every birthday of every record answered.
- */
+/** Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). */
 export function parseDate(text: string): { y: number; m: number; d: number } | null {
-  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return null
-  const y = digit(text, 0) * 1000 + digit(text, 1) * 100 + digit(text, 2) * 10 + digit(text, 3)
-  const m = digit(text, 5) * 10 + digit(text, 6)
-  const d = digit(text, 8) * 10 + digit(text, 9)
-  // NaN fails every comparison
-  if (!(m >= 1 && m <= 12 && d >= 1 && d <= (m === 2 && leap(y) ? 29 : MONTH_DAYS[m - 1]))) return null
-  if (!(y >= 100)) return null
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return null
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])]
+  const date = new Date(Date.UTC(y, m - 1, d))
+  if (date.getUTCFullYear() !== y || date.getUTCMonth() !== m - 1 || date.getUTCDate() !== d) return null
   return { y, m, d }
 }
 
@@ -113,43 +101,27 @@ export function photosOf(row: Pick<UserRow, 'photos'>): string[] {
  * height 5, city 10, education 5, occupation 5, marriage 5, emotional state 5, introduction 10,
  * hobby 5, character 5, photos 10 (a third of that per photo, full at three).
  */
-export type CompletionColumns = Pick<
-  UserRow,
-  | 'avatar'
-  | 'nickname'
-  | 'gender'
-  | 'birthday'
-  | 'height'
-  | 'hb_city'
-  | 'education'
-  | 'occupation'
-  | 'marriage'
-  | 'emotional_state'
-  | 'introduction'
-  | 'hobby'
-  | 'character'
-  | 'photos'
->
+const COMPLETION_WEIGHTS: [keyof UserRow, number][] = [
+  ['avatar', 15],
+  ['nickname', 10],
+  ['gender', 5],
+  ['birthday', 5],
+  ['height', 5],
+  ['hb_city', 10],
+  ['education', 5],
+  ['occupation', 5],
+  ['marriage', 5],
+  ['emotional_state', 5],
+  ['introduction', 10],
+  ['hobby', 5],
+  ['character', 5],
+]
 
-const filledIn = (v: string | number) => (typeof v === 'string' ? v.trim() !== '' : Boolean(v))
-// written out field by field: a loop over the names reads the row by a changing key, slow on a record read with every request
-const w = (v: string | number, weight: number) => (filledIn(v) ? weight : 0)
+const filledIn = (v: unknown) => (typeof v === 'string' ? v.trim() !== '' : Boolean(v))
 
-export function percentComplete(row: CompletionColumns, photoCount = photosOf(row).length): number {
-  const filled =
-    w(row.avatar, 15) +
-    w(row.nickname, 10) +
-    w(row.gender, 5) +
-    w(row.birthday, 5) +
-    w(row.height, 5) +
-    w(row.hb_city, 10) +
-    w(row.education, 5) +
-    w(row.occupation, 5) +
-    w(row.marriage, 5) +
-    w(row.emotional_state, 5) +
-    w(row.introduction, 10) +
-    w(row.hobby, 5) +
-    w(row.character, 5)
+export function percentComplete(row: UserRow, photoCount = photosOf(row).length): number {
+  let filled = 0
+  for (const [key, weight] of COMPLETION_WEIGHTS) if (filledIn(row[key])) filled += weight
   const photos = Math.min(photoCount, 3) * (10 / 3)
   return Math.min(100, Math.round(filled + photos))
 }
@@ -184,9 +156,10 @@ export function mediaUrl(publicUrl: string, value: string): string {
 const flag = (v: number): Flag => (v ? 1 : 0)
 
 /** The signed-in user's own record (MyInfo, Personal, the registration answer). */
-export function toUserRecord(row: RecordRow, opts: { publicUrl: string; visitCount?: number; now?: number }): UserRecord {
+export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount?: number; now?: number }): UserRecord {
   const now = opts.now ?? Date.now()
   const photos = photosOf(row)
+  // the birthday read once for both the age and the sign
   const born = parseDate(row.birthday)
   // the membership flags assigned in place: a spread into the literal costs more than the rest of it
   const record: Omit<UserRecord, keyof MembershipFlags> = {
@@ -245,49 +218,18 @@ export async function loginState(db: Db, id: number): Promise<{ user_id: number;
   return { user_id: row.id, login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) }
 }
 
-/** What the member's own record is made of. */
-const RECORD_COLUMNS = [
-  'id',
-  'nickname',
-  'avatar',
-  'gender',
-  'birthday',
-  'height',
-  'hb_province',
-  'hb_city',
-  'education',
-  'occupation',
-  'marriage',
-  'emotional_state',
-  'introduction',
-  'hobby',
-  'character',
-  'photos',
-  'imaccount',
-  'phone',
-  'is_real',
-  'reg_progress',
-  'privacy',
-  'road_done',
-  'vip_permanent',
-  'cvip_deadline',
-  'svip_deadline',
-  'nvip_deadline',
-] as const satisfies readonly (keyof UserRow)[]
-export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
-
 // the member's row and the number of distinct members who visited them, in one read
 const recordRead = prepared((db, p: { id: number }) =>
   db
     .selectFrom('users')
-    .select(RECORD_COLUMNS.map((c) => `users.${c}` as const))
+    .selectAll('users')
     .select(visitorCount(sql.ref('users.id')).as('visit_cnt'))
     .where('id', '=', p.id)
     .where('status', '=', 'active'),
 )
 
 export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
-  const [row] = (await recordRead(ctx.db, { id })) as (RecordRow & { visit_cnt: number })[]
+  const [row] = (await recordRead(ctx.db, { id })) as (UserRow & { visit_cnt: number })[]
   if (!row) throw refuse('账号不存在或已注销')
   return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
 }
