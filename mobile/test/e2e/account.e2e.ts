@@ -4,13 +4,12 @@
  * account deletion with its confirmation back to the login page. With SCREENSHOT_DIR set, each screen is
  * saved there.
  */
-import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 const phones: Phone[] = []
@@ -25,14 +24,6 @@ afterAll(async () => {
   await closeBrowser()
   await server.close()
 })
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(phone: Phone, name: string) {
-  if (!shotDir) return
-  await phone.page.locator('.van-toast').waitFor({ state: 'hidden' })
-  await phone.page.waitForTimeout(400)
-  await phone.screenshot(path.join(shotDir, `${name}.png`))
-}
 
 /**
  * A member who signed in with `number` and finished the registration (`over`: more columns, a tier);
@@ -75,7 +66,7 @@ it('settings: the masked number, verification from its row, and logout back to t
   expect(await push.getAttribute('aria-checked')).toBe('false')
   await push.tap()
   expect(await push.getAttribute('aria-checked')).toBe('true')
-  await shot(phone, 'settings')
+  await shot(phone.page, 'settings')
 
   await page.getByRole('button', { name: /实名认证/ }).tap()
   await phone.waitForRoute('/pages/mine/authentication/authentication')
@@ -87,7 +78,7 @@ it('settings: the masked number, verification from its row, and logout back to t
   await form.getByPlaceholder('请输入身份证号码').fill('330106199003071230')
   await submit.tap()
   await phone.page.getByText('身份证号码有误，请检查后重新输入').waitFor()
-  await shot(phone, 'verification-refused')
+  await shot(phone.page, 'verification-refused')
   await phone.page.waitForTimeout(900)
   expect(await phone.route()).toBe('/pages/mine/authentication/authentication')
   await form.getByPlaceholder('请输入身份证号码').fill('330106199003071236')
@@ -95,7 +86,7 @@ it('settings: the masked number, verification from its row, and logout back to t
   await phone.page.getByText('认证成功').waitFor()
   await phone.waitForRoute('/pages/mine/set/set')
   await phone.top().getByText('已认证').waitFor()
-  await shot(phone, 'settings-verified')
+  await shot(phone.page, 'settings-verified')
 
   await phone.top().getByRole('button', { name: '退出登录' }).tap()
   await phone.waitForRoute('/pages/login/login')
@@ -120,7 +111,7 @@ it('the privacy switch: a holder turns it on and off, a refusal puts it back, an
   await privacy.tap()
   await expect.poll(() => privacy.getAttribute('aria-checked')).toBe('true')
   await expect.poll(async () => (await server.call('MyInfo', {}, token)).data.privacy).toBe(1)
-  await shot(phone, 'settings-privacy-on')
+  await shot(phone.page, 'settings-privacy-on')
   await privacy.tap()
   await expect.poll(async () => (await server.call('MyInfo', {}, token)).data.privacy).toBe(0)
   expect(await privacy.getAttribute('aria-checked')).toBe('false')
@@ -142,7 +133,7 @@ it('deletion: the confirmation, then back to the login page with the account era
   const dialog = phone.page.getByRole('dialog', { name: '注销账号' })
   await dialog.getByText('账号注销后,您的数据将被删除,此操作不可逆,是否确认?').waitFor()
   await phone.audit()
-  await shot(phone, 'deletion-confirm')
+  await shot(phone.page, 'deletion-confirm')
   await dialog.getByRole('button', { name: '取消' }).tap()
   await dialog.waitFor({ state: 'hidden' })
   expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 200 })
@@ -150,7 +141,7 @@ it('deletion: the confirmation, then back to the login page with the account era
   await phone.top().getByRole('button', { name: '注销账号' }).tap()
   await dialog.getByRole('button', { name: '确定' }).tap()
   await phone.waitForRoute('/pages/login/login')
-  await shot(phone, 'deletion-done')
+  await shot(phone.page, 'deletion-done')
   expect(await storedLogin(phone)).toEqual([null, null])
   expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 403 })
   const row = await server.app.ctx.handle.db
@@ -196,12 +187,12 @@ it('the peer\'s conversation with an erased account: "已注销用户", the text
   await phone.waitForRoute('/pages/msg/msgindex/msgindex')
   const row = phone.top().locator('.msg-item', { hasText: '已注销用户' })
   await row.waitFor()
-  await shot(phone, 'erased-peer-list')
+  await shot(phone.page, 'erased-peer-list')
   await row.tap()
   await phone.waitForRoute('/pages/chat/chat')
   expect((await phone.top().locator('.tv-nav__title').textContent())?.trim()).toBe('已注销用户')
   await phone.top().locator('.chat-msg__bubble', { hasText: '周末一起去爬山吗' }).waitFor()
   await phone.top().locator('.chat-msg__bubble', { hasText: '该内容已删除' }).waitFor()
   expect(await phone.top().locator('img.chat-msg__media').count()).toBe(0)
-  await shot(phone, 'erased-peer-chat')
+  await shot(phone.page, 'erased-peer-chat')
 })

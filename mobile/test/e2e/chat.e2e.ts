@@ -9,13 +9,12 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, type Member } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let him: Phone
@@ -25,14 +24,6 @@ let woman: Member
 let files: string
 // the IM service can be made unreachable, as when the phone loses its network
 let imDown = false
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
-}
 
 /** A member who finished registration, with an avatar of their own and a login token. */
 async function member(nickname: string, gender: 1 | 2, colour: string): Promise<Member> {

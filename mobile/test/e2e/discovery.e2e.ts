@@ -4,11 +4,10 @@
  * filter and sees the filter list start over with it; opens a profile from a card and likes it.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -31,15 +30,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
-}
 
 /** A finger on the phone's screen, at the middle of its width (Vant's pull-to-refresh wants real touches). */
 async function finger(page: Page) {

@@ -75,6 +75,19 @@ export async function closeBrowser() {
   browser = null
 }
 
+/**
+ * With SCREENSHOT_DIR set, saves what the page shows there as `<name>.png`, once toasts are gone and
+ * pictures and animations have settled; does nothing otherwise.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR
+  if (!dir) return
+  await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}
+
 export type Phone = {
   page: Page
   context: BrowserContext
@@ -91,7 +104,6 @@ export type Phone = {
   top(): ReturnType<Page['locator']>
   /** Writes local storage entries (JSON values, as the app stores them) before the app starts. */
   seedStorage(entries: Record<string, unknown>): Promise<void>
-  screenshot(file: string): Promise<void>
   /** Closes the phone; throws when the page had anything blocked by the security policy. */
   close(): Promise<void>
 }
@@ -147,9 +159,6 @@ export async function openPhone(server: TestServer, options: { platform?: 'andro
         sessionStorage.setItem('__seeded', '1')
         for (const [k, v] of Object.entries(all)) localStorage.setItem(k, JSON.stringify(v))
       }, entries)
-    },
-    async screenshot(file) {
-      await page.screenshot({ path: file })
     },
     async close() {
       await context.close()

@@ -4,11 +4,9 @@
  * blurred with the way to the membership, and the help centre down to one category's questions.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
-import path from 'node:path'
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -35,13 +33,6 @@ afterAll(async () => {
 })
 
 const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
-}
 
 it('shows the me tab, saves a new introduction, and blurs the fans for a member without the membership', async () => {
   const { page } = phone

@@ -5,11 +5,10 @@
  * purchase record, the certification page, and the VIP page on an iPhone. With SCREENSHOT_DIR set,
  * each screen is saved there.
  */
-import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -34,14 +33,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  await page.locator('.van-toast').waitFor({ state: 'hidden' })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
-}
 
 /** The sandbox wallet's page, opened by the tap (or by the one tap a browser that blocks pop-ups asks for). */
 async function walletFrom(p: Phone, tap: () => Promise<void>): Promise<Page> {

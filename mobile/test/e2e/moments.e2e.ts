@@ -6,11 +6,10 @@
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
 import path from 'node:path'
-import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 const FEED = '/pages/dynaic/dynamicindex/dynamicindex'
 let server: TestServer
@@ -35,13 +34,6 @@ afterAll(async () => {
   await closeBrowser()
   await server?.close()
 })
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
-}
 
 const CONTENT = '今天的晚霞真好看，分享给大家'
 

@@ -4,14 +4,13 @@
  * with the stored login, and a member who stopped after the avatar coming back on the photo step.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
-import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastSmsCode } from '../../../server/src/sms/console'
 import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 const phones: Phone[] = []
@@ -30,15 +29,6 @@ async function newPhone(): Promise<Phone> {
   const phone = await openPhone(server)
   phones.push(phone)
   return phone
-}
-
-const shotDir = process.env.SCREENSHOT_DIR
-async function shot(page: Page, name: string) {
-  if (!shotDir) return
-  // let pictures and the page's own animations settle before the picture is taken
-  await page.waitForLoadState('networkidle')
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
 }
 
 const picture = (r: number, g: number, b: number) =>
