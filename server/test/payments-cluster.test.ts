@@ -70,22 +70,8 @@ describe.skipIf(!process.env.DATABASE_URL)('payments on two server processes', (
     const first = await notifyAll()
     expect(first.filter((r) => r.body.code !== 'SUCCESS')).toEqual([])
     await expectOneGrantPerOrder(c, members)
-    const before = await c.db
-      .selectFrom('users')
-      .selectAll()
-      .where(
-        'id',
-        'in',
-        members.map((m) => m.id),
-      )
-      .orderBy('id')
-      .execute()
-
-    const replay = await notifyAll()
-    expect(replay.filter((r) => r.body.code !== 'SUCCESS')).toEqual([])
-    await expectOneGrantPerOrder(c, members)
-    expect(
-      await c.db
+    const memberRows = () =>
+      c.db
         .selectFrom('users')
         .selectAll()
         .where(
@@ -94,8 +80,13 @@ describe.skipIf(!process.env.DATABASE_URL)('payments on two server processes', (
           members.map((m) => m.id),
         )
         .orderBy('id')
-        .execute(),
-    ).toEqual(before)
+        .execute()
+    const before = await memberRows()
+
+    const replay = await notifyAll()
+    expect(replay.filter((r) => r.body.code !== 'SUCCESS')).toEqual([])
+    await expectOneGrantPerOrder(c, members)
+    expect(await memberRows()).toEqual(before)
   }, 120_000)
 
   it('at most 10 open unpaid orders a member, however many are asked for at once on both processes', async () => {
