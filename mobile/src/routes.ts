@@ -13,6 +13,15 @@ export const ROAD_ROUTE = '/pages/login/chooseliketype/chooseliketype'
 export const THRESHOLD_ROUTE = '/pages/threshold/threshold'
 export const VIP_ROUTE = '/pages/vippage/vippage'
 export const VIP_ORDERS_ROUTE = '/pages/vippage/orders'
+/** The four paywall popups, by the tier each sells; a popup is told apart from another by its route. */
+export const POPUP_ROUTES = {
+  vip: '/pages/popuppage/indexvip/vippopup',
+  filter: '/pages/popuppage/indexvip/filtervippopup',
+  city: '/pages/popuppage/indexvip/incityvippopup',
+  chat: '/pages/popuppage/indexvip/chatvippopup',
+} as const
+/** An agreement's page, `?type=` the agreement's number. */
+export const AGREEMENT_ROUTE = '/pages/webpage/webpage'
 
 /** Page of the next registration step, by the number of steps done. */
 export const REGISTER_STEP_PAGES: Record<number, string> = {

@@ -5,11 +5,10 @@
  */
 import type { PaymentWay, PriceProduct } from '@tovara/contract'
 import { showToast } from '@/platform/feedback'
+import { PAY_FAILED_TEXT } from '@/utils/pay-service'
 import { createrpayOrder } from '@/utils/payFun'
 
 export type Pay = (productId: number, wayId: number) => Promise<boolean>
-
-export const PAY_FAILED_TEXT = '支付失败'
 
 export function usePurchase(pay: Pay = createrpayOrder, toast: (title: string) => void = (title) => showToast({ title, icon: 'none' })) {
   let paying = false

@@ -13,6 +13,7 @@ import { type Ref, ref } from 'vue'
 import { blacklist, iupvote, upvoteme, viseter } from '@/api'
 import { usePagedList } from '@/composables/usePagedList'
 import { globalData } from '@/platform/global-data'
+import { POPUP_ROUTES } from '@/routes'
 import { navto } from '@/utils'
 
 export type RelationListKind = 'fans' | 'likes' | 'visitors' | 'blacklist'
@@ -20,9 +21,6 @@ export type RelationListKind = 'fans' | 'likes' | 'visitors' | 'blacklist'
 export const RELATION_PAGE_SIZE = 10
 
 export const REFRESH_TEXT = { pulling: '下拉刷新', loosing: '释放更新', loading: '加载中...' } as const
-
-/** The membership popup a locked list opens. */
-export const VIP_POPUP_ROUTE = '/pages/popuppage/indexvip/vippopup'
 
 type Paging = { page: number; pagesize: number }
 type Fetch = (data: Paging) => Promise<Envelope<RelationPage | null>>
@@ -123,7 +121,7 @@ export function useRelationList(kind: RelationListKind, services: RelationListSe
   }
 
   function toVip() {
-    void open(VIP_POPUP_ROUTE)
+    void open(POPUP_ROUTES.vip)
   }
 
   function mount() {

@@ -39,7 +39,7 @@ export type PayServiceDeps = {
 
 export const HOW_TO_CANCEL_TEXT = '如需取消续订，请在当前订阅周期到期前24小时以前，在iPhone“设置”>Apple ID>“订阅”中关闭自动续费'
 
-export type Renewal = { productid: string; original_transaction_id: string; date: string; text: string; how_to_cancel: string }
+export type Renewal = { productid: string; original_transaction_id: string; text: string; how_to_cancel: string }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 /** A renewal's day as the phone shows it, in Beijing time like every date of the app. */
@@ -117,12 +117,16 @@ export function createPayService(d: PayServiceDeps) {
     return false
   }
 
-  async function iphonepay(order: IosOrder): Promise<boolean> {
-    d.showLoading({ title: PAYING_TEXT, mask: true })
-    const found = await d.getPaymentChannels().then(
+  /** The App Store channel of this phone, or null where there is none (or it cannot be asked). */
+  const findIap = () =>
+    d.getPaymentChannels().then(
       (list) => list.find((c) => c.id === 'appleiap') ?? null,
       () => null,
     )
+
+  async function iphonepay(order: IosOrder): Promise<boolean> {
+    d.showLoading({ title: PAYING_TEXT, mask: true })
+    const found = await findIap()
     if (!found) {
       d.hideLoading()
       throw NO_CHANNEL_TEXT
@@ -161,7 +165,7 @@ export function createPayService(d: PayServiceDeps) {
 
   /** Every unfinished transaction of the store's queue, checked and finished once granted; yields how many were. */
   async function checkUnfinished(which: 'unfinished' | 'all' = 'unfinished'): Promise<number> {
-    if (!channel) channel = (await d.getPaymentChannels().catch(() => [])).find((c) => c.id === 'appleiap') ?? null
+    if (!channel) channel = await findIap()
     if (!channel) return 0
     const list = await (which === 'all' ? channel.restoreTransactions() : channel.unfinishedTransactions()).catch(
       () => [] as IapTransaction[],
@@ -210,7 +214,7 @@ export function createPayService(d: PayServiceDeps) {
    * charged and how to stop it. A cancelled one renews no more and is not listed.
    */
   async function renewals(): Promise<Renewal[]> {
-    const found = channel ?? (await d.getPaymentChannels().catch(() => [])).find((c) => c.id === 'appleiap') ?? null
+    const found = channel ?? (await findIap())
     if (!found) return []
     const list = await found.subscriptions().catch(() => [])
     return list
@@ -218,7 +222,6 @@ export function createPayService(d: PayServiceDeps) {
       .map((s) => ({
         productid: s.productid,
         original_transaction_id: s.original_transaction_id,
-        date: dateText(s.period_end),
         text: `下次续费 ${dateText(s.period_end)}`,
         how_to_cancel: HOW_TO_CANCEL_TEXT,
       }))

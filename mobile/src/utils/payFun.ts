@@ -25,4 +25,3 @@ const service = createPayService({
 })
 
 export const { createrpayOrder, iphonepay, requestOrder, topay, confirmOrder, checkUnfinished, restorePurchases, renewals } = service
-export { CONFIRMING_TEXT, HOW_TO_CANCEL_TEXT, STILL_CONFIRMING_TEXT } from './pay-service'

@@ -5,9 +5,9 @@
  */
 import type { PaymentWay, PriceProduct, PriceSheet, ThresholdInfo } from '@tovara/contract'
 import { computed, ref } from 'vue'
-import { allRechargeList, roadDone, thresholdInfo } from '@/api'
+import { roadDone, thresholdInfo } from '@/api'
 import { usePurchase } from '@/composables/purchase'
-import { enterApp, refreshUserInfo } from '@/composables/session'
+import { ensurePriceSheets, enterApp, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { getPlatform } from '@/platform/system'
 import { appStore } from '@/store'
@@ -15,8 +15,6 @@ import { isVip, throttleTap } from '@/utils'
 
 export type ThresholdServices = {
   sheet?: () => Partial<PriceSheet>
-  setSheet?: (sheet: PriceSheet) => void
-  loadSheet?: () => Promise<{ data: PriceSheet }>
   figures?: () => Promise<{ data: ThresholdInfo }>
   markRoad?: () => Promise<unknown>
   userInfo?: () => Record<string, unknown>
@@ -47,11 +45,8 @@ export function useThreshold(s: ThresholdServices = {}) {
     isIos.value = ios()
     // reached by any road, the page counts as passed: it is offered once
     if (Number(user().road_done) !== 1) void (s.markRoad ?? roadDone)().catch(() => null)
-    const setSheet = s.setSheet ?? ((sh: PriceSheet) => appStore().setvipprice(sh))
-    const sheetLoad = (s.loadSheet ?? (() => allRechargeList()))().then(
-      (a) => a.data && setSheet(a.data),
-      () => null,
-    )
+    // the sheets came with the user record at the start; a page opened straight asks for them here
+    const sheetLoad = ensurePriceSheets().catch(() => null)
     const figuresLoad = (s.figures ?? thresholdInfo)().then(
       (a) => {
         matching.value = Number(a.data?.matching ?? 0)

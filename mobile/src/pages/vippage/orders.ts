@@ -26,6 +26,14 @@ export function orderAmount(amount: string | number): string {
   return Number.isFinite(n) ? `¥${n.toFixed(2)}` : `¥${amount}`
 }
 
+const toView = (o: OrderRow) => ({
+  ...o,
+  amountText: orderAmount(o.amount),
+  timeText: orderTime(Number(o.create_time)),
+  stateText: ORDER_STATE_TEXT[Number(o.state)] ?? '未支付',
+})
+type OrderView = ReturnType<typeof toView>
+
 export type OrdersServices = {
   request?: (data: { page: number }) => Promise<{ data: OrderRow[] | null | undefined }>
   rearm?: () => void
@@ -33,10 +41,12 @@ export type OrdersServices = {
 
 export function useOrders(s: OrdersServices = {}) {
   const request = s.request ?? ((data: { page: number }) => orderList(data))
-  const list = usePagedList<OrderRow>({
+  // each order is written out for the page once, as its page arrives
+  const list = usePagedList<OrderRow, OrderView>({
     pageSize: ORDERS_PAGE_SIZE,
     fetch: (page) => request({ page }).then((a) => a.data),
     rearm: () => s.rearm?.(),
+    shape: (orders) => orders.map(toView),
   })
   /** Nothing at all: the first page came back empty. */
   const empty = computed(() => list.items.value.length === 0 && list.state.value === 'done')
@@ -44,21 +54,5 @@ export function useOrders(s: OrdersServices = {}) {
   const failed = computed(() => list.items.value.length === 0 && list.state.value === 'error')
   const loadingFirst = computed(() => list.items.value.length === 0 && !empty.value && !failed.value)
 
-  const rows = computed(() =>
-    list.items.value.map((o) => ({
-      ...o,
-      amountText: orderAmount(o.amount),
-      timeText: orderTime(Number(o.create_time)),
-      stateText: ORDER_STATE_TEXT[Number(o.state)] ?? '未支付',
-    })),
-  )
-
-  let started = false
-  function mount() {
-    if (started) return Promise.resolve(false)
-    started = true
-    return list.load()
-  }
-
-  return { ...list, rows, empty, failed, loadingFirst, mount, retry: () => list.restart() }
+  return { ...list, rows: list.items, empty, failed, loadingFirst, mount: () => list.load(), retry: () => list.restart() }
 }

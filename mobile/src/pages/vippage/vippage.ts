@@ -9,7 +9,7 @@ import { usePurchase } from '@/composables/purchase'
 import { loadPriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { getPlatform } from '@/platform/system'
-import { VIP_ORDERS_ROUTE } from '@/routes'
+import { AGREEMENT_ROUTE, VIP_ORDERS_ROUTE } from '@/routes'
 import { appStore } from '@/store'
 import { isVip, navto, throttleTap, type VipFlag } from '@/utils'
 import type { Renewal } from '@/utils/pay-service'
@@ -70,7 +70,6 @@ export const list1 = [
   { name: '同城', btntext: '立即开通', heldtext: '立即续费' },
 ] as const
 
-export const AGREEMENT_ROUTE = '/pages/webpage/webpage'
 export const RESTORED_NONE_TEXT = '没有可恢复的购买'
 
 export type VipPageServices = {
@@ -124,11 +123,14 @@ export function useVipPage(s: VipPageServices = {}) {
   const btntext = computed(() => (holds(current.value) ? list1[current.value].heldtext : list1[current.value].btntext))
   const disabled = computed(() => permanentHeld.value || !payinfos.value[current.value])
 
-  /** The App Store subscription of a pane that will renew, if any: "下次续费 2027-02-01". */
-  function renewalOf(pane: number): Renewal | undefined {
-    const ids = new Set(lists.value[pane].map((p) => p.apple_product_id).filter(Boolean))
-    return renewalList.value.find((r) => ids.has(r.productid))
-  }
+  /** Each pane's App Store subscription that will renew, if any: "下次续费 2027-02-01". */
+  const renewalByPane = computed<(Renewal | undefined)[]>(() =>
+    lists.value.map((products) => {
+      const ids = new Set(products.map((p) => p.apple_product_id).filter(Boolean))
+      return renewalList.value.find((r) => ids.has(r.productid))
+    }),
+  )
+  const renewalOf = (pane: number): Renewal | undefined => renewalByPane.value[pane]
 
   async function loadRenewals() {
     if (!isIos.value) return
@@ -154,12 +156,11 @@ export function useVipPage(s: VipPageServices = {}) {
     void loadRenewals()
   }
 
+  /** A tab tapped, or a pane swiped to: the pane in view, whose product the button buys. */
   function changetab(index: number) {
     current.value = index
   }
-  function changeSwiper(index: number) {
-    current.value = index
-  }
+  const changeSwiper = changetab
   /** Another card of a pane: the pay button buys it now; nothing is asked of the server. */
   function changePrice(pane: number, index: number) {
     pricecurrent[pane] = index

@@ -13,6 +13,7 @@ import { usePagedList } from '@/composables/usePagedList'
 import { globalData } from '@/platform/global-data'
 import { type KeyValueStore, storage } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
+import { POPUP_ROUTES } from '@/routes'
 import { appStore } from '@/store'
 import { isVip, navto, type VipFlag } from '@/utils'
 import { defaultFilterRecord, FILTER_KEY, storedFilter } from './filter'
@@ -31,9 +32,9 @@ export type HomeListSetting = {
 }
 
 export const HOME_LISTS: Record<HomeListKind, HomeListSetting> = {
-  recommond: { type: LIST_TYPE.recommond, perRow: 2, flag: 'is_vip', paywall: '/pages/popuppage/indexvip/vippopup' },
-  filterPage: { type: LIST_TYPE.filterPage, perRow: 1, flag: 'is_cvip', paywall: '/pages/popuppage/indexvip/filtervippopup' },
-  inCity: { type: LIST_TYPE.inCity, perRow: 2, flag: 'is_nvip', paywall: '/pages/popuppage/indexvip/incityvippopup' },
+  recommond: { type: LIST_TYPE.recommond, perRow: 2, flag: 'is_vip', paywall: POPUP_ROUTES.vip },
+  filterPage: { type: LIST_TYPE.filterPage, perRow: 1, flag: 'is_cvip', paywall: POPUP_ROUTES.filter },
+  inCity: { type: LIST_TYPE.inCity, perRow: 2, flag: 'is_nvip', paywall: POPUP_ROUTES.city },
 }
 
 /** On iOS the paywall slides in first; re-arming the list at once would let the same swipe open it twice. */

@@ -12,21 +12,14 @@ import { ensurePriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
 import { getPlatform } from '@/platform/system'
+import { AGREEMENT_ROUTE, POPUP_ROUTES } from '@/routes'
 import { appStore } from '@/store'
 import { navto, throttleTap } from '@/utils'
 
-export type PopupTier = 'vip' | 'filter' | 'city' | 'chat'
-
-export const POPUP_ROUTES: Record<PopupTier, string> = {
-  vip: '/pages/popuppage/indexvip/vippopup',
-  filter: '/pages/popuppage/indexvip/filtervippopup',
-  city: '/pages/popuppage/indexvip/incityvippopup',
-  chat: '/pages/popuppage/indexvip/chatvippopup',
-}
+export { POPUP_ROUTES }
+export type PopupTier = keyof typeof POPUP_ROUTES
 
 const SHEET_OF = { vip: 'viprecharge', filter: 'filterviprecharge', city: 'cityviprecharge', chat: 'chatviprecharge' } as const
-
-export const AGREEMENT_ROUTE = '/pages/webpage/webpage'
 
 export type PopupServices = {
   isIos?: () => boolean
@@ -120,7 +113,6 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   }
 
   return {
-    route,
     isIos,
     current,
     paywaycurrent,
