@@ -30,7 +30,8 @@ type Notice = { notificationType: 'DID_RENEW' | 'REFUND'; signedTransactionInfo:
 
 const ACK = { ok: true }
 
-const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
+/** What a sandbox page shows for an amount: "¥28.00". */
+export const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
 const newId = () => `${2000}${Date.now()}${randomBytes(3).readUIntBE(0, 3).toString().padStart(8, '0')}`
 
 export type SandboxStoreOptions = {
@@ -58,6 +59,19 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
     purchased_at: Number(r.purchased_at),
     expires_at: r.expires_at == null ? null : Number(r.expires_at),
   })
+  const insertTransaction = (trx: Db, account: string, t: StoreTransaction) =>
+    trx
+      .insertInto('sandbox_store_transactions')
+      .values({
+        transaction_id: t.transaction_id,
+        original_transaction_id: t.original_transaction_id,
+        account,
+        apple_product_id: t.product_id,
+        app_account_token: t.app_account_token,
+        purchased_at: t.purchased_at,
+        expires_at: t.expires_at,
+      })
+      .execute()
   const signed = (t: StoreTransaction): SignedTransaction => ({ ...t, receipt: signRecord(o.secret, { kind: 'transaction', ...t }) })
   const notice = async (d: Db, type: Notice['notificationType'], t: StoreTransaction, now: number) => {
     const body = JSON.stringify({ signedPayload: signRecord(o.secret, { kind: 'notice', notificationType: type, transaction: t }) })
@@ -117,18 +131,7 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
             purchased_at: now,
             expires_at: product.subscription ? periodEnd(now, product.months) : null,
           }
-          await trx
-            .insertInto('sandbox_store_transactions')
-            .values({
-              transaction_id: id,
-              original_transaction_id: id,
-              account,
-              apple_product_id: productid,
-              app_account_token: appAccountToken,
-              purchased_at: now,
-              expires_at: t.expires_at,
-            })
-            .execute()
+          await insertTransaction(trx, account, t)
           if (product.subscription)
             await trx
               .insertInto('sandbox_store_subscriptions')
@@ -219,18 +222,7 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
               purchased_at: start,
               expires_at: end,
             }
-            await trx
-              .insertInto('sandbox_store_transactions')
-              .values({
-                transaction_id: t.transaction_id,
-                original_transaction_id: t.original_transaction_id,
-                account: s.account,
-                apple_product_id: t.product_id,
-                app_account_token: t.app_account_token,
-                purchased_at: t.purchased_at,
-                expires_at: t.expires_at,
-              })
-              .execute()
+            await insertTransaction(trx, s.account, t)
             await notice(trx, 'DID_RENEW', t, now)
             return true
           })

@@ -1,6 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
-export const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url')
+const b64url = (text: string | Buffer) => Buffer.from(text).toString('base64url')
 
 export const hmac = (key: string, text: string) => createHmac('sha256', key).update(text).digest()
 

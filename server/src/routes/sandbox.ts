@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import type { SandboxProviders } from '../pay'
+import { yuan } from '../pay/sandbox-store'
 
 /**
  * The sandboxes' own faces, served by the server on a developer's machine: the wallet's cashier page
@@ -14,7 +15,6 @@ const ACCOUNT = /^[A-Za-z0-9_-]{16,64}$/
 
 const html = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
-const yuan = (fen: number) => `¥${(fen / 100).toFixed(2)}`
 
 const STYLE = `body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;background:#f5f5f5;color:#222}
 main{max-width:420px;margin:0 auto;padding:32px 20px;text-align:center}

@@ -28,19 +28,56 @@ const TIER_COLUMN = { 2: 'svip_deadline', 3: 'nvip_deadline', 4: 'cvip_deadline'
 type TierSheet = keyof typeof TIER_COLUMN
 
 /** An unpaid order closes ("已关闭") this long after it was made. */
-export const ORDER_TTL_MS = 30 * 60_000
+const ORDER_TTL_MS = 30 * 60_000
 /** Open unpaid orders one member may hold at a time. */
 export const OPEN_ORDERS_MAX = 10
 export const TOO_MANY_OPEN_ORDERS = '待支付的订单过多，请先完成支付或稍后再试'
 const WALLETS: Record<number, WalletName> = { 1: 'alipay', 2: 'wxpay' }
-/** The `payment_id` of the App Store road. */
-export const APPLE_PAYMENT_ID = 3
 
 export type Providers = { wallet: WalletProvider; appStore: AppStoreProvider }
-export type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
-export const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
+type OrderStatus = 'unpaid' | 'paid' | 'closed' | 'refunded'
+const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' }
 
 const yuan = (fen: number) => fen / 100
+
+/** An order's row for a product: what it buys, for how much, by which road. */
+function orderValues(
+  product: { id: number; sheet: number; duration: number; price_fen: number },
+  // null: an App Store renewal of an account since erased
+  userId: number | null,
+  road: string,
+  order_no: string,
+  now: number,
+  expiresAt: number,
+) {
+  return {
+    order_no,
+    user_id: userId,
+    product_id: product.id,
+    sheet: product.sheet,
+    months: product.duration,
+    amount_fen: product.price_fen,
+    road,
+    created_at: now,
+    expires_at: expiresAt,
+  }
+}
+
+/** The App Store transaction taken for the order; false when it was taken before, by anyone. */
+async function takeTransaction(trx: Db, t: StoreTransaction, orderId: number, userId: number | null, now: number): Promise<boolean> {
+  const taken = await trx
+    .insertInto('iap_transactions')
+    .values({
+      transaction_id: t.transaction_id,
+      original_transaction_id: t.original_transaction_id,
+      order_id: orderId,
+      user_id: userId,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('transaction_id').doNothing())
+    .executeTakeFirst()
+  return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1
+}
 
 /** A tier's new deadline: calendar months in Beijing time from the later of now and the current deadline. */
 export function extendDeadline(current: number, months: number, now: number): { from: number; to: number } {
@@ -158,17 +195,7 @@ export async function createOrder(
       .where('expires_at', '>', now)
       .executeTakeFirstOrThrow()
     if (Number(open.n) >= OPEN_ORDERS_MAX) throw refuse(TOO_MANY_OPEN_ORDERS)
-    const values = {
-      order_no: orderNo('T', now),
-      user_id: userId,
-      product_id: product.id,
-      sheet: product.sheet,
-      months: product.duration,
-      amount_fen: product.price_fen,
-      road,
-      created_at: now,
-      expires_at: now + ORDER_TTL_MS,
-    }
+    const values = orderValues(product, userId, road, orderNo('T', now), now, now + ORDER_TTL_MS)
     const { id } = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow()
     return { ...values, id: Number(id) }
   })
@@ -232,7 +259,7 @@ export async function orderList(db: Db, userId: number, page: number) {
     id: Number(o.id),
     order_no: o.order_no,
     title: o.title,
-    amount: (Number(o.amount_fen) / 100).toFixed(2),
+    amount: yuan(Number(o.amount_fen)).toFixed(2),
     create_time: Math.floor(Number(o.created_at) / 1000),
     state: ORDER_ROW_STATE[o.status] ?? 0,
   }))
@@ -359,30 +386,11 @@ async function takeRenewal(
   const product = await trx.selectFrom('price_products').selectAll().where('id', '=', sub.product_id).executeTakeFirstOrThrow()
   if (product.apple_product_id !== t.product_id) throw refuse('支付凭证与订单的商品不符')
   const values = {
-    order_no: orderNo('R', now),
-    user_id: sub.user_id,
-    product_id: product.id,
-    sheet: product.sheet,
-    months: product.duration,
-    amount_fen: product.price_fen,
-    road: 'appleiap',
-    created_at: now,
-    expires_at: now,
+    ...orderValues(product, sub.user_id, 'appleiap', orderNo('R', now), now, now),
     original_transaction_id: t.original_transaction_id,
   }
   const { id } = await trx.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow()
-  const taken = await trx
-    .insertInto('iap_transactions')
-    .values({
-      transaction_id: t.transaction_id,
-      original_transaction_id: t.original_transaction_id,
-      order_id: Number(id),
-      user_id: sub.user_id,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('transaction_id').doNothing())
-    .executeTakeFirst()
-  if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) {
+  if (!(await takeTransaction(trx, t, Number(id), sub.user_id, now))) {
     await trx.deleteFrom('orders').where('id', '=', Number(id)).execute()
     return 'already'
   }
@@ -453,18 +461,7 @@ export async function checkReceipt(
       if (r === 'unknown') throw refuse('订阅尚未确认，请稍后再试')
       return { order_id: order.id, status: 'paid' as const }
     }
-    const taken = await trx
-      .insertInto('iap_transactions')
-      .values({
-        transaction_id: t.transaction_id,
-        original_transaction_id: t.original_transaction_id,
-        order_id: order.id,
-        user_id: userId,
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('transaction_id').doNothing())
-      .executeTakeFirst()
-    if (Number(taken.numInsertedOrUpdatedRows ?? 0) !== 1) throw refuse('请勿重复提交')
+    if (!(await takeTransaction(trx, t, order.id, userId, now))) throw refuse('请勿重复提交')
     if (order.sheet !== SHEETS.permanent) {
       const sub = await trx
         .insertInto('iap_subscriptions')
