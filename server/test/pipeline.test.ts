@@ -8,6 +8,12 @@ import { signatureRefusal } from '../src/http/signature'
 import { addMember } from './fixtures'
 import { startServer, type TestServer } from './helpers'
 
+/** The body with one hex digit of its signature changed. */
+const offBy = (body: { _signature: string }, at: number) => {
+  const digit = body._signature[at] === '0' ? '1' : '0'
+  return { ...body, _signature: body._signature.slice(0, at) + digit + body._signature.slice(at + 1) }
+}
+
 let server: TestServer
 beforeAll(async () => {
   server = await startServer()
@@ -45,6 +51,8 @@ describe('request pipeline', () => {
 
   it.each([
     ['a wrong signature', () => ({ ...signed({ a: 1 }), _signature: '0'.repeat(32) }), '签名错误'],
+    ['a signature wrong in its last digit', () => offBy(signed({ a: 1 }), 31), '签名错误'],
+    ['a signature wrong in its first digit', () => offBy(signed({ a: 1 }), 0), '签名错误'],
     ['a tampered field', () => ({ ...signed({ a: 1 }), a: 2 }), '签名错误'],
     ['no signature at all', () => ({ a: 1 }), '签名错误'],
     ['a stale timestamp', () => signed({ a: 1 }, Date.now() - 301_000), '请求已过期'],
@@ -52,6 +60,11 @@ describe('request pipeline', () => {
   ])('refuses %s', async (_name, body, msg) => {
     const res = await server.raw(endpoints.Dispose.path, body())
     expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it('takes the right signature in capitals too', async () => {
+    const body = signed({ a: 1 })
+    expect(await server.raw(endpoints.Dispose.path, { ...body, _signature: body._signature.toUpperCase() })).toMatchObject({ code: 200 })
   })
 
   it('refuses a body over 64 KiB and bodies that are not JSON records', async () => {

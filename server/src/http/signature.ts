@@ -1,4 +1,4 @@
-import crypto, { createHash, timingSafeEqual } from 'node:crypto'
+import crypto, { createHash } from 'node:crypto'
 import { signingString } from '@tovara/contract'
 import { type Refusal, refuse } from './envelope'
 
@@ -66,6 +66,18 @@ function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefine
   return null
 }
 
+/**
+ * Whether two digests of 32 hex digits are equal, in time that does not depend on where they differ:
+ * every digit is compared. Done on the strings themselves, since two buffers made for node's
+ * timingSafeEqual cost a fifth of the whole check in the running server.
+ */
+function sameHex(a: string, b: string): boolean {
+  if (a.length !== 32 || b.length !== 32) return false
+  let diff = 0
+  for (let i = 0; i < 32; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
+  return diff === 0
+}
+
 export type SignatureSettings = { signName: string; maxClockSkew: number }
 
 /**
@@ -91,7 +103,7 @@ export function signatureRefusal(
     // a value the signing string cannot write (a record nested past the stack, in a field that takes records)
     return refuse('请求格式错误')
   }
-  if (!timingSafeEqual(Buffer.from(expected), Buffer.from(given.toLowerCase()))) return refuse('签名错误')
+  if (!sameHex(expected, given.toLowerCase())) return refuse('签名错误')
   if (!Number.isInteger(ts) || Math.abs(now / 1000 - ts) > settings.maxClockSkew) return refuse('请求已过期')
   return null
 }
