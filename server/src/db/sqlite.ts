@@ -22,21 +22,8 @@ import {
 export class ConnectionLock {
   private held = false
   private readonly waiting: (() => void)[] = []
-  /**
-   * Called whenever the connection is taken by anyone but a direct read (see `enableDirectRun`): ends the
-   * read transaction the direct reads may have left open for the rest of the loop turn, so that the new
-   * holder finds the connection outside any transaction.
-   */
-  onTake: (() => void) | null = null
 
   tryAcquire(): boolean {
-    if (!this.tryAcquireForRead()) return false
-    this.onTake?.()
-    return true
-  }
-
-  /** For the direct reads only, which may leave their read transaction open behind them. */
-  tryAcquireForRead(): boolean {
     if (this.held) return false
     this.held = true
     return true
@@ -49,8 +36,7 @@ export class ConnectionLock {
 
   release(): void {
     const next = this.waiting.shift()
-    // Handed straight to the next waiter: nobody can slip in between. A waiter only waits behind a holder
-    // that took the lock with tryAcquire, so no direct read has opened a transaction since.
+    // handed straight to the next waiter: nobody can slip in between
     if (next) next()
     else this.held = false
   }
@@ -77,17 +63,12 @@ export function statementCache(sqlite: SQLite.Database, raw = false): (text: str
   }
 }
 
-/**
- * A statement of Kysely's: with the names of the columns it reads (null when it reads none), the maker of
- * its row objects, and whether it only reads.
- */
-type KyselyStatement = { st: SQLite.Statement; columns: string[] | null; row: RowMaker | null; readOnly: boolean }
-type RowMaker = (values: unknown[]) => Record<string, unknown>
+/** A statement of Kysely's, with the names of the columns it reads (null when it reads none). */
+type KyselyStatement = { st: SQLite.Statement; columns: string[] | null }
 
 /**
- * Kysely's statements, each prepared once per connection (the dialect and the direct way share them).
- * Rows are read as arrays and made into objects here: the driver's own row objects cost twice as much to
- * make, and more again to read from.
+ * Kysely's statements, each prepared once per connection (the dialect and the direct way share them). Rows are read as arrays and made into objects here: the
+ * driver's own row objects cost twice as much to make, and more again to read from.
  */
 const kyselyCaches = new WeakMap<SQLite.Database, (text: string) => KyselyStatement>()
 
@@ -100,9 +81,8 @@ function kyselyStatements(sqlite: SQLite.Database): (text: string) => KyselyStat
     if (!entry) {
       if (prepared.size >= MAX_PREPARED) prepared.clear()
       const st = sqlite.prepare(text)
-      const columns = st.reader ? st.columns().map((c) => c.name) : null
-      if (columns) st.raw(true)
-      entry = { st, columns, row: columns && rowMaker(columns), readOnly: st.readonly }
+      entry = { st, columns: st.reader ? st.columns().map((c) => c.name) : null }
+      if (entry.columns) st.raw(true)
       prepared.set(text, entry)
     }
     return entry
@@ -111,32 +91,16 @@ function kyselyStatements(sqlite: SQLite.Database): (text: string) => KyselyStat
   return cache
 }
 
-/**
- * One object literal per statement: every row of a statement gets the same shape at once, where setting
- * the columns one by one through a computed name goes through V8's slow generic store for each column
- * (four of the six microseconds of a 33-column row, measured in the running server). The names are the
- * statement's own, written as string literals; a name read twice keeps its last value, as the driver's
- * own objects do.
- */
-function rowMaker(columns: string[]): RowMaker | null {
-  // a literal's "__proto__" would set the prototype instead of a field
-  if (columns.includes('__proto__')) return null
-  const fields = columns.map((name, i) => `${JSON.stringify(name)}: v[${i}]`).join(', ')
-  return new Function('v', `return { ${fields} }`) as RowMaker
-}
-
-function runOn<R>({ st, columns, row }: KyselyStatement, params: unknown[]): QueryResult<R> {
+function runOn<R>({ st, columns }: KyselyStatement, params: unknown[]): QueryResult<R> {
   if (columns) {
     const found = st.all(...params) as unknown[][]
     const rows = new Array(found.length)
     for (let r = 0; r < found.length; r++) {
       const values = found[r]
-      if (row) rows[r] = row(values)
-      else {
-        const object: Record<string, unknown> = {}
-        for (let c = 0; c < columns.length; c++) object[columns[c]] = values[c]
-        rows[r] = object
-      }
+      const row: Record<string, unknown> = {}
+      // a name read twice keeps its last value, as the driver's own objects do
+      for (let c = 0; c < columns.length; c++) row[columns[c]] = values[c]
+      rows[r] = row
     }
     return { rows }
   }
@@ -201,31 +165,10 @@ export const directRunOf = (db: object): DirectRun | undefined => direct.get(db)
 
 export function enableDirectRun(db: Kysely<any>, sqlite: SQLite.Database, lock: ConnectionLock): void {
   const statement = kyselyStatements(sqlite)
-  const begin = sqlite.prepare('BEGIN')
-  const commit = sqlite.prepare('COMMIT')
-  // The direct reads of one loop turn share one read transaction, begun by the first and ended at the
-  // turn's end (setImmediate) or as soon as anything else takes the connection: starting and ending a WAL
-  // read costs a third of a simple read (two lock calls and the read-mark bookkeeping), and under load
-  // one turn serves dozens of requests. A write never joins it: it ends the transaction and commits by
-  // itself, so that nothing is acknowledged before it is written, and the reads after it see it.
-  let open = false
-  const end = () => {
-    if (!open) return
-    open = false
-    if (sqlite.open && sqlite.inTransaction) commit.run()
-  }
-  lock.onTake = end
   direct.set(db, (query) => {
-    if (!lock.tryAcquireForRead()) return undefined
+    if (!lock.tryAcquire()) return undefined
     try {
-      const entry = statement(query.sql)
-      if (!entry.readOnly || !entry.columns) end()
-      else if (!open && !sqlite.inTransaction) {
-        begin.run()
-        open = true
-        setImmediate(end)
-      }
-      return runOn(entry, query.parameters as unknown[])
+      return runOn(statement(query.sql), query.parameters as unknown[])
     } finally {
       lock.release()
     }
