@@ -5,7 +5,7 @@
  *   main.ts → app.ts → routes/, http/ (the request pipeline), im/ (the IM service), seed/
  *     → services/ (the rules)
  *       → db/, media/, providers (sms/, pay/, idv/)
- *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, content/
+ *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, compare.ts, content/
  * A layer imports only what lies below it. context.ts names the types of the database handle and of
  * the uploads' storage, nothing more.
  */
@@ -18,7 +18,7 @@ const SERVICES = [`${S}services/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]
 // what the context hands every part, named on the ground floor as types only
 const HANDLES = [`${S}db/`, `${S}media/storage\\.ts$`]
-const GROUND = [`${S}(context|config|answers|addresses|threads|calendar)\\.ts$`, `${S}content/`]
+const GROUND = [`${S}(context|config|answers|addresses|threads|calendar|compare)\\.ts$`, `${S}content/`]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({

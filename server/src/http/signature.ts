@@ -1,5 +1,6 @@
 import crypto, { createHash } from 'node:crypto'
 import { signingString } from '@tovara/contract'
+import { sameText } from '../compare'
 import { type Refusal, refuse } from './envelope'
 
 // node's native MD5 (same digest as the app's): the one-shot form where node has it, which skips
@@ -66,18 +67,6 @@ function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefine
   return null
 }
 
-/**
- * Whether two digests of 32 hex digits are equal, in time that does not depend on where they differ:
- * every digit is compared. Done on the strings themselves, since two buffers made for node's
- * timingSafeEqual cost a fifth of the whole check in the running server.
- */
-function sameHex(a: string, b: string): boolean {
-  if (a.length !== 32 || b.length !== 32) return false
-  let diff = 0
-  for (let i = 0; i < 32; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i)
-  return diff === 0
-}
-
 export type SignatureSettings = { signName: string; maxClockSkew: number }
 
 /**
@@ -103,7 +92,7 @@ export function signatureRefusal(
     // a value the signing string cannot write (a record nested past the stack, in a field that takes records)
     return refuse('请求格式错误')
   }
-  if (!sameHex(expected, given.toLowerCase())) return refuse('签名错误')
+  if (!sameText(expected, given.toLowerCase())) return refuse('签名错误')
   if (!Number.isInteger(ts) || Math.abs(now / 1000 - ts) > settings.maxClockSkew) return refuse('请求已过期')
   return null
 }

@@ -1,7 +1,8 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
+import { sameText } from '../compare'
 import type { Db } from '../db'
 import { type SmsProvider, SmsRefused } from '../sms'
 
@@ -32,8 +33,6 @@ export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
 export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****')
 
 const codeHash = (phone: string, code: string) => createHash('sha256').update(`${phone}:${code}`).digest('hex')
-
-const sameHash = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
 const VOID_MESSAGE = '验证码已失效，请重新获取'
 const ADDRESS_MESSAGE = '当前网络验证失败次数过多，请稍后再试'
@@ -175,7 +174,7 @@ export class SmsService {
       .executeTakeFirst()
     if (!taken) throw refuse(VOID_MESSAGE)
 
-    if (!sameHash(row.code_hash, codeHash(phone, code))) {
+    if (!sameText(row.code_hash, codeHash(phone, code))) {
       const left = limits.wrongTriesPerCode - taken.wrong_tries
       throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : VOID_MESSAGE)
     }

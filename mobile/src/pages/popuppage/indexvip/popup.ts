@@ -16,7 +16,6 @@ import { AGREEMENT_ROUTE, POPUP_ROUTES } from '@/routes'
 import { appStore } from '@/store'
 import { navto, throttleTap } from '@/utils'
 
-export { POPUP_ROUTES }
 export type PopupTier = keyof typeof POPUP_ROUTES
 
 const SHEET_OF = { vip: 'viprecharge', filter: 'filterviprecharge', city: 'cityviprecharge', chat: 'chatviprecharge' } as const
