@@ -95,6 +95,8 @@ export type Config = {
    */
   cardCacheMs: number
   checkpointThread: boolean
+  /** Whether simple SQLite reads run together at the end of each event-loop turn (db/sqlite.ts). */
+  turnReads: boolean
 }
 
 /** Development keys: anyone can read them here, so a production start refuses them. */
@@ -181,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     listThreads: env.LIST_THREADS === undefined ? defaultListThreads() : Math.max(0, Math.floor(Number(env.LIST_THREADS)) || 0),
     cardCacheMs: Math.max(0, Number(env.CARD_CACHE_MS ?? CARD_CACHE_MS) || 0),
     checkpointThread: env.CHECKPOINT_THREAD !== '0',
+    turnReads: env.TURN_READS !== '0',
     ...overrides,
   }
   return config

@@ -28,7 +28,7 @@ const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations')
 // BIGINT (times, ids) arrives from pg as text; our values stay well inside 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): DbHandle {
+export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { turnReads?: boolean }): DbHandle {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 })
     // An idle connection the database ends (a restart, a failover, an administrator) is dropped from
@@ -39,14 +39,14 @@ export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): D
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = openSqliteFile(path.join(config.dataDir, 'tovara.sqlite'))
-  return sqliteHandle(file)
+  return sqliteHandle(file, { turnReads: config.turnReads })
 }
 
 /** Kysely and the step runner on one SQLite connection, taking turns through one lock. */
-export function sqliteHandle(file: SQLite.Database): DbHandle {
+export function sqliteHandle(file: SQLite.Database, options: { turnReads?: boolean } = {}): DbHandle {
   const lock = new ConnectionLock()
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(file, lock) })
-  enableDirectRun(db, file, lock)
+  enableDirectRun(db, file, lock, options)
   const close = async () => {
     await db.destroy()
     if (file.open) file.close()

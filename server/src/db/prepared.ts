@@ -10,7 +10,8 @@ class Slot {
  * A query shape built and compiled once per dialect, its parameters filled in at every call: the
  * query builder's tree and its compilation cost more than running a simple read. Parameters must be
  * plain values (no lists). On SQLite the statement stays prepared and, while no transaction holds the
- * connection, runs at once without the executor's round trips. Kysely plugins do not apply here.
+ * connection, runs without the executor's round trips: a write at once, a read at the turn's end with
+ * the turn's other reads. Kysely plugins do not apply here.
  */
 export function prepared<P extends Record<string, unknown>, R>(
   build: (db: Kysely<any>, p: P) => Compilable<R> | RawBuilder<R>,
@@ -27,7 +28,6 @@ export function prepared<P extends Record<string, unknown>, R>(
       shapes.set(adapter, shape)
     }
     const query: CompiledQuery<R> = { ...shape, parameters: shape.parameters.map((p) => (p instanceof Slot ? params[p.name] : p)) }
-    const now = directRunOf(db)?.(query)
-    return (now ?? (await db.executeQuery<R>(query))).rows
+    return (await (directRunOf(db)?.(query) ?? db.executeQuery<R>(query))).rows
   }
 }

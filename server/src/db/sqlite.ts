@@ -152,23 +152,105 @@ class Sqlite implements Driver {
 }
 
 /**
- * Runs a compiled query at once on the connection's cached statement when nobody holds the
- * connection; undefined when a transaction has it (the caller then waits its turn through Kysely).
+ * Runs a compiled query on the connection's cached statement without the executor's round trips when
+ * nobody holds the connection: a write at once, a read at the end of the event-loop turn (see TurnReads).
+ * Undefined when a transaction has the connection (the caller then waits its turn through Kysely).
  * A query with no plugins to run costs Kysely's executor more than SQLite takes to answer it.
  */
-export type DirectRun = <R>(query: CompiledQuery<R>) => QueryResult<R> | undefined
+export type DirectRun = <R>(query: CompiledQuery<R>) => QueryResult<R> | Promise<QueryResult<R>> | undefined
 
 const direct = new WeakMap<object, DirectRun>()
 
 /** The direct way of `db`, when it is the plain instance over a SQLite connection (not a transaction). */
 export const directRunOf = (db: object): DirectRun | undefined => direct.get(db)
 
-export function enableDirectRun(db: Kysely<any>, sqlite: SQLite.Database, lock: ConnectionLock): void {
+type TurnRead = { entry: KyselyStatement; query: CompiledQuery; resolve: (r: QueryResult<any>) => void; reject: (e: unknown) => void }
+
+/**
+ * Reads wait for the end of the event-loop turn and run there one after the other, in one read
+ * transaction. Run one by one between the turn's sockets, each paid for the WAL's read locks and ran
+ * SQLite cold after the socket work; together they are hot, and the answers of a turn go out together.
+ * Under load that halves a simple read's cost (`npm run bench machinery` weighs it). Nothing waits
+ * longer than the turn: an idle server ends its turn at once.
+ */
+class TurnReads {
+  private queue: TurnRead[] = []
+  private readonly begin: SQLite.Statement
+  private readonly commit: SQLite.Statement
+
+  constructor(
+    private readonly db: Kysely<any>,
+    private readonly sqlite: SQLite.Database,
+    private readonly lock: ConnectionLock,
+  ) {
+    this.begin = sqlite.prepare('BEGIN')
+    this.commit = sqlite.prepare('COMMIT')
+  }
+
+  read<R>(entry: KyselyStatement, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(this.flush)
+      this.queue.push({ entry, query, resolve, reject })
+    })
+  }
+
+  private readonly flush = () => {
+    const reads = this.queue
+    this.queue = []
+    if (!this.sqlite.open) {
+      for (const r of reads) r.reject(new TypeError('The database connection is not open'))
+      return
+    }
+    if (!this.lock.tryAcquire()) {
+      // a transaction holds the connection across its awaits: each read waits its turn behind it
+      for (const r of reads) this.db.executeQuery(r.query).then(r.resolve, r.reject)
+      return
+    }
+    try {
+      const together = reads.length > 1 && !this.sqlite.inTransaction && this.tryBegin()
+      for (const r of reads) {
+        try {
+          r.resolve(runOn(r.entry, r.query.parameters as unknown[]))
+        } catch (err) {
+          r.reject(err)
+        }
+      }
+      if (together) this.end()
+    } finally {
+      this.lock.release()
+    }
+  }
+
+  /** Without the shared transaction each read takes its own: slower, never wrong. */
+  private tryBegin(): boolean {
+    try {
+      this.begin.run()
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private end() {
+    if (!this.sqlite.inTransaction) return
+    try {
+      this.commit.run()
+    } catch {
+      // it wrote nothing: whatever kept it from committing, the connection must leave the transaction
+      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
+    }
+  }
+}
+
+export function enableDirectRun(db: Kysely<any>, sqlite: SQLite.Database, lock: ConnectionLock, options: { turnReads?: boolean } = {}): void {
   const statement = kyselyStatements(sqlite)
+  const turn = options.turnReads === false ? null : new TurnReads(db, sqlite, lock)
   direct.set(db, (query) => {
+    const entry = statement(query.sql)
+    if (turn && entry.columns && entry.st.readonly) return turn.read(entry, query)
     if (!lock.tryAcquire()) return undefined
     try {
-      return runOn(statement(query.sql), query.parameters as unknown[])
+      return runOn(entry, query.parameters as unknown[])
     } finally {
       lock.release()
     }

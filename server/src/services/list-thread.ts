@@ -22,7 +22,8 @@ const data = workerData as ThreadData
 const sqlite = openSqliteFile(data.file)
 // checkpoints are the main connection's business: this one must not start any of its own
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
-const handle = sqliteHandle(sqlite)
+// one page at a time: reads run at once, there is no turn of many sockets to gather them from
+const handle = sqliteHandle(sqlite, { turnReads: false })
 const sql = handle.steps
 const footmarks = new FootmarkLog()
 const cards = new CardCache(data.cardCacheMs)
