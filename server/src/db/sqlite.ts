@@ -242,7 +242,12 @@ class TurnReads {
   }
 }
 
-export function enableDirectRun(db: Kysely<any>, sqlite: SQLite.Database, lock: ConnectionLock, options: { turnReads?: boolean } = {}): void {
+export function enableDirectRun(
+  db: Kysely<any>,
+  sqlite: SQLite.Database,
+  lock: ConnectionLock,
+  options: { turnReads?: boolean } = {},
+): void {
   const statement = kyselyStatements(sqlite)
   const turn = options.turnReads === false ? null : new TurnReads(db, sqlite, lock)
   direct.set(db, (query) => {
