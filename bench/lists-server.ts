@@ -1,5 +1,5 @@
 // The real app on a fresh SQLite file holding BENCH_MEMBERS members (default 100,000), plus the bare
-// route; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists (a permanent member
+// routes; one signed-in member in 杭州市 with the token BENCH_TOKEN asks for the lists (a permanent member
 // with BENCH_VIP=1, so that every page of the recommend list opens). With BENCH_MOMENTS, that many
 // moments (one picture each) by random members over the last 30 days too.
 
@@ -144,6 +144,20 @@ const vip = process.env.BENCH_VIP === '1' ? 1 : 0
 
 const app = await buildApp(config, { logger: false })
 app.post('/bare', async () => ({ code: 200, msg: 'ok', data: null }))
+// The bare route answered at the end of the event-loop turn, all of a turn's answers together, as the
+// SQLite reads answer: the baseline for what a read costs beyond that.
+let waiting: (() => void)[] = []
+const answerTurn = () => {
+  const now = waiting
+  waiting = []
+  for (const answer of now) answer()
+}
+app.post('/bare-turn', () =>
+  new Promise<void>((resolve) => {
+    if (waiting.length === 0) setImmediate(answerTurn)
+    waiting.push(resolve)
+  }).then(() => ({ code: 200, msg: 'ok', data: null })),
+)
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
 const address = app.server.address()
 process.stdout.write(`LISTENING ${typeof address === 'object' && address ? address.port : 0}\n`)

@@ -1,11 +1,12 @@
 // Each piece of speed machinery, on and off in the same run: the list threads and the card cache over
-// the three home lists (100,000 members, one SQLite file shared by the runs), and the checkpoint thread
-// under IM load. A piece whose best gain stays under 15% has no place in the server.
+// the three home lists (100,000 members, one SQLite file shared by the runs), the reads at the turn's
+// end over the simple signed-in reads, and the checkpoint thread under IM load. A piece whose best gain
+// stays under 15% has no place in the server.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
+import { attestation, DEFAULT_SIGN_NAME, type EndpointName, endpoints } from '@tovara/contract'
 import { type Gen, measureChat, startGenerators, UNLIMITED_IM, wsUrl } from './im-gens'
 import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
 
@@ -13,6 +14,12 @@ const MEMBERS = 100_000
 const KEEP_GAIN = 0.15
 const CHAT_CLIENTS = 1000
 const IM_FIXED_RATE = 5000
+
+const READS: [EndpointName, Record<string, unknown>][] = [
+  ['checkLogin', {}],
+  ['MyInfo', {}],
+  ['OtherInfo', { uid: 2 }],
+]
 
 const LISTS: [string, Record<string, unknown>][] = [
   ['recommend', { page: 1, pagesize: 10, type: 1 }],
@@ -29,19 +36,23 @@ const LIST_MACHINERY: Setting[] = [
 const gainOf = (on: number, off: number) => on / off - 1
 const verdict = (gain: number) => `${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(1)}% -> ${gain >= KEEP_GAIN ? 'keeps its place' : 'goes'}`
 
-async function listRun(dataDir: string, env: Record<string, string>): Promise<LoadResult[]> {
+type Ask = [EndpointName, Record<string, unknown>]
+type Run = { members: number; asks: Ask[]; warmS: number; seconds: number; dataDir?: string }
+
+/** One lists server with the given settings, each ask loaded in turn. */
+async function serverRun({ members, asks, warmS, seconds, dataDir }: Run, env: Record<string, string>): Promise<LoadResult[]> {
   const token = randomBytes(24).toString('hex')
-  const server = await startBenchServer({ BENCH_MEMBERS: String(MEMBERS), BENCH_TOKEN: token, ...env }, 'bench/lists-server.ts', dataDir)
+  const server = await startBenchServer({ BENCH_MEMBERS: String(members), BENCH_TOKEN: token, ...env }, 'bench/lists-server.ts', dataDir)
   try {
-    const url = `${server.url}/api/${endpoints.Indextuijian.path}`
     const headers = { 'content-type': 'application/json', token }
     const signName = process.env.SIGN_NAME ?? DEFAULT_SIGN_NAME
     const out: LoadResult[] = []
-    for (const [, record] of LISTS) {
+    for (const [name, record] of asks) {
+      const url = `${server.url}/api/${endpoints[name].path}`
       const body = JSON.stringify({ ...record, ...attestation(record, signName) })
       await expectOk(url, body, { token })
-      await load({ url, method: 'POST', headers, body, duration: 2 })
-      out.push(await load({ url, method: 'POST', headers, body, duration: 6 }))
+      await load({ url, method: 'POST', headers, body, duration: warmS })
+      out.push(await load({ url, method: 'POST', headers, body, duration: seconds }))
     }
     return out
   } finally {
@@ -65,9 +76,10 @@ async function imRun(gens: Gen[], env: Record<string, string>) {
 export default async function run() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-bench-machinery-'))
   try {
-    const on = await listRun(dataDir, {})
+    const lists: Run = { members: MEMBERS, asks: LISTS.map(([, record]) => ['Indextuijian', record]), warmS: 2, seconds: 6, dataDir }
+    const on = await serverRun(lists, {})
     const offs: LoadResult[][] = []
-    for (const setting of LIST_MACHINERY) offs.push(await listRun(dataDir, setting.off))
+    for (const setting of LIST_MACHINERY) offs.push(await serverRun(lists, setting.off))
     console.log(
       `Home lists over ${MEMBERS.toLocaleString('en')} members, each piece on (as configured) and off, 6 s per list, 50 connections`,
     )
@@ -80,6 +92,18 @@ export default async function run() {
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
+
+  // the simple reads on a small world
+  const reads: Run = { members: 1000, asks: READS, warmS: 1, seconds: 4 }
+  const readsOn = await serverRun(reads, {})
+  const readsOff = await serverRun(reads, { TURN_READS: '0' })
+  console.log('Simple signed-in reads, reads at the turn’s end on and off, 4 s per read, 50 connections')
+  READS.forEach(([name], k) => {
+    row(`${name}, turn reads on`, readsOn[k])
+    row(`${name}, turn reads off`, readsOff[k])
+  })
+  const bestRead = Math.max(...READS.map((_, k) => gainOf(readsOn[k].rps, readsOff[k].rps)))
+  console.log(`  turn reads: best gain ${verdict(bestRead)}`)
 
   const gens = await startGenerators(4)
   try {

@@ -197,10 +197,6 @@ class TurnReads {
   private readonly flush = () => {
     const reads = this.queue
     this.queue = []
-    if (!this.sqlite.open) {
-      for (const r of reads) r.reject(new TypeError('The database connection is not open'))
-      return
-    }
     if (!this.lock.tryAcquire()) {
       // a transaction holds the connection across its awaits: each read waits its turn behind it
       for (const r of reads) this.db.executeQuery(r.query).then(r.resolve, r.reject)
