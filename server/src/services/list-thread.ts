@@ -7,7 +7,7 @@ import { type HomeRequest, homePage } from './discovery'
 import { type MomentPageRequest, momentPageJson } from './moment-feeds'
 import { FootmarkLog } from './visits'
 
-export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number }
+export type ThreadData = { file: string; walAutocheckpoint: number; cardCacheMs: number; turnReads: boolean }
 export type PageJob =
   | { id: number; kind: 'home'; viewerId: number; body: HomeRequest; publicUrl: string }
   | { id: number; kind: 'moments'; viewerId: number; body: MomentPageRequest; publicUrl: string }
@@ -22,8 +22,8 @@ const data = workerData as ThreadData
 const sqlite = openSqliteFile(data.file)
 // checkpoints are the main connection's business: this one must not start any of its own
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
-// one page at a time: reads run at once, there is no turn of many sockets to gather them from
-const handle = sqliteHandle(sqlite, { turnReads: false })
+// the pages asked meanwhile arrive together: their simple reads run together too
+const handle = sqliteHandle(sqlite, { turnReads: data.turnReads })
 const sql = handle.steps
 const footmarks = new FootmarkLog()
 const cards = new CardCache(data.cardCacheMs)

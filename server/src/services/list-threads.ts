@@ -52,7 +52,7 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
-    private readonly tuning: Pick<ThreadData, 'cardCacheMs'> = { cardCacheMs: CARD_CACHE_MS },
+    private readonly tuning: Pick<ThreadData, 'cardCacheMs' | 'turnReads'> = { cardCacheMs: CARD_CACHE_MS, turnReads: true },
     private readonly kind: K = 'home' as K,
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
@@ -154,7 +154,7 @@ function pagedLists<K extends Kind>(
     () => mediaBase(ctx.config),
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
     log,
-    { cardCacheMs: ctx.config.cardCacheMs },
+    { cardCacheMs: ctx.config.cardCacheMs, turnReads: ctx.config.turnReads },
     kind,
   )
 }
