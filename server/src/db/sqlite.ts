@@ -175,16 +175,15 @@ type TurnRead = { entry: KyselyStatement; query: CompiledQuery; resolve: (r: Que
  */
 class TurnReads {
   private queue: TurnRead[] = []
-  private readonly begin: SQLite.Statement
-  private readonly commit: SQLite.Statement
+  // better-sqlite3's transaction function: BEGIN before, COMMIT after, ROLLBACK should it throw
+  private readonly together: (reads: TurnRead[]) => void
 
   constructor(
     private readonly db: Kysely<any>,
-    private readonly sqlite: SQLite.Database,
+    sqlite: SQLite.Database,
     private readonly lock: ConnectionLock,
   ) {
-    this.begin = sqlite.prepare('BEGIN')
-    this.commit = sqlite.prepare('COMMIT')
+    this.together = sqlite.transaction(runEach)
   }
 
   read<R>(entry: KyselyStatement, query: CompiledQuery<R>): Promise<QueryResult<R>> {
@@ -203,37 +202,24 @@ class TurnReads {
       return
     }
     try {
-      const together = reads.length > 1 && !this.sqlite.inTransaction && this.tryBegin()
-      for (const r of reads) {
-        try {
-          r.resolve(runOn(r.entry, r.query.parameters as unknown[]))
-        } catch (err) {
-          r.reject(err)
-        }
-      }
-      if (together) this.end()
+      if (reads.length > 1) this.together(reads)
+      else runEach(reads)
+    } catch (err) {
+      // the shared transaction could not begin or end: whatever was not answered yet is refused
+      for (const r of reads) r.reject(err)
     } finally {
       this.lock.release()
     }
   }
+}
 
-  /** Without the shared transaction each read takes its own: slower, never wrong. */
-  private tryBegin(): boolean {
+/** Each read answered or refused on its own: one that fails takes none of the others with it. */
+function runEach(reads: TurnRead[]) {
+  for (const r of reads) {
     try {
-      this.begin.run()
-      return true
-    } catch {
-      return false
-    }
-  }
-
-  private end() {
-    if (!this.sqlite.inTransaction) return
-    try {
-      this.commit.run()
-    } catch {
-      // it wrote nothing: whatever kept it from committing, the connection must leave the transaction
-      if (this.sqlite.inTransaction) this.sqlite.exec('ROLLBACK')
+      r.resolve(runOn(r.entry, r.query.parameters as unknown[]))
+    } catch (err) {
+      r.reject(err)
     }
   }
 }
