@@ -293,13 +293,16 @@ export const MomentRecordSchema = Type.Object({
   follow_num: Type.Integer(),
 })
 
-/** A member whose presence may be shown but not who it is: a blurred picture and nothing else. */
+/**
+ * A place in a list the viewer may only count: one of the server's own blurred portraits, the same for
+ * everyone at that place, and nothing of the member there.
+ */
 export const BlurredCardSchema = Type.Object({ images_cover: Type.String() })
 
 /**
  * One page of a relation list (fans, my likes, visitors, the blacklist). `num` is the list's whole
  * count. `locked` 1: the list is a right the viewer lacks; `list` is then empty and `blurred` holds
- * the page's members as blurred pictures only.
+ * one placeholder per member of the page.
  */
 export const RelationPageSchema = Type.Object({
   num: Type.Integer(),

@@ -1,4 +1,3 @@
-import type { RelationPage } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -120,17 +119,12 @@ describe('writeoff', () => {
     await mine.sendPrivateMessage({ to: peer.imaccount, type: 'image', payload: { url: shot.imgpath, width: 16, height: 16 } })
     await theirs.sendPrivateMessage({ to: user.imaccount, type: 'text', payload: { text: '你好' } })
     await theirs.sendPrivateMessage({ to: user.imaccount, type: 'image', payload: { url: shot.imgpath, width: 16, height: 16 } })
-    // what the me pages keep: a report and feedback of theirs, and the blurred variant of their avatar
-    // that the peer's fans list (without the membership) made
+    // what the me pages keep: a report and feedback of theirs
     expect(await server.call('submitReport', { uid: other.id, type_title: '广告营销' }, token)).toMatchObject({ code: 200 })
     expect(await server.call('doFeedback', { type_title: '其他', content: '你好' }, token)).toMatchObject({ code: 200 })
-    const fans = await server.call<RelationPage>('upvoteme', {}, peer.token)
-    const blurred = fans.data.blurred.map((c) => c.images_cover)
-    expect(blurred).toHaveLength(1)
     const ends: SessionEnd[] = []
     mine.onSessionEnd((e) => ends.push(e))
     for (const f of [...files, shot]) expect(await served(f.imgpath)).toBe(200)
-    expect(await served(blurred[0])).toBe(200)
 
     expect(await server.call('writeoff', {}, token)).toMatchObject({ code: 200 })
 
@@ -142,8 +136,6 @@ describe('writeoff', () => {
       expect(await served(f.imgpath)).toBe(404)
       expect(await served(f.thumb)).toBe(404)
     }
-    expect(await served(blurred[0])).toBe(404)
-    expect(await db().selectFrom('blurred_pictures').selectAll().execute()).toEqual([])
     expect(await db().selectFrom('file_removals').selectAll().execute()).toEqual([])
     // no table names them but the peer's conversation (its texts) and the row that stands for them there
     expect(await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', ...Object.keys(KEPT)])).toEqual([])

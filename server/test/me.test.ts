@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto'
-import { writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { UserRecord } from '@tovara/contract'
 import type { RelationPage } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PLACEHOLDER_DIR, PLACEHOLDER_NAMES, PLACEHOLDER_PREFIX } from '../src/content/placeholders'
 import { eraseMeRecords } from '../src/services/me-erasure'
 import { BASICS_LOCKED } from '../src/services/profile'
 import { beijingDay } from '../src/services/visits'
 import { addMember, block, type Member, PERMANENT_VIP } from './fixtures'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
+import { tablesOf } from './schema-scan'
 
 let server: TestServer
 const db = () => server.app.ctx.handle.db
@@ -187,47 +189,80 @@ describe('saveMyProfile', () => {
 })
 
 describe('relation lists', () => {
-  it('shows fans and visitors to the permanent membership, blurred pictures only to anyone else', async () => {
-    const plain = await addMember(db(), { gender: 1, nickname: '普通' })
+  /** The shipped placeholders as the server answers them, by address. */
+  const shipped = () => new Map(PLACEHOLDER_NAMES.map((n) => [`${server.url}${PLACEHOLDER_PREFIX}${n}`, n]))
+
+  it('shows fans and visitors to the permanent membership, placeholders and the count only to anyone else', async () => {
+    const [plain, other] = [await addMember(db(), { gender: 1, nickname: '普通' }), await addMember(db(), { gender: 1 })]
     const vip = await addMember(db(), { gender: 1, nickname: '会员', ...PERMANENT_VIP })
     const fans = [await memberWithPicture({ nickname: '小鹿' }), await memberWithPicture({ nickname: '小溪' })]
+    // the other non-holder's fans are other members altogether, three of them
+    const theirs = [await memberWithPicture({ nickname: '小林' }), await memberWithPicture({ nickname: '小山' }), await memberWithPicture()]
     for (const fan of fans) {
       for (const target of [plain, vip]) {
         expect((await like(fan, target)).code).toBe(200)
         expect((await visit(fan, target)).code).toBe(200)
       }
     }
+    for (const fan of theirs) {
+      expect((await like(fan, other)).code).toBe(200)
+      expect((await visit(fan, other)).code).toBe(200)
+    }
+    const places = shipped()
     for (const name of ['upvoteme', 'viseter'] as const) {
       const open = await page(name, vip)
       expect(open.data).toMatchObject({ num: 2, locked: 0, blurred: [] })
       expect(open.data.list.map((m) => m.nickname).sort()).toEqual(['小溪', '小鹿'])
 
       const shut = await page(name, plain)
-      expect(shut.data).toMatchObject({ num: 2, locked: 1, list: [] })
-      expect(shut.data.blurred).toHaveLength(2)
+      expect(shut.data).toEqual({ num: 2, locked: 1, list: [], blurred: [expect.any(Object), expect.any(Object)] })
       const text = JSON.stringify(shut.data)
       for (const fan of fans) {
-        expect(text).not.toContain(fan.nickname)
-        expect(text).not.toContain(fan.imaccount)
-        expect(text).not.toContain(path.basename(fan.avatar))
+        for (const trace of [fan.nickname, fan.imaccount, path.basename(fan.avatar)]) expect(text).not.toContain(trace)
       }
       for (const card of shut.data.blurred) {
         expect(Object.keys(card)).toEqual(['images_cover'])
-        // the address names no upload: nothing on record leads from it to the original
-        const name = card.images_cover.split('/').pop() ?? ''
-        expect(card.images_cover).toMatch(/\/uploads\/[0-9a-f]{32}\.jpg$/)
-        expect(await db().selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()).toBeUndefined()
+        // one of the pictures the server ships, served as it ships them
+        const file = places.get(card.images_cover)
+        expect(file).toBeDefined()
         const res = await fetch(card.images_cover)
-        expect(res.status).toBe(200)
-        const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
-        expect([meta.width, meta.height]).toEqual([240, 240])
+        expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/jpeg'])
+        expect(Buffer.from(await res.arrayBuffer()).equals(readFileSync(path.join(PLACEHOLDER_DIR, file!)))).toBe(true)
       }
+      // another non-holder with other fans sees the same pictures in the same places, and one more after them
+      const theirPage = await page(name, other)
+      expect(theirPage.data.num).toBe(3)
+      expect(theirPage.data.blurred.slice(0, 2)).toEqual(shut.data.blurred)
+      expect(places.has(theirPage.data.blurred[2].images_cover)).toBe(true)
     }
-    // the same picture keeps its one blurred variant
-    const again = await page('upvoteme', plain)
-    expect(again.data.blurred.map((c) => c.images_cover).sort()).toEqual(
-      (await page('viseter', plain)).data.blurred.map((c) => c.images_cover).sort(),
-    )
+  })
+
+  it.each([
+    [1, 10, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]],
+    [2, 10, [10, 11, 0]],
+    [2, 4, [4, 5, 6, 7]],
+    [5, 4, []],
+  ])('gives a locked list’s page %i of %i the placeholders of its places', async (pageNo, pagesize, expected) => {
+    const plain = await addMember(db(), { gender: 1 })
+    for (let i = 0; i < 13; i++) await like(await addMember(db()), plain)
+    const names = [...shipped().keys()]
+    const res = await page('upvoteme', plain, { page: pageNo, pagesize })
+    expect(res.data).toMatchObject({ num: 13, locked: 1, list: [] })
+    expect(res.data.blurred.map((c) => c.images_cover)).toEqual(expected.map((i) => names[i]))
+  })
+
+  it('drops the blurred variants made before, their table and their files, at the next start', async () => {
+    const name = `${randomBytes(16).toString('hex')}.jpg`
+    writeFileSync(path.join(server.dataDir, 'uploads', name), 'a variant of an earlier version')
+    // the state an earlier version left: its table, a variant on record, the migration not yet run
+    await sql`CREATE TABLE blurred_pictures (source TEXT PRIMARY KEY, name TEXT NOT NULL UNIQUE, created_at BIGINT NOT NULL)`.execute(db())
+    await sql`INSERT INTO blurred_pictures (source, name, created_at) VALUES (${'/uploads/x.jpg'}, ${name}, ${Date.now()})`.execute(db())
+    await sql`DELETE FROM schema_migrations WHERE name = '095_placeholder_pictures.sql'`.execute(db())
+    const next = await startServer({ dataDir: server.dataDir, databaseUrl: server.config.databaseUrl })
+    await next.close()
+    expect(existsSync(path.join(server.dataDir, 'uploads', name))).toBe(false)
+    expect((await tablesOf(server.app.ctx.handle)).has('blurred_pictures')).toBe(false)
+    expect(await db().selectFrom('file_removals').selectAll().where('name', '=', name).execute()).toEqual([])
   })
 
   it('counts a visit once per visitor and day, the latest visitor first', async () => {
@@ -312,9 +347,9 @@ describe('relation lists', () => {
     expect(shut).toHaveLength(7)
     expect(shut[0]).toMatchObject({ time: '今天', locked: 0, list: [{ id: today.id }] })
     expect(shut[1]).toMatchObject({ time: '昨天', locked: 1, list: [], blurred: [] })
-    expect(shut[2]).toMatchObject({ locked: 1, list: [] })
-    expect(shut[2].blurred).toHaveLength(1)
+    expect(shut[2]).toMatchObject({ locked: 1, list: [], blurred: [{ images_cover: [...shipped().keys()][0] }] })
     expect(JSON.stringify(shut)).not.toContain('前天的')
+    expect(JSON.stringify(shut)).not.toContain(path.basename(before.avatar))
     const open = (await server.call('footmark', {}, vip.token)).data
     expect(open[2]).toMatchObject({ locked: 0, list: [{ id: before.id, nickname: '前天的' }] })
   })
@@ -409,16 +444,13 @@ describe('erasure', () => {
       await server.call('submitReport', { uid: plain.id, type_title: '广告营销' }, m.token)
       await server.call('doFeedback', { type_title: '其他', content: '你好' }, m.token)
     }
-    // the blurred variants of both fans' pictures are made
-    expect((await page('upvoteme', plain)).data.blurred).toHaveLength(2)
     await server.call('hideFan', { uid: gone.id }, plain.token)
     await server.call('submitReport', { uid: gone.id, type_title: '广告营销' }, plain.token)
 
     const files = await db()
       .transaction()
       .execute((trx) => eraseMeRecords(trx, gone.id))
-    expect(files).toHaveLength(1)
-    expect(files[0]).toMatch(/^[0-9a-f]{32}\.jpg$/)
+    expect(files).toEqual([])
     const left = async (table: string, column: string, id: number) =>
       Number(
         (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${id}`.execute(db())).rows[0].n,
@@ -435,7 +467,6 @@ describe('erasure', () => {
       await left('feedback', 'user_id', other.id),
       await left('reports', 'target_id', gone.id),
     ]).toEqual([1, 1, 1])
-    expect(await db().selectFrom('blurred_pictures').select('source').where('source', '=', other.avatar).execute()).toHaveLength(1)
   })
 })
 

@@ -5,8 +5,6 @@ import S3rver from 's3rver'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads, UNCLAIMED_MS } from '../src/media/uploads'
-import { eraseMeRecords } from '../src/services/me-erasure'
-import { addMember } from './fixtures'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 
 // s3rver: a local S3 server that checks request signatures like the real one
@@ -88,48 +86,6 @@ describe('uploads in an S3-compatible object store', () => {
     expect(await sweepUploads({ db, storage: server.app.ctx.storage })).toBe(1)
     expect((await fetch(res.data.imgpath)).status).toBe(404)
     expect((await fetch(res.data.thumb)).status).toBe(404)
-  })
-
-  it('keeps the blurred variant of a fan’s picture as an object of its own, named apart from the original', async () => {
-    const db = server.app.ctx.handle.db
-    const fan = await addMember(db)
-    const original = (await uploadAs(server, fan.token, await picture('#b04080'), 'fan.jpg')).data.imgpath as string
-    expect(await server.call('saveMyProfile', { avatar: original }, fan.token)).toMatchObject({ code: 200 })
-    const plain = await addMember(db, { gender: 1 })
-    expect((await server.call('likeState', { uid: plain.id, state: 1 }, fan.token)).code).toBe(200)
-
-    const { data } = await server.call('upvoteme', {}, plain.token)
-    expect(data).toMatchObject({ num: 1, locked: 1, list: [] })
-    const [card] = data.blurred
-    expect(card.images_cover.startsWith(base())).toBe(true)
-    const name = card.images_cover.slice(base().length)
-    expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/)
-    expect(name).not.toBe(original.slice(base().length))
-    expect(JSON.stringify(data)).not.toContain(original.slice(base().length))
-    expect(await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst()).toBeUndefined()
-    const object = await fetch(card.images_cover)
-    expect(object.status).toBe(200)
-    expect(object.headers.get('content-type')).toBe('image/jpeg')
-    const meta = await sharp(Buffer.from(await object.arrayBuffer())).metadata()
-    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 240, 240, undefined])
-    // nothing of it on this machine
-    expect(readdirSync(server.dataDir)).not.toContain('uploads')
-
-    // the fan's erasure names the object for removal from the store
-    const gone = await db.transaction().execute((trx) => eraseMeRecords(trx, fan.id))
-    expect(gone).toEqual([name])
-    await server.app.ctx.storage.remove(gone)
-    expect((await fetch(card.images_cover)).status).toBe(404)
-  })
-
-  it('reads a stored object back, and answers nothing for a missing or oversized one', async () => {
-    const storage = server.app.ctx.storage
-    const res = await uploadAs(server, token, await picture('#205070'), 'read.jpg')
-    const name = res.data.imgpath.slice(base().length)
-    const bytes = await storage.read(name, 10 * 1024 * 1024)
-    expect(bytes && Buffer.compare(bytes, Buffer.from(await (await fetch(res.data.imgpath)).arrayBuffer()))).toBe(0)
-    expect(await storage.read(name, 10)).toBeNull()
-    expect(await storage.read(`${'0'.repeat(32)}.jpg`, 1024)).toBeNull()
   })
 
   it('answers addresses under UPLOADS_URL when a CDN stands in front of the bucket', async () => {

@@ -159,7 +159,7 @@ export interface ListWalksTable {
   updated_at: number
 }
 
-/** The me pages: hidden fans, reports, feedback, daily limits, blurred pictures. */
+/** The me pages: hidden fans, reports, feedback, daily limits. */
 export interface HiddenFansTable {
   user_id: number
   fan_id: number
@@ -195,12 +195,6 @@ export interface DailyCountsTable {
   kind: string
   day: string
   n: number
-}
-
-export interface BlurredPicturesTable {
-  source: string
-  name: string
-  created_at: number
 }
 
 export interface ProfileViewsTable {
@@ -377,7 +371,6 @@ export interface Database extends MomentTables {
   reports: ReportsTable
   feedback: FeedbackTable
   daily_counts: DailyCountsTable
-  blurred_pictures: BlurredPicturesTable
   profile_views: ProfileViewsTable
   price_products: PriceProductsTable
   price_rules: PriceRulesTable

@@ -10,6 +10,7 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
+import { PLACEHOLDER_DIR, PLACEHOLDER_PREFIX } from '../content/placeholders'
 import { mimeOfName } from '../media/formats'
 import type { Storage } from '../media/storage'
 
@@ -45,8 +46,17 @@ export function appCacheControl(relative: string): string {
   return PACKAGED
 }
 
-/** Uploads from a folder (an object store serves its own), and the built app. */
+/** Uploads from a folder (an object store serves its own), the server's own pictures, and the built app. */
 export async function serveFiles(app: FastifyInstance, config: Config, storage: Pick<Storage, 'dir'>) {
+  await app.register(fastifyStatic, {
+    root: PLACEHOLDER_DIR,
+    prefix: PLACEHOLDER_PREFIX,
+    decorateReply: false,
+    index: false,
+    list: false,
+    cacheControl: false,
+    setHeaders: (reply: FastifyReply) => reply.header('cache-control', PACKAGED),
+  })
   if (storage.dir) {
     // an upload's name is random and never given to other bytes
     await app.register(fastifyStatic, {

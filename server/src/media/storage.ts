@@ -1,7 +1,7 @@
 import { createReadStream, mkdirSync } from 'node:fs'
-import { copyFile, open, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import type { Config } from '../config'
 import { mimeOfName } from './formats'
 
@@ -15,8 +15,6 @@ export type Source = { file: string } | { bytes: Buffer }
 export interface Storage {
   put(name: string, source: Source): Promise<void>
   remove(names: string[]): Promise<void>
-  /** A stored file's bytes; null when it is not there or is larger than `maxBytes`. */
-  read(name: string, maxBytes: number): Promise<Buffer | null>
   /** The folder served at /uploads/ when the files are on this machine. */
   readonly dir: string | null
   close(): void
@@ -47,19 +45,6 @@ function localStorage(dir: string): Storage {
     },
     async remove(names) {
       await Promise.all(names.map((name) => rm(path.join(dir, name), { force: true })))
-    },
-    async read(name, maxBytes) {
-      let file: Awaited<ReturnType<typeof open>> | undefined
-      try {
-        file = await open(path.join(dir, name), 'r')
-        if ((await file.stat()).size > maxBytes) return null
-        return await file.readFile()
-      } catch (err) {
-        if ((err as { code?: string }).code === 'ENOENT') return null
-        throw err
-      } finally {
-        await file?.close()
-      }
     },
     close() {},
   }
@@ -104,20 +89,6 @@ function objectStorage(config: StorageConfig): Storage {
     async remove(names) {
       // one by one: every compatible store speaks the single delete alike, and a missing object is no error
       for (const name of names) await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key(name) }))
-    },
-    async read(name, maxBytes) {
-      try {
-        const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key(name) }))
-        if (!object.Body || Number(object.ContentLength ?? 0) > maxBytes) {
-          object.Body?.transformToWebStream().cancel()
-          return null
-        }
-        const bytes = Buffer.from(await object.Body.transformToByteArray())
-        return bytes.length > maxBytes ? null : bytes
-      } catch (err) {
-        if ((err as { name?: string }).name === 'NoSuchKey') return null
-        throw err
-      }
     },
     close: () => client.destroy(),
   }

@@ -24,7 +24,7 @@ export type { Eraser } from '../db/eraser'
  */
 
 /**
- * In order: the chat and me erasers read the member's uploads before they go, the account row goes last.
+ * In order: the chat eraser reads the member's uploads before they go, the account row goes last.
  */
 export const ERASERS: readonly Eraser[] = [
   chatEraser,

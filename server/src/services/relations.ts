@@ -1,8 +1,9 @@
 import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/schemas'
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
+import { placeholderAt } from '../content/placeholders'
 import type { Db } from '../db'
-import { mediaBase } from '../media/storage'
+import { type MediaSettings, mediaBase } from '../media/storage'
 import {
   blockBetween,
   hiddenFromSql,
@@ -13,19 +14,19 @@ import {
   seesRelation,
   visitorCount,
 } from './access'
-import { type BlurContext, blurredAddress } from './blurred'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { activeUser, beijingToday, photosOf } from './users'
+import { activeUser, beijingToday } from './users'
 import { beijingDay } from './visits'
 
 /*
  * The lists about the people around a member: fans, my likes, visitors, footmarks and the blacklist.
  * Who likes me, who visited me and the earlier days of the footmarks are rights of the permanent
  * membership (`is_vip`, whose price sheet sells "查看谁喜欢我", "查看访客" and "回看"); anyone else is
- * told how many and shown blurred pictures, never who.
+ * told how many and shown the app's own blurred portraits in their places, never who: nothing of such an
+ * answer but the count is read from the members.
  */
 
-export type RelationContext = BlurContext
+export type RelationContext = { db: Db; config: MediaSettings }
 
 export const PAGE_SIZE = 10
 /** Days the footmark page goes back, today included. */
@@ -94,15 +95,9 @@ async function pageOf(db: Db, q: ListQuery, page: number, size: number): Promise
   return rows
 }
 
-/** The stored picture a card shows: the first photo, else the avatar. */
-const coverOf = (row: SummaryRow) => photosOf(row)[0] ?? row.avatar
-
-/** Members as blurred pictures only: no id, no name, no IM id, no original address. */
-async function blurredCards(ctx: RelationContext, rows: SummaryRow[]): Promise<BlurredCard[]> {
-  const out: BlurredCard[] = []
-  for (const row of rows) out.push({ images_cover: await blurredAddress(ctx, coverOf(row)) })
-  return out
-}
+/** `count` places of a list from `first` on, each the placeholder of its position. */
+const placeholderCards = (ctx: RelationContext, first: number, count: number): BlurredCard[] =>
+  Array.from({ length: Math.max(0, count) }, (_, i) => ({ images_cover: placeholderAt(ctx.config.publicUrl, first + i) }))
 
 /** One page of a relation list of member `me`. */
 export async function relationPage(
@@ -116,8 +111,12 @@ export async function relationPage(
   const size = paging.pagesize ?? PAGE_SIZE
   const q = listQueries(kind, me)
   const locked = !seesRelation(kind, await activeUser(ctx.db, me), now)
+  if (locked) {
+    const num = await countOf(ctx.db, q)
+    const first = (page - 1) * size
+    return { num, locked: 1, list: [], blurred: placeholderCards(ctx, first, Math.min(size, num - first)) }
+  }
   const [num, rows] = await Promise.all([countOf(ctx.db, q), pageOf(ctx.db, q, page, size)])
-  if (locked) return { num, locked: 1, list: [], blurred: await blurredCards(ctx, rows) }
   const today = beijingToday(now)
   return { num, locked: 0, list: rows.map((r) => toSummary(r, mediaBase(ctx.config), now, today)), blurred: [] }
 }
@@ -181,7 +180,8 @@ export async function footmarkDays(ctx: RelationContext, me: number, now = Date.
       time: dayLabel(day, now),
       locked: locked ? 1 : 0,
       list: locked ? [] : members.map((r) => toSummary(r, mediaBase(ctx.config), now, today)),
-      blurred: locked ? await blurredCards(ctx, members) : [],
+      // of a locked day only how many there were
+      blurred: locked ? placeholderCards(ctx, 0, members.length) : [],
     })
   }
   return out
