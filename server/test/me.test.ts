@@ -301,10 +301,48 @@ describe('relation lists', () => {
     await like(y, me)
     expect((await page('upvoteme', me)).data).toMatchObject({ num: 1, list: [{ id: x.id }] })
     expect((await server.call('somethingnum', {}, me.token)).data.fans_num).toBe(1)
-    // only a fan can be hidden
-    const stranger = await addMember(db())
-    expect(await server.call('hideFan', { uid: stranger.id }, me.token)).toMatchObject({ code: 400 })
   })
+
+  // Whom hideFan is asked about, as seen from the member asking: a fan of theirs, or not one in the list.
+  const hideCases: [string, (me: Member) => Promise<number>][] = [
+    [
+      'a fan',
+      async (me) => {
+        const fan = await addMember(db())
+        await like(fan, me)
+        return fan.id
+      },
+    ],
+    ['a stranger', async () => (await addMember(db())).id],
+    ['oneself', async (me) => me.id],
+    ['nobody', async () => 99_000_000],
+    [
+      'a fan who blocked them',
+      async (me) => {
+        const fan = await addMember(db())
+        await like(fan, me)
+        await block(db(), fan.id, me.id)
+        return fan.id
+      },
+    ],
+  ]
+  const hidden = (me: Member) => db().selectFrom('hidden_fans').select('fan_id').where('user_id', '=', me.id).execute()
+
+  it.each(hideCases)('answers a member whose fans list is locked alike for %s', async (_label, who) => {
+    const me = await addMember(db(), { gender: 1 })
+    expect(await server.call('hideFan', { uid: await who(me) }, me.token)).toEqual({ code: 400, msg: '开通会员后可查看全部', data: null })
+    expect(await hidden(me)).toEqual([])
+  })
+
+  it.each(hideCases.map(([label, who], i) => [label, who, i === 0 ? 'ok' : '对方不在你的粉丝列表中'] as const))(
+    'hides for a holder of the membership only a fan of the list as shown: %s',
+    async (_label, who, msg) => {
+      const me = await addMember(db(), { gender: 1, ...PERMANENT_VIP })
+      const uid = await who(me)
+      expect(await server.call('hideFan', { uid }, me.token)).toMatchObject({ code: msg === 'ok' ? 200 : 400, msg })
+      expect(await hidden(me)).toEqual(msg === 'ok' ? [{ fan_id: uid }] : [])
+    },
+  )
 
   it('leaves blocked members out either way, and lists my blocks until taken back', async () => {
     const me = await addMember(db(), { gender: 1, ...PERMANENT_VIP })
@@ -438,13 +476,13 @@ describe('HelperCenter', () => {
 describe('erasure', () => {
   it('erases what the me pages keep about a member, and nobody else’s', async () => {
     const gone = await memberWithPicture({ gender: 2 })
-    const [other, plain] = [await memberWithPicture({ gender: 2 }), await addMember(db(), { gender: 1 })]
+    const [other, plain] = [await memberWithPicture({ gender: 2 }), await addMember(db(), { gender: 1, ...PERMANENT_VIP })]
     for (const m of [gone, other]) {
       await like(m, plain)
       await server.call('submitReport', { uid: plain.id, type_title: '广告营销' }, m.token)
       await server.call('doFeedback', { type_title: '其他', content: '你好' }, m.token)
     }
-    await server.call('hideFan', { uid: gone.id }, plain.token)
+    expect(await server.call('hideFan', { uid: gone.id }, plain.token)).toMatchObject({ code: 200 })
     await server.call('submitReport', { uid: gone.id, type_title: '广告营销' }, plain.token)
 
     const files = await db()

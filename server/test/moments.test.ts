@@ -392,7 +392,7 @@ describe('deleting', () => {
     const sent = await server.call('sendDynamic', { content: '再见', type: 1, cate_id: topic, images: [pic] }, author.token)
     const id = sent.data.id
     await server.call('dynamiczan', { dynamic_id: id }, other.token)
-    expect((await server.call('deleteDynamic', { dynamic_id: id }, other.token)).msg).toBe('只能删除自己的动态')
+    expect((await server.call('deleteDynamic', { dynamic_id: id }, other.token)).msg).toBe('动态已删除')
     const file = path.join(server.dataDir, 'uploads', pic.split('/uploads/')[1])
     expect(existsSync(file)).toBe(true)
     expect((await server.call('deleteDynamic', { dynamic_id: id }, author.token)).data).toEqual({ dynamic_id: id, deleted: 1 })
@@ -400,6 +400,32 @@ describe('deleting', () => {
     expect((await server.call('dynamicinfo', { dynamic_id: id }, other.token)).msg).toBe('动态已删除')
     expect(ids(await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: author.id }, other.token))).toEqual([])
     expect((await server.call('deleteDynamic', { dynamic_id: id }, author.token)).msg).toBe('动态已删除')
+  })
+
+  // Someone else's moment, seen or hidden from the caller, is answered exactly as one that is not there.
+  it.each([
+    ['in the open', async () => {}],
+    ['of an author who blocked the caller', (author: Member, caller: Member) => block(db(), author.id, caller.id)],
+    ['of an author the caller blocked', (author: Member, caller: Member) => block(db(), caller.id, author.id)],
+    [
+      'of an author hiding behind privacy',
+      (author: Member) =>
+        db()
+          .updateTable('users')
+          .set({ vip_permanent: 1, privacy: 1 })
+          .where('id', '=', author.id)
+          .execute()
+          .then(() => {}),
+    ],
+  ])('answers deleting a moment %s as deleting a missing one', async (_label, hide) => {
+    const topic = await addTopic()
+    const [author, caller] = [await addMember(db()), await addMember(db())]
+    const id = await addMoment(author, topic)
+    await hide(author, caller)
+    const missing = await server.call('deleteDynamic', { dynamic_id: id + 1_000_000 }, caller.token)
+    expect(missing).toEqual({ code: 400, msg: '动态已删除', data: null })
+    expect(await server.call('deleteDynamic', { dynamic_id: id }, caller.token)).toEqual(missing)
+    expect(await db().selectFrom('moments').select('id').where('id', '=', id).execute()).toHaveLength(1)
   })
 
   it("deleting an account takes its moments, files, likes and traces; others' counts follow", async () => {

@@ -267,9 +267,9 @@ export async function postMoment(
 /** Deletes one of the member's own moments with its likes, and its files unless something else still names them. */
 export async function deleteMoment(ctx: MomentsContext, owner: number, momentId: number): Promise<{ dynamic_id: number; deleted: Flag }> {
   const { db } = ctx
-  const moment = await db.selectFrom('moments').select(['id', 'user_id']).where('id', '=', momentId).executeTakeFirst()
+  // someone else's moment is answered as a missing one: the answer tells nothing of what others posted or hide
+  const moment = await db.selectFrom('moments').select('id').where('id', '=', momentId).where('user_id', '=', owner).executeTakeFirst()
   if (!moment) throw refuse(MOMENT_GONE)
-  if (Number(moment.user_id) !== owner) throw refuse('只能删除自己的动态')
   const files = await db.transaction().execute(async (trx) => {
     const media = await trx.selectFrom('moment_media').select('path').where('moment_id', '=', momentId).execute()
     await trx.deleteFrom('moment_likes').where('moment_id', '=', momentId).execute()

@@ -4,16 +4,7 @@ import { refuse } from '../answers'
 import { placeholderAt } from '../content/placeholders'
 import type { Db } from '../db'
 import { type MediaSettings, mediaBase } from '../media/storage'
-import {
-  blockBetween,
-  hiddenFromSql,
-  listableAs,
-  MEMBER_GONE,
-  type RelationKind,
-  seesFootmarkDay,
-  seesRelation,
-  visitorCount,
-} from './access'
+import { blockBetween, hiddenFromSql, listableAs, type RelationKind, seesFootmarkDay, seesRelation, visitorCount } from './access'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 import { activeUser, beijingToday } from './users'
 import { beijingDay } from './visits'
@@ -132,11 +123,18 @@ export async function relationCounts(db: Db, me: number): Promise<{ fans_num: nu
   return { fans_num, like_num, visit_num }
 }
 
-/** Takes a fan off the member's own fans list for good; the fan's like itself stays. */
+/** What a member whose fans list is locked is told, whatever they ask of it. */
+export const FANS_LOCKED = '开通会员后可查看全部'
+
+/**
+ * Takes a fan off the member's own fans list for good; the fan's like itself stays. Only the list as it
+ * is shown counts, and a member who may only count their fans is answered alike for anyone, fan or not.
+ */
 export async function hideFan(db: Db, me: number, fanId: number, now = Date.now()): Promise<void> {
-  if (fanId === me) throw refuse(MEMBER_GONE)
-  const like = await db.selectFrom('likes').select('user_id').where('user_id', '=', fanId).where('target_id', '=', me).executeTakeFirst()
-  if (!like) throw refuse('对方不在你的粉丝列表中')
+  if (!seesRelation('fans', await activeUser(db, me), now)) throw refuse(FANS_LOCKED)
+  const q = listQueries('fans', me)
+  const { rows } = await sql`SELECT 1 AS one FROM ${q.from} WHERE ${q.where} AND u.id = ${fanId}`.execute(db)
+  if (rows.length === 0) throw refuse('对方不在你的粉丝列表中')
   await db
     .insertInto('hidden_fans')
     .values({ user_id: me, fan_id: fanId, created_at: now })
