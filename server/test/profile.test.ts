@@ -195,24 +195,46 @@ describe('registration steps', () => {
     expect(await save(token, { ...nameAndCity, education: '本科', occupation: '金融', ...body })).toMatchObject({ code: 400, msg })
   })
 
-  it.each(['在线客服', '官方客服', '客服小美', '系统通知', '管理员', '已注销', '客 服', '客\u200b服', '官\u3000方', '途 瓦 拉'])(
-    'refuses the nickname %j, which could pass for the app itself',
+  it.each([
+    '在线客服',
+    '官方客服',
+    '客服小美',
+    '系统通知',
+    '管理员',
+    '已注销',
+    '客 服',
+    '客\u200b服',
+    '官\u3000方',
+    '途 瓦 拉',
+    // characters drawn as nothing: variation selectors, the combining grapheme joiner, joiners, fillers, soft hyphens
+    '在线客\uFE00服',
+    '系\u034F统',
+    '官\uFE0F方',
+    '客\u2060服',
+    '管\u180E理员',
+    '已\u00AD注销',
+    '途\u3164瓦拉',
+    '客\uDB40\uDD00服',
+    // a compatibility form before the word
+    '㍿客服',
+  ])('refuses the nickname %j, which could pass for the app itself', async (nickname) => {
+    const token = await newMember()
+    await save(token, { step_type: 1, ...basics })
+    expect(await save(token, { step_type: 2, ...nameAndCity, nickname })).toMatchObject({ code: 400, msg: '该昵称不可用' })
+    expect(await save(token, { ...nameAndCity, education: '本科', occupation: '金融', nickname })).toMatchObject({
+      code: 400,
+      msg: '该昵称不可用',
+    })
+  })
+
+  it.each(['服务达人', '小客', '方方', '❤\uFE0F小雨', '☀\uFE0F晴天', '👨\u200D👩\u200D👧', '🌸小雨🌸'])(
+    'accepts the nickname %j',
     async (nickname) => {
       const token = await newMember()
       await save(token, { step_type: 1, ...basics })
-      expect(await save(token, { step_type: 2, ...nameAndCity, nickname })).toMatchObject({ code: 400, msg: '该昵称不可用' })
-      expect(await save(token, { ...nameAndCity, education: '本科', occupation: '金融', nickname })).toMatchObject({
-        code: 400,
-        msg: '该昵称不可用',
-      })
+      expect(await save(token, { step_type: 2, ...nameAndCity, nickname })).toMatchObject({ code: 200 })
     },
   )
-
-  it.each(['服务达人', '小客', '方方'])('accepts the nickname %j', async (nickname) => {
-    const token = await newMember()
-    await save(token, { step_type: 1, ...basics })
-    expect(await save(token, { step_type: 2, ...nameAndCity, nickname })).toMatchObject({ code: 200 })
-  })
 
   it('counts nicknames and texts in code points, not bytes or UTF-16 units', async () => {
     const token = await newMember()

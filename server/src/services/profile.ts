@@ -57,12 +57,19 @@ const nameIsClean = (t: string) => !FORBIDDEN.test(t)
  */
 const RESERVED_IN_NAMES = ['客服', '官方', '系统', '管理员', '已注销', 'tovara', '途瓦拉']
 
-/** Compared after NFKC folding (full-width and compatibility forms), in lower case, without spaces or invisible characters. */
+/**
+ * What a reader's eye skips: spaces, and every code point Unicode says may be drawn as nothing (variation
+ * selectors, the combining grapheme joiner, zero-width characters, fillers…), besides the format characters.
+ */
+const UNSEEN = /[\s\p{Cf}\p{Default_Ignorable_Code_Point}]/gu
+
+/**
+ * The one rule for every name a member gives (registration, the one-page form, the profile): compared after
+ * NFKC folding (full-width and compatibility forms), in lower case, without what the eye skips. The name
+ * itself is stored as written, so an emoji keeps its variation selector.
+ */
 export function isReservedName(name: string): boolean {
-  const folded = name
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[\s\p{Cf}]/gu, '')
+  const folded = name.replace(UNSEEN, '').normalize('NFKC').toLowerCase().replace(UNSEEN, '')
   return RESERVED_IN_NAMES.some((word) => folded.includes(word))
 }
 const textIsClean = (t: string) => !FORBIDDEN.test(t.replaceAll('\n', ''))
