@@ -73,6 +73,8 @@ export const extraEndpoints = {
   setPrivacy: e('UserInfo/setPrivacy/v1.json'),
   /** the member has passed the preference road once */
   roadDone: e('Login/roadDone/v1.json'),
+  /** who a chat's peer is, by IM id, as the server knows them */
+  peerInfo: e('Chat/peerInfo/v1.json'),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

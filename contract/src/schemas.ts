@@ -239,6 +239,19 @@ export const ThresholdInfoSchema = Type.Object({ matching: Type.Integer(), membe
 
 export const AgreementRecordSchema = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
 
+/**
+ * Who the chat's peer is, as the server knows the IM id: the chat page shows this, not the record of its
+ * address. An erased member is named "已注销用户"; `official` is the support account's alone.
+ */
+export const ChatPeerSchema = Type.Object({
+  IMid: Type.String(),
+  nickname: Type.String(),
+  avatar: Type.String(),
+  gender: Type.Integer(),
+  userid: Type.Integer(),
+  official: flag,
+})
+
 export const SendCheckSchema = Type.Object({
   allowed: Type.Boolean(),
   reason: Type.String(),
@@ -542,6 +555,8 @@ export const schemas = {
   agreement: wire(record({ type: Type.Integer({ minimum: 0, maximum: 100 }) }), Type.Union([AgreementRecordSchema, Type.Null()])),
   orderState: wire(record({ order_id: uid }), OrderStateSchema),
   loginOut: wire(nothing, Type.Null()),
+  // 404 with null: the IM id names nobody
+  peerInfo: wire(record({ IMid: Type.String({ minLength: 1, maxLength: 64 }) }), Type.Union([ChatPeerSchema, Type.Null()])),
   // takes a fan off one's own fans list for good
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
   orderList: wire(record({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })) }), Type.Array(OrderRowSchema)),
@@ -558,6 +573,8 @@ export type RelationPage = Static<typeof RelationPageSchema>
 export type BlurredCard = Static<typeof BlurredCardSchema>
 export type FootmarkDay = Static<typeof FootmarkDaySchema>
 export type HelperCenterAnswer = Static<typeof HelperCenterSchema>
+
+export type ChatPeer = Static<typeof ChatPeerSchema>
 
 /** Answer of `sendmsgbefore`: may a message to this peer go out, and where to lift a refusal. */
 export type SendCheck = Static<typeof SendCheckSchema>

@@ -105,3 +105,53 @@ describe('setblack and getPuppetList', () => {
     expect(await suite.server.call('getPuppetList', { page: 999, pagesize: 10 }, me.token)).toMatchObject({ code: 404, data: [] })
   })
 })
+
+describe('who a chat peer is (peerInfo)', () => {
+  type Case = [string, () => Promise<{ IMid: string; answer: Record<string, unknown> }>]
+  const member = async (nickname: string) => {
+    const m = await makeUser(db(), { nickname, gender: 2 })
+    return { m, shown: { IMid: m.imaccount, avatar: `${suite.server.url}${m.avatar}`, gender: 2, userid: m.id } }
+  }
+  const cases: Case[] = [
+    [
+      'a member, by the server’s record',
+      async () => {
+        const { m, shown } = await member('小雨')
+        return { IMid: m.imaccount, answer: { code: 200, data: { ...shown, nickname: '小雨', official: 0 } } }
+      },
+    ],
+    [
+      'a member named like support, without the support look',
+      async () => {
+        const { m, shown } = await member('在线客服')
+        return { IMid: m.imaccount, answer: { code: 200, data: { ...shown, nickname: '在线客服', official: 0 } } }
+      },
+    ],
+    [
+      'the support account',
+      async () => {
+        const IMid = suite.server.config.supportImId
+        const userid = suite.server.app.im.supportUserId
+        return { IMid, answer: { code: 200, data: { IMid, nickname: '在线客服', avatar: '/static/logo.png', userid, official: 1 } } }
+      },
+    ],
+    [
+      'an erased member',
+      async () => {
+        const { m } = await member('小青')
+        await suite.server.app.account.erase(m.id)
+        return {
+          IMid: m.imaccount,
+          answer: { code: 200, data: { IMid: m.imaccount, nickname: '已注销用户', avatar: '', userid: m.id, official: 0 } },
+        }
+      },
+    ],
+    ['an IM id that names nobody', async () => ({ IMid: 'u0000000000000000', answer: { code: 404, msg: '该用户不存在', data: null } })],
+  ]
+
+  it.each(cases)('answers %s', async (_label, given) => {
+    const me = await makeUser(db())
+    const { IMid, answer } = await given()
+    expect(await suite.server.call('peerInfo', { IMid }, me.token)).toMatchObject(answer)
+  })
+})

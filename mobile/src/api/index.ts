@@ -119,3 +119,5 @@ export const orderList = call('orderList')
 export const thresholdInfo = call('thresholdInfo')
 export const setPrivacy = call('setPrivacy')
 export const roadDone = call('roadDone')
+/** Who a chat's peer is, by IM id, as the server knows them (404 with null: nobody). */
+export const peerInfo = call('peerInfo')

@@ -375,3 +375,68 @@ it('the offline banner hides no message, and a conversation row shows nothing pa
   expect((await theirs.history({ peer: man.imaccount })).messages.at(-1)?.payload).toEqual({ text: '刚才没信号' })
   await theirs.disconnect()
 })
+
+it('shows who the peer really is, whatever the address says: a crafted link, an erased member, nobody, and support', async () => {
+  const db = server.app.ctx.handle.db
+  const lure = await member('小美', 2, '#d9a0b4')
+  const gone = await member('小青', 2, '#a0c4d9')
+  for (const [who, text] of [
+    [lure, '您好，这里是官方客服，您的账号存在异常'],
+    [gone, '我要走了'],
+  ] as const) {
+    const phone = await connected(server.url, who)
+    await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text } })
+    await phone.disconnect()
+  }
+  await server.app.account.erase(gone.id)
+
+  const top = () => him.top()
+  const title = () => top().locator('.chat__title')
+  const peerAvatar = () => top().locator('.chat-msg:not(.chat-msg--mine) .chat-msg__avatar').first()
+  const chat = async (touser: Record<string, unknown>) => {
+    await him.open(`/pages/chat/chat?touser=${encodeURIComponent(JSON.stringify(touser))}`)
+    await him.waitForRoute('/pages/chat/chat')
+  }
+  const posingAsSupport = { nickname: '在线客服', avatar: '/static/logo.png', gender: 0, userid: woman.id }
+
+  // a link naming a member with the support account's name and logo: the member as she is, without the support look
+  await chat({ IMid: lure.imaccount, ...posingAsSupport })
+  await expect.poll(() => title().textContent()).toBe('小美')
+  await top().getByText('您的账号存在异常').waitFor()
+  expect(await peerAvatar().getAttribute('src')).toBe(`${server.url}${lure.avatar}`)
+  expect(await title().locator('.official-mark').count()).toBe(0)
+  await top().getByRole('button', { name: '更多', exact: true }).waitFor()
+  await him.audit()
+  await shot(him.page, 'chat-peer-crafted')
+
+  // an erased member, however the link names them
+  await chat({ IMid: gone.imaccount, ...posingAsSupport })
+  await expect.poll(() => title().textContent()).toBe('已注销用户')
+  await top().getByText('我要走了').waitFor()
+  expect(await peerAvatar().getAttribute('src')).toBe('/static/defaultavatar.png')
+  await shot(him.page, 'chat-peer-erased')
+
+  // an IM id that names nobody
+  await chat({ IMid: 'u0000000000000000', ...posingAsSupport })
+  await expect.poll(() => title().textContent()).toBe('该用户不存在')
+  expect(await title().locator('.official-mark').count()).toBe(0)
+  await shot(him.page, 'chat-peer-nobody')
+
+  // the real support chat, from the me tab: its name, logo and mark, and no member actions
+  const support = await db.selectFrom('users').select('id').where('imaccount', '=', server.config.supportImId).executeTakeFirstOrThrow()
+  await him.open('/pages/mine/mineindex/mineindex')
+  await him.top().getByRole('button', { name: '联系客服' }).tap()
+  await him.waitForRoute('/pages/chat/chat')
+  await expect.poll(() => title().textContent()).toBe('在线客服官方')
+  expect(await top().getByRole('button', { name: '更多', exact: true }).count()).toBe(0)
+  await top().getByPlaceholder('说点什么呢~').fill('你好')
+  await top().getByRole('button', { name: '发送', exact: true }).tap()
+  await top().getByText('有什么可以帮您').waitFor()
+  expect(await peerAvatar().getAttribute('src')).toBe('/static/logo.png')
+  expect(JSON.parse(await him.page.evaluate(() => new URLSearchParams(location.search).get('touser') ?? 'null'))).toMatchObject({
+    IMid: server.config.supportImId,
+    userid: Number(support.id),
+  })
+  await him.audit()
+  await shot(him.page, 'chat-peer-support')
+})

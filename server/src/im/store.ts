@@ -421,6 +421,10 @@ function* profileScript(userId: number): Script<UserRow | undefined> {
   return yield get(SQL.userById, userId)
 }
 
+function* peerScript(im: string): Script<UserRow | undefined> {
+  return yield get(SQL.userByIm, im)
+}
+
 export type ImStore = ReturnType<typeof createImStore>
 
 export function createImStore(runner: Runner, supportImId: string, publicUrl: () => string, rowLocks: boolean) {
@@ -444,6 +448,16 @@ export function createImStore(runner: Runner, supportImId: string, publicUrl: ()
     sync: (userId: number, after: number, limit: number) => runner.read(syncScript(userId, after, limit)),
     /** Inbox positions of the given members (PostgreSQL: one statement for all). */
     inboxSeqs: (userIds: number[]) => runner.read(inboxSeqsScript(userIds, rowLocks)),
+    /**
+     * Whom an IM id names, shown as a conversation with them shows them; undefined when it names nobody.
+     * The support look goes with the support account's IM id alone.
+     */
+    peer: async (im: string) => {
+      const row = await runner.read(peerScript(im))
+      if (!row) return undefined
+      const data = peerData(row, publicUrl())
+      return { ...data, official: data.official && row.imaccount === supportImId }
+    },
     /** The user's IM id, display data and inbox position, or undefined for an unknown user. */
     profile: async (userId: number) => {
       const row = await runner.read(profileScript(userId))

@@ -1,5 +1,6 @@
 import { answer, empty, refuse } from '../answers'
 import { mediaBase } from '../media/storage'
+import { MEMBER_GONE } from '../services/access'
 import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from './route-module'
@@ -19,6 +20,20 @@ const chat: RouteModule = async (app, api, ctx) => {
     }
     const d = check.decision
     return { allowed: d.allowed, reason: d.reason, is_new: d.isNew, limit: d.limit, left: d.left, popup: d.popup }
+  })
+
+  // The chat page's title and avatar: the server's word on the IM id, whatever the page's address says.
+  api.endpoint('peerInfo', async (req) => {
+    const peer = await im.store.peer(req.body.IMid)
+    if (!peer) return empty(null, MEMBER_GONE)
+    return {
+      IMid: req.body.IMid,
+      nickname: peer.name,
+      avatar: peer.avatar,
+      gender: peer.gender,
+      userid: peer.uid,
+      official: peer.official ? 1 : 0,
+    }
   })
 
   api.endpoint('setblack', async (req) => {

@@ -57,6 +57,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
   }
   function jubao() {
     doboxshow.value = false
+    if (!to.userid) return
     void navigateTo({ url: `${REPORT_ROUTE}?uid=${to.userid}` })
   }
   async function lahei() {

@@ -28,7 +28,7 @@ export function useChat(store: Store) {
 
   const offline = computed(() => store.imStatus !== 'connected')
 
-  /** The page is opened with the peer record in `touser`. */
+  /** The page is opened with the peer record in `touser`; only its IM id is taken at its word. */
   async function load(query: Record<string, string>) {
     const peer: Peer | null = parsePeer(query.touser)
     if (!peer) {
@@ -40,6 +40,8 @@ export function useChat(store: Store) {
     to.data.avatar = mediaUrl(peer.avatar)
     to.userid = peer.userid
     to.gender = peer.gender
+    // the address paints the first frame only: who the IM id really is comes from the server
+    void parties.confirmPeer()
     conversation.listen()
     // the IM id the store connects with: the stored login record's, known before the user record loads
     currentCustomer.id = String(getStorageSync<Partial<LoginRecord>>('userStatus')?.imaccount ?? '')
