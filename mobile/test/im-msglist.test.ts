@@ -7,7 +7,6 @@ import { tabBadges } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { setStorageSync } from '@/platform/storage'
 import { pinia, useStore } from '@/store'
-import { eraseMember } from '../../server/src/services/erasure'
 import { addUpload } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 import { connected, makeUser, type TestUser } from '../../server/test/im-fixtures'
@@ -146,7 +145,7 @@ describe('conversation list', () => {
       payload: { url: await addUpload(db(), leaving.id, 'image'), width: 3, height: 4 },
     })
     await vi.waitFor(() => expect(items().some((i) => i.name === '小青' && i.preview === '[图片]')).toBe(true))
-    await eraseMember({ db: db(), storage: server.app.ctx.storage }, leaving.id)
+    await server.app.account.erase(leaving.id)
     // the list as the phone gets it after coming back
     await store.im.disconnect()
     await reLaunch('/pages/msg/msgindex/msgindex')

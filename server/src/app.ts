@@ -13,6 +13,7 @@ import { sweepUploads } from './media/uploads'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 import { liftEndedBans } from './services/bans'
+import { purgeKeptBlocks } from './services/blocks'
 import { finishFileRemovals } from './services/erasure'
 
 declare module 'fastify' {
@@ -84,11 +85,13 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   await serveFiles(app, config, storage)
 
   // Uploads that no record named within a week go; every process sweeps, a row is removed once.
-  // Bans whose time is up end too, so that their members are listed again without logging in first.
+  // Bans whose time is up end too, so that their members are listed again without logging in first, and
+  // the numbers of erased blocked members are let go after their year.
   const sweep = setInterval(() => {
     sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
     finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
     liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
+    purgeKeptBlocks(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'kept block purge failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

@@ -1,10 +1,13 @@
+import type { RelationPage } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ImClient, SessionEnd } from '../../mobile/src/platform/im'
+import { inheritKeptBlocks, KEPT_BLOCK_MS, purgeKeptBlocks } from '../src/services/blocks'
 import { ERASED_MEDIA_PAYLOAD } from '../src/services/chat'
 import { ERASERS, KEPT } from '../src/services/erasure'
 import { IDV_REFUSALS } from '../src/services/identity'
+import { loadSecrets } from '../src/services/secrets'
 import { lastSmsCode } from '../src/sms/console'
 import { addMember } from './fixtures'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
@@ -257,5 +260,108 @@ describe('bans', () => {
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被永久封禁' })
     await server.app.account.lift(user.id)
     expect(await loginAnswer(phone)).toMatchObject({ code: 200, data: { id: user.id, extra_data: { login_step: 7 } } })
+  })
+})
+
+describe('blocks across deletion', () => {
+  const secrets = () => loadSecrets(server.config)
+  const blacklist = (token: string) => server.call<RelationPage>('blacklist', {}, token)
+  const kept = (blocker: number) => db().selectFrom('kept_blocks').selectAll().where('blocker_id', '=', blocker).execute()
+  /** Whether either of the two can open the other's profile, and what a message each way would meet. */
+  const between = async (a: { token: string; id: number }, b: { token: string; id: number }) => [
+    (await server.call('OtherInfo', { uid: b.id }, a.token)).code,
+    (await server.call('OtherInfo', { uid: a.id }, b.token)).code,
+    (await server.call('sendmsgbefore', { userid: b.id }, a.token)).data?.reason,
+    (await server.call('sendmsgbefore', { userid: a.id }, b.token)).data?.reason,
+  ]
+  const blockedPair = [400, 400, '你已将对方拉黑', '对方已将你拉黑']
+  const freePair = [200, 200, '', '']
+
+  it('keep the blocked number blocked for its new accounts, shown as 已注销用户 until taken back; a blocker’s own go', async () => {
+    const phone = '13600000011'
+    const first = await registered(phone, '1991-01-01')
+    const [b1, b2, bystander, blockedByThem] = await Promise.all(
+      Array.from({ length: 4 }, () => addMember(db(), { gender: 2, hb_province: '浙江省' })),
+    )
+    for (const b of [b1, b2])
+      expect(await server.call('setblack', { target_id: first.user.id, type: 1 }, b.token)).toMatchObject({ code: 200 })
+    expect(await server.call('setblack', { target_id: blockedByThem.id, type: 1 }, first.token)).toMatchObject({ code: 200 })
+    expect(await server.call('writeoff', {}, first.token)).toMatchObject({ code: 200 })
+
+    // each blocker keeps the entry, the number only as its keyed hash; the erased member's own block is gone
+    for (const b of [b1, b2]) {
+      expect((await blacklist(b.token)).data).toMatchObject({ num: 1, list: [{ id: first.user.id, nickname: '已注销用户', avatar: '' }] })
+      expect(await kept(b.id)).toEqual([
+        { blocker_id: b.id, gone_id: first.user.id, phone_hash: secrets().phoneHash(phone), until: expect.any(Number) },
+      ])
+    }
+    expect(JSON.stringify(await db().selectFrom('kept_blocks').selectAll().execute())).not.toContain(phone)
+    expect(await db().selectFrom('blocks').selectAll().where('user_id', '=', first.user.id).execute()).toEqual([])
+
+    // the same number registers again: blocked by both, both ways, and by nobody else
+    const second = await registered(phone, '1991-01-01')
+    expect(second.user.id).not.toBe(first.user.id)
+    const again = { id: second.user.id, token: second.token }
+    for (const b of [b1, b2]) expect(await between(b, again)).toEqual(blockedPair)
+    expect(await between(bystander, again)).toEqual(freePair)
+    // the blacklist still names the old entry, never the new account
+    expect((await blacklist(b1.token)).data).toMatchObject({ num: 1, list: [{ id: first.user.id, nickname: '已注销用户' }] })
+
+    // taking the entry back takes all of it: the new account is free of that blocker, and the hash goes
+    expect(await server.call('setblack', { target_id: first.user.id, type: 0 }, b1.token)).toMatchObject({ code: 200 })
+    expect((await blacklist(b1.token)).data).toMatchObject({ num: 0, list: [] })
+    expect(await kept(b1.id)).toEqual([])
+    expect(await between(b1, again)).toEqual(freePair)
+    expect(await between(b2, again)).toEqual(blockedPair)
+
+    // the new account deleted too: the other blocker's year starts again, and a third account is blocked as well
+    const [before] = await kept(b2.id)
+    t += 1000
+    await server.app.account.erase(second.user.id)
+    const [renewed] = await kept(b2.id)
+    expect(renewed).toMatchObject({ gone_id: first.user.id, phone_hash: before.phone_hash })
+    expect(renewed.until).toBeGreaterThan(before.until)
+    expect((await blacklist(b2.token)).data).toMatchObject({ num: 1, list: [{ id: first.user.id }] })
+    const third = await registered(phone, '1991-01-01')
+    expect(await between(b2, { id: third.user.id, token: third.token })).toEqual(blockedPair)
+    expect(await between(b1, { id: third.user.id, token: third.token })).toEqual(freePair)
+
+    // a blocker who deletes their own account takes their blocks with them, kept hash and all
+    await server.app.account.erase(b2.id)
+    expect(await kept(b2.id)).toEqual([])
+    expect(await db().selectFrom('blocks').selectAll().where('user_id', '=', b2.id).execute()).toEqual([])
+  })
+
+  it('let the number go a year after the deletion, at read and by the sweep', async () => {
+    const phone = '13600000012'
+    const first = await registered(phone, '1992-02-02')
+    const blocker = await addMember(db(), { gender: 2, hb_province: '浙江省' })
+    await server.call('setblack', { target_id: first.user.id, type: 1 }, blocker.token)
+    await server.app.account.erase(first.user.id)
+    const [record] = await kept(blocker.id)
+    const erasedAt = record.until - KEPT_BLOCK_MS
+
+    // a new account of the number at a moved clock: blocked just before the year is up, not just after
+    for (const [offset, blocked] of [
+      [KEPT_BLOCK_MS - 60_000, true],
+      [KEPT_BLOCK_MS + 60_000, false],
+    ] as const) {
+      const fresh = await addMember(db(), { gender: 1 })
+      await inheritKeptBlocks(db(), secrets(), fresh.id, phone, erasedAt + offset)
+      const rows = await db()
+        .selectFrom('blocks')
+        .select('origin_id')
+        .where('user_id', '=', blocker.id)
+        .where('target_id', '=', fresh.id)
+        .execute()
+      expect([offset, rows]).toEqual([offset, blocked ? [{ origin_id: first.user.id }] : []])
+    }
+    expect(await purgeKeptBlocks(db(), erasedAt + KEPT_BLOCK_MS - 60_000)).toBe(0)
+    expect(await purgeKeptBlocks(db(), erasedAt + KEPT_BLOCK_MS)).toBe(1)
+    expect(await kept(blocker.id)).toEqual([])
+    // the blocker's entry stays until they take it back; the number registers anew unblocked
+    expect((await blacklist(blocker.token)).data).toMatchObject({ num: 1, list: [{ id: first.user.id, nickname: '已注销用户' }] })
+    const second = await registered(phone, '1992-02-02')
+    expect(await between(blocker, { id: second.user.id, token: second.token })).toEqual(freePair)
   })
 })

@@ -5,7 +5,6 @@ import type { MomentRecord } from '@tovara/contract/schemas'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from '../src/media/uploads'
-import { eraseMember } from '../src/services/erasure'
 import { momentTimeText } from '../src/services/moment-rows'
 import { rankKey } from '../src/services/moments'
 import { addMember, addMoment as addMomentTo, addTopic as addTopicTo, block, type Member } from './fixtures'
@@ -441,7 +440,7 @@ describe('deleting', () => {
     await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: gone.id }, fan.token)
     await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, gone.token)
 
-    await eraseMember({ db: db(), storage: server.app.ctx.storage }, gone.id)
+    await server.app.account.erase(gone.id)
 
     const left = async (table: 'moments' | 'moment_likes' | 'moment_post_slots' | 'moment_walks' | 'topic_views') =>
       (await db().selectFrom(table).select('user_id').where('user_id', '=', gone.id).execute()).length

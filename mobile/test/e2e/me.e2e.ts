@@ -170,3 +170,21 @@ it.each([
   await phone.audit()
   await shot(phone.page, `me-${address.split('/').pop()?.split('?')[0]}`)
 })
+
+it('keeps a blocked member who deleted their account on the blacklist as 已注销用户 until taken back', async () => {
+  const db = server.app.ctx.handle.db
+  const gone = await loginAs(server, '13700000071')
+  expect(await server.call('setblack', { target_id: gone.record.id, type: 1 }, token)).toMatchObject({ code: 200 })
+  await server.app.account.erase(gone.record.id)
+  await phone.open('/pages/mine/blacklist/blacklist')
+  const list = phone.top()
+  const card = list.locator('.rc', { hasText: '已注销用户' })
+  await card.waitFor()
+  expect(await card.locator('.rc__facts').textContent()).toBe('')
+  await phone.audit()
+  await shot(phone.page, 'me-blacklist-erased')
+  await card.getByRole('button', { name: '取消拉黑' }).tap()
+  await phone.page.getByText('已取消拉黑').waitFor()
+  await list.getByText('你还未添加黑名单~').waitFor()
+  expect(await db.selectFrom('kept_blocks').selectAll().where('gone_id', '=', gone.record.id).execute()).toEqual([])
+})

@@ -104,6 +104,17 @@ export interface BlocksTable {
   user_id: number
   target_id: number
   created_at: number
+  /** the erased account of the same number that this block came from, if it came through the number */
+  origin_id: number | null
+}
+
+/** A block that outlives the blocked member's account, by the keyed hash of their number (services/blocks.ts). */
+export interface KeptBlocksTable {
+  blocker_id: number
+  /** the erased account, whose tombstone is the blocker's entry */
+  gone_id: number
+  phone_hash: string
+  until: number
 }
 
 export interface ImMessagesTable {
@@ -356,6 +367,7 @@ export interface Database extends MomentTables {
   tokens: TokensTable
   settings: SettingsTable
   blocks: BlocksTable
+  kept_blocks: KeptBlocksTable
   sms_codes: SmsCodesTable
   sms_sends: SmsSendsTable
   sms_tries: SmsTriesTable

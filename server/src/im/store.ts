@@ -2,7 +2,7 @@ import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMe
 import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { membershipFlags } from '../services/membership'
-import { mediaUrl } from '../services/users'
+import { DELETED_PEER_NAME, mediaUrl } from '../services/users'
 import { all, get, insert, type Runner, run, type Script } from './sql'
 
 /** The support account's answer to every new conversation. */
@@ -106,7 +106,6 @@ const usable = (u: UserRow | undefined): u is UserRow => isUsable(u)
  * Display data from the profile; `/uploads/` pictures as full addresses, as every other record gives them.
  * `official` comes from the account's role alone, so no nickname can earn it.
  */
-export const DELETED_PEER_NAME = '已注销用户'
 export const peerData = (
   u: { id: number; nickname: string; avatar: string; gender: number; role: string; deleted_at?: number | null },
   base: string,

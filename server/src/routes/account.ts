@@ -4,6 +4,7 @@ import { answer, loginRequired, refuse } from '../answers'
 import { forgetSessions, hashToken } from '../http/api'
 import { createIdvProvider } from '../idv'
 import { type BanOptions, banMember, liftBan, refuseBannedLogin } from '../services/bans'
+import { inheritKeptBlocks } from '../services/blocks'
 import { eraseMember } from '../services/erasure'
 import { verifyIdentity } from '../services/identity'
 import { saveRegistration } from '../services/profile'
@@ -49,7 +50,7 @@ const account: RouteModule = (app, api, ctx) => {
     },
     lift: (userId) => liftBan(db, userId),
     async erase(userId) {
-      await eraseMember({ db, storage: ctx.storage }, userId)
+      await eraseMember({ db, storage: ctx.storage, secrets }, userId)
       await endSessions(userId, ImClose.unauthorized)
     },
   }
@@ -75,6 +76,7 @@ const account: RouteModule = (app, api, ctx) => {
     await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
     await refuseBannedLogin(db, secrets, phone)
     const member = await memberForPhone(db, phone)
+    await inheritKeptBlocks(db, secrets, member.id, phone)
     const token = await issueToken(db, member.id)
     // One member, one session: this process forgets the earlier tokens before answering, and the earlier
     // phones are told at once, on whichever process holds them.

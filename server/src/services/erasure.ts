@@ -12,10 +12,14 @@ import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
 import { momentsEraser } from './moments'
 import { paymentsEraser } from './payments'
+import type { Secrets } from './secrets'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
 
 export type { Eraser } from '../db/eraser'
+
+/** What erasing needs: the database, the uploads' storage, and the keyed hash of numbers that some rules keep. */
+export type ErasureContext = { db: Db; storage: Storage; secrets: Pick<Secrets, 'phoneHash'> }
 
 /*
  * Deleting an account erases it for real, in one transaction, through every module's eraser listed here.
@@ -54,7 +58,7 @@ export const KEPT: Readonly<Record<string, string>> = {
  * Erases the member's account: every eraser in one transaction, then the files. The files to remove are
  * written in the same transaction, so that a crash after the commit leaves them for the next start.
  */
-export async function eraseMember(ctx: { db: Db; storage: Storage }, userId: number, now = Date.now()): Promise<void> {
+export async function eraseMember(ctx: ErasureContext, userId: number, now = Date.now()): Promise<void> {
   const names = await ctx.db.transaction().execute(async (trx) => {
     // the claim: a second deletion at once (another phone, another process) waits here and then finds nothing
     const claimed = await trx
@@ -66,7 +70,8 @@ export async function eraseMember(ctx: { db: Db; storage: Storage }, userId: num
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) === 0) throw refuse('账号不存在或已注销')
     const files = new Set<string>()
-    for (const eraser of ERASERS) for (const name of await eraser.erase(trx, userId)) files.add(name)
+    const keys = { phoneHash: ctx.secrets.phoneHash, now }
+    for (const eraser of ERASERS) for (const name of await eraser.erase(trx, userId, keys)) files.add(name)
     const list = [...files]
     for (let i = 0; i < list.length; i += 200) {
       await trx

@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import { type MediaSettings, mediaBase } from '../media/storage'
 import { blockBetween, hiddenFromSql, listableAs, type RelationKind, seesFootmarkDay, seesRelation, visitorCount } from './access'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { activeUser, beijingToday } from './users'
+import { activeUser, beijingToday, DELETED_PEER_NAME } from './users'
 import { beijingDay } from './visits'
 
 /*
@@ -66,10 +66,11 @@ function listQueries(kind: 'fans' | 'likes' | 'visitors' | 'blacklist', me: numb
         at: 'r.last_at',
       }
     case 'blacklist':
-      // anyone still there, listable or not, so that every block can be taken back
+      // anyone still there, listable or not, and the erased, so that every block can be taken back; a block
+      // that came through an erased member's number stands under that member's entry
       return {
         from: sql`blocks r JOIN users u ON u.id = r.target_id`,
-        where: sql`r.user_id = ${me} AND ${sql.raw(USABLE_U)}`,
+        where: sql`r.user_id = ${me} AND r.origin_id IS NULL AND (${sql.raw(USABLE_U)} OR u.status = 'deleted')`,
         at: 'r.created_at',
       }
   }
@@ -80,8 +81,10 @@ async function countOf(db: Db, q: ListQuery): Promise<number> {
   return Number(rows[0]?.n ?? 0)
 }
 
-async function pageOf(db: Db, q: ListQuery, page: number, size: number): Promise<SummaryRow[]> {
-  const { rows } = await sql<SummaryRow>`SELECT ${sql.raw(COLUMNS_U)} FROM ${q.from} WHERE ${q.where}
+type PageRow = SummaryRow & { erased_at: number | null }
+
+async function pageOf(db: Db, q: ListQuery, page: number, size: number): Promise<PageRow[]> {
+  const { rows } = await sql<PageRow>`SELECT ${sql.raw(COLUMNS_U)}, u.deleted_at AS erased_at FROM ${q.from} WHERE ${q.where}
     ORDER BY ${sql.raw(q.at)} DESC, u.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`.execute(db)
   return rows
 }
@@ -109,7 +112,12 @@ export async function relationPage(
   }
   const [num, rows] = await Promise.all([countOf(ctx.db, q), pageOf(ctx.db, q, page, size)])
   const today = beijingToday(now)
-  return { num, locked: 0, list: rows.map((r) => toSummary(r, mediaBase(ctx.config), now, today)), blurred: [] }
+  const list = rows.map((r) => {
+    const card = toSummary(r, mediaBase(ctx.config), now, today)
+    // an erased account's row keeps nothing of the profile; its card says only that it is gone
+    return r.erased_at == null ? card : { ...card, nickname: DELETED_PEER_NAME, age: 0, is_online: 0 as const, active_text: '' }
+  })
+  return { num, locked: 0, list, blurred: [] }
 }
 
 /** The me tab's counters; the visitor count is the user record's. */

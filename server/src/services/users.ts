@@ -234,6 +234,9 @@ export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: n
   return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
 }
 
+/** How an erased account is named wherever it still stands (peers' conversations, blacklists). */
+export const DELETED_PEER_NAME = '已注销用户'
+
 const newImAccount = () => `u${randomBytes(8).toString('hex')}`
 
 /**
