@@ -73,7 +73,7 @@ const plainValue = fc.oneof(
     '1995-10-08',
     '2001-02-30',
   ),
-  fc.string({ unit: fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }).filter((c) => c !== '&' && c !== '='), maxLength: 30 }),
+  fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.constantFrom(1e300, -1, 0.5, 2 ** 53, true, false, null),
 )
 
