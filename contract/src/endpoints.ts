@@ -1,10 +1,13 @@
 /**
  * The endpoint catalogue shared by app and server: name → path, whether the app shows the
- * loading indicator itself, and whether the server requires a valid login token.
+ * loading indicator itself, whether the server requires a valid login token, and whether a call
+ * changes something (the server then takes each signed request once: a replay is refused).
  */
-export type EndpointInfo = { path: string; loading: boolean; auth: boolean }
+export type EndpointInfo = { path: string; loading: boolean; auth: boolean; changes: boolean }
 
-const e = (path: string, auth = true, loading = false): EndpointInfo => ({ path, loading, auth })
+const e = (path: string, auth = true, loading = false): EndpointInfo => ({ path, loading, auth, changes: false })
+/** An entry whose calls change something. */
+const changing = (info: EndpointInfo): EndpointInfo => ({ ...info, changes: true })
 
 export const endpoints = {
   Indextuijian: e('Home/getIndex/v1.json'),
@@ -13,40 +16,40 @@ export const endpoints = {
   Cateinfo: e('Square/getCateInfo/v1.json'),
   DycateList: e('Square/cateDynamicLists/v1.json'),
   OtherDynamic: e('Square/otherDynamicLists/v1.json'),
-  dynamiczan: e('Square/dynamicLike/v1.json'),
-  sendDynamic: e('Square/sendDynamic/v1.json'),
+  dynamiczan: changing(e('Square/dynamicLike/v1.json')),
+  sendDynamic: changing(e('Square/sendDynamic/v1.json')),
   MyInfo: e('UserInfo/myInfo/v1.json'),
   OtherInfo: e('UserInfo/otherInfo/v1.json'),
   Personal: e('UserInfo/myPersonal/v1.json'),
-  saveMyProfile: e('UserInfo/saveMyProfile/v1.json'),
+  saveMyProfile: changing(e('UserInfo/saveMyProfile/v1.json')),
   iupvote: e('UserInfo/myLikeList/v1.json'),
   upvoteme: e('UserInfo/likeMeList/v1.json'),
   viseter: e('UserInfo/visitMeList/v1.json'),
-  registersetProfile: e('Login/setProfile/v1.json'),
-  likeState: e('UserInfo/likeState/v1.json'),
+  registersetProfile: changing(e('Login/setProfile/v1.json')),
+  likeState: changing(e('UserInfo/likeState/v1.json')),
   ChoiceList: e('Pub/getChoiceList/v1.json', false),
   HelperCenter: e('Pub/getHelperCenter/v1.json', false),
   ReportMsg: e('pub/getReportMsg/v1.json', false),
-  Login: e('Login/login/v1.json', false, true),
+  Login: changing(e('Login/login/v1.json', false, true)),
   WantStep: e('Pub/getWantStep/v1.json'),
   allRechargeList: e('payOrder/allRechargeList/v1.json'),
-  createOrder: e('payOrder/createOrder/v1.json'),
+  createOrder: changing(e('payOrder/createOrder/v1.json')),
   checkLogin: e('Login/checkLogin/v1.json', false),
   Dispose: e('Pub/getDispose/v1.json', false),
-  sendcode: e('Login/sendCode/v1.json', false, true),
+  sendcode: changing(e('Login/sendCode/v1.json', false, true)),
   vipsRechargeList: e('payOrder/vipsRechargeList/v1.json'),
   somethingnum: e('UserInfo/relationNum/v1.json'),
-  writeoff: e('UserInfo/writeOff/v1.json'),
-  setblack: e('UserInfo/setBlack/v1.json'),
+  writeoff: changing(e('UserInfo/writeOff/v1.json')),
+  setblack: changing(e('UserInfo/setBlack/v1.json')),
   blacklist: e('UserInfo/blackList/v1.json'),
-  renzheng: e('UserInfo/realAuth/v1.json'),
+  renzheng: changing(e('UserInfo/realAuth/v1.json')),
   footmark: e('UserInfo/footmarkList/v1.json'),
-  doFeedback: e('shared/opinion/v1.json'),
+  doFeedback: changing(e('shared/opinion/v1.json')),
   sendmsgbefore: e('Chat/sendMsgBefore/v1.json'),
-  submitReport: e('UserInfo/submitReport/v1.json'),
-  iospaycheck: e('payOrder/iosPayCheck/v1.json'),
+  submitReport: changing(e('UserInfo/submitReport/v1.json')),
+  iospaycheck: changing(e('payOrder/iosPayCheck/v1.json')),
   getPuppetList: e('Home/getPuppetList/v1.json'),
-  uploadurl: e('Upload/uploadFile/v1.json'),
+  uploadurl: changing(e('Upload/uploadFile/v1.json')),
 } as const satisfies Record<string, EndpointInfo>
 
 export type EndpointName = keyof typeof endpoints
@@ -61,18 +64,18 @@ export const extraEndpoints = {
   /** one moment by id, current (the detail page's address may be old) */
   dynamicinfo: e('Square/getDynamicInfo/v1.json'),
   /** the signed-in member's own moment, with its files */
-  deleteDynamic: e('Square/deleteDynamic/v1.json'),
+  deleteDynamic: changing(e('Square/deleteDynamic/v1.json')),
   // public: logging out with a login that already ended is simply done, without the login prompt
   loginOut: e('Login/logout/v1.json', false),
-  hideFan: e('UserInfo/hideFan/v1.json'),
+  hideFan: changing(e('UserInfo/hideFan/v1.json')),
   /** the caller's own orders, newest first */
   orderList: e('payOrder/orderList/v1.json'),
   /** the real figures of the certification page: members the recommend list shows the caller, members holding the membership */
   thresholdInfo: e('Pub/getThresholdInfo/v1.json'),
   /** the privacy switch: a holder of the permanent membership hides from all but the members they like */
-  setPrivacy: e('UserInfo/setPrivacy/v1.json'),
+  setPrivacy: changing(e('UserInfo/setPrivacy/v1.json')),
   /** the member has passed the preference road once */
-  roadDone: e('Login/roadDone/v1.json'),
+  roadDone: changing(e('Login/roadDone/v1.json')),
   /** who a chat's peer is, by IM id, as the server knows them */
   peerInfo: e('Chat/peerInfo/v1.json'),
 } as const satisfies Record<string, EndpointInfo>

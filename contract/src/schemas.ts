@@ -26,11 +26,6 @@ import type {
 } from './records'
 
 const text = (maxLength: number) => Type.String({ maxLength })
-/**
- * What people write themselves (names, introductions): it may hold "&" and "=", which the server
- * refuses in every other signed value, since the signing string cannot tell them from its own.
- */
-const freeText = (maxLength: number) => Type.String({ maxLength, freeText: true })
 const flag = Type.Union([Type.Literal(0), Type.Literal(1)])
 const gender = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])
 const uid = Type.Integer({ minimum: 1 })
@@ -363,7 +358,7 @@ const PROFILE_FIELDS = {
   gender: Type.Optional(Type.Integer()),
   birthday: Type.Optional(text(20)),
   height: Type.Optional(Type.Integer()),
-  nickname: Type.Optional(freeText(100)),
+  nickname: Type.Optional(text(100)),
   hb_province: Type.Optional(text(50)),
   hb_city: Type.Optional(text(50)),
   education: Type.Optional(text(50)),
@@ -371,8 +366,8 @@ const PROFILE_FIELDS = {
   avatar: Type.Optional(text(500)),
   // the one-page form joins its photos with ","; the list form is accepted too
   photos: Type.Optional(Type.Union([text(6000), Type.Array(text(500), { maxItems: 30 })])),
-  introduction: Type.Optional(freeText(1000)),
-  hobby: Type.Optional(freeText(1000)),
+  introduction: Type.Optional(text(1000)),
+  hobby: Type.Optional(text(1000)),
 }
 
 // Stored filters come from the phone's storage as the page left them: numbers or their text.

@@ -5,6 +5,19 @@ export const DEFAULT_SIGN_NAME = 'tvr7Kq2mXe9LpA4s'
 
 export type SignFields = { _timestamp: number; _signature: string }
 
+/**
+ * `_rid`: a random request id that every call carries and signs like its other fields, so that two
+ * honest calls with the same fields in the same second sign apart; only a replay signs alike.
+ */
+export type RequestFields = SignFields & { _rid: string }
+
+/** 16 random bytes as 32 hex digits. */
+export function requestId(): string {
+  let hex = ''
+  for (const byte of crypto.getRandomValues(new Uint8Array(16))) hex += byte.toString(16).padStart(2, '0')
+  return hex
+}
+
 function valueText(value: unknown): string {
   if (Array.isArray(value)) return value.map(valueText).join(',')
   if (value === null || value === undefined) return ''
@@ -35,4 +48,14 @@ export function signRecord(record: Record<string, unknown> | undefined, timestam
 export function attestation(record: Record<string, unknown> | undefined, signName = DEFAULT_SIGN_NAME, nowMs = Date.now()): SignFields {
   const _timestamp = Math.trunc(nowMs / 1000)
   return { _timestamp, _signature: signRecord(record, _timestamp, signName) }
+}
+
+/** A fresh `_rid` and the signature over the record with it: what every request adds to its fields. */
+export function requestFields(
+  record: Record<string, unknown> | undefined,
+  signName = DEFAULT_SIGN_NAME,
+  nowMs = Date.now(),
+): RequestFields {
+  const _rid = requestId()
+  return { _rid, ...attestation({ ...record, _rid }, signName, nowMs) }
 }

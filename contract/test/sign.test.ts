@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { attestation, endpointNames, endpoints, md5, signingString, signRecord } from '../src'
+import { attestation, endpointNames, endpoints, md5, requestFields, signingString, signRecord } from '../src'
 import { SIGN_NAME_FOR_TESTS, SIGN_TS, signCases } from './sign-cases'
 
 const nodeMd5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex')
@@ -26,6 +26,18 @@ describe('signing', () => {
   it('attestation stamps whole seconds', () => {
     const fields = attestation({ a: 1 }, SIGN_NAME_FOR_TESTS, 1767139200999)
     expect(fields).toEqual({ _timestamp: 1767139200, _signature: signRecord({ a: 1 }, 1767139200, SIGN_NAME_FOR_TESTS) })
+  })
+
+  it('requestFields adds a request id of its own to every call and signs it with the fields', () => {
+    const [one, two] = [1, 2].map(() => requestFields({ a: 1 }, SIGN_NAME_FOR_TESTS, 1767139200999))
+    expect(one._rid).toMatch(/^[0-9a-f]{32}$/)
+    expect(two._rid).not.toBe(one._rid)
+    expect(one).toEqual({
+      _rid: one._rid,
+      _timestamp: 1767139200,
+      _signature: signRecord({ a: 1, _rid: one._rid }, 1767139200, SIGN_NAME_FOR_TESTS),
+    })
+    expect(two._signature).not.toBe(one._signature)
   })
 })
 

@@ -257,8 +257,6 @@ describe('the VIP page', () => {
     expect(page.renewalOf(3)!.text).toMatch(/^下次续费 \d{4}-\d{2}-\d{2}$/)
     expect(page.renewalOf(1)).toBeUndefined()
     // the purchase the server granted is found again by "恢复购买"
-    // the same check within the same second would sign alike and be refused as a replay
-    await new Promise((r) => setTimeout(r, 1100))
     expect(await page.restore()).toBe(1)
   })
 })

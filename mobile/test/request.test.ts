@@ -1,10 +1,10 @@
-import { endpoints, md5 } from '@tovara/contract'
+import { endpoints, md5, signRecord } from '@tovara/contract'
 import { closeDialog, closeToast } from 'vant'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { callEarly, Dispose, uploadurl } from '@/api'
+import { callEarly, Dispose, dynamiczan, uploadFile, uploadurl } from '@/api'
 import { attestation, post } from '@/api/request'
-import { HTTPS, setApiBase } from '@/api/settings'
+import { HTTPS, SIGN_NAME, setApiBase } from '@/api/settings'
 import { globalData } from '@/app/app'
 import { answerExpiredLogin } from '@/app/login-prompt'
 import { pages } from '@/app/pages'
@@ -12,6 +12,7 @@ import { isLoadingShown } from '@/platform/feedback'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { removeStorageSync, setStorageSync } from '@/platform/storage'
 import { SIGN_TS, signCases } from '../../contract/test/sign-cases'
+import { addMember, addMoment, addTopic } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
 
 let server: TestServer
@@ -90,12 +91,34 @@ describe('post', () => {
     await post('test/answer/200', { nickname: '小美' })
     const { headers, body } = seen.at(-1)!
     expect(headers).toMatchObject({ token: 'abc123token', os: 'android', chnl: 'huawei', 'app-vrn': '2.3.1' })
-    expect(body).toMatchObject({ nickname: '小美', _timestamp: expect.any(Number), _signature: expect.stringMatching(/^[0-9a-f]{32}$/) })
+    const { _rid, _timestamp, _signature } = body as Record<string, string>
+    expect(body).toMatchObject({ nickname: '小美', _rid: expect.stringMatching(/^[0-9a-f]{32}$/), _timestamp: expect.any(Number) })
+    // the request id is signed like the caller's fields
+    expect(_signature).toBe(signRecord({ nickname: '小美', _rid }, Number(_timestamp), SIGN_NAME))
 
     removeStorageSync('TOKEN')
     await post('test/answer/200')
     expect(seen.at(-1)!.headers.token).toBe('')
-    expect(Object.keys(seen.at(-1)!.body as object).sort()).toEqual(['_signature', '_timestamp'])
+    expect(Object.keys(seen.at(-1)!.body as object).sort()).toEqual(['_rid', '_signature', '_timestamp'])
+    expect((seen.at(-1)!.body as { _rid: string })._rid).not.toBe(_rid)
+  })
+
+  describe('with the clock standing still', () => {
+    afterEach(() => vi.useRealTimers())
+
+    it('likes and then unlikes a moment, and stores the same picture twice', async () => {
+      const db = server.app.ctx.handle.db
+      const [author, fan] = [await addMember(db), await addMember(db)]
+      const moment = await addMoment(db, author, await addTopic(db))
+      const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64')
+      setStorageSync('TOKEN', fan.token)
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(Date.now())
+      expect((await dynamiczan({ dynamic_id: moment })).data).toMatchObject({ is_follow: 1, follow_num: 1 })
+      expect((await dynamiczan({ dynamic_id: moment })).data).toMatchObject({ is_follow: 0, follow_num: 0 })
+      for (const _ of [1, 2]) expect(await uploadFile(new Blob([new Uint8Array(png)]), 'dot.png')).toMatchObject({ code: 200 })
+      expect(await shown()).toBe('')
+    })
   })
 
   it('shows the message of a 400 answer and fails with it', async () => {
@@ -147,11 +170,10 @@ describe('attestation', () => {
     vi.setSystemTime(SIGN_TS * 1000 + 999)
     expect(attestation(record)).toEqual({ _timestamp: SIGN_TS, _signature: md5(encodeURIComponent(plain)) })
     vi.useRealTimers()
-    // the same record, signed now, passes the real server's check; lists and "&" or "=" only where
-    // an endpoint takes them (this one takes none: they could sign like other records)
-    const unambiguous = Object.values(record ?? {}).every((v) => !Array.isArray(v) && !/[&=]/.test(String(v)))
-    if (unambiguous) expect((await post(endpoints.Dispose.path, record)).code).toBe(200)
-    else await expect(post(endpoints.Dispose.path, record)).rejects.toThrow('请求格式错误')
+    // the same record, sent now, passes the real server's check; lists only where an endpoint takes
+    // them (this one takes none)
+    if (Object.values(record ?? {}).some(Array.isArray)) await expect(post(endpoints.Dispose.path, record)).rejects.toThrow('请求格式错误')
+    else expect((await post(endpoints.Dispose.path, record)).code).toBe(200)
   })
 
   it('endpoint functions post to their catalogue path; uploadurl only names its address', async () => {

@@ -5,13 +5,13 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
-  attestation,
   DEFAULT_SIGN_NAME,
   type EndpointName,
   type Envelope,
   type ExtraEndpointName,
   endpoints,
   extraEndpoints,
+  requestFields,
 } from '@tovara/contract'
 import WebSocket from 'ws'
 import { createImClient, type ImClient, type ImClientOptions, imUrl } from '../../mobile/src/platform/im'
@@ -182,7 +182,7 @@ export async function startCluster(opts: { processes?: number; env?: Record<stri
     const res = await fetch(`${procs[procIndex].url}/api/${catalogue[name].path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0' },
-      body: JSON.stringify({ ...body, ...attestation(body, DEFAULT_SIGN_NAME) }),
+      body: JSON.stringify({ ...body, ...requestFields(body, DEFAULT_SIGN_NAME) }),
     })
     return (await res.json()) as Envelope<T>
   }

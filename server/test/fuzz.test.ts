@@ -1,5 +1,7 @@
+import { createHash } from 'node:crypto'
 import { attestation, type EndpointName, type ExtraEndpointName, endpoints, extraEndpoints } from '@tovara/contract'
 import fc from 'fast-check'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember } from './fixtures'
 import { startServer, type TestServer } from './helpers'
@@ -73,7 +75,7 @@ const plainValue = fc.oneof(
     '1995-10-08',
     '2001-02-30',
   ),
-  fc.string({ unit: fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }).filter((c) => c !== '&' && c !== '='), maxLength: 30 }),
+  fc.string({ unit: 'grapheme', maxLength: 30 }),
   fc.constantFrom(1e300, -1, 0.5, 2 ** 53, true, false, null),
 )
 
@@ -154,4 +156,50 @@ describe('fuzzed bodies on every endpoint', () => {
     },
     120_000,
   )
+})
+
+describe('fuzzed upload forms', () => {
+  it('answers every form cut short, spliced or under another boundary with an envelope', async () => {
+    const member = await addMember(server.app.ctx.handle.db)
+    const picture = await sharp({ create: { width: 6, height: 6, channels: 3, background: '#345678' } })
+      .jpeg()
+      .toBuffer()
+    const boundary = 'fuzzBoundary0123456789'
+    /** A form the app could send, freshly signed, written out by hand. */
+    const form = () => {
+      const fields = { md5: createHash('md5').update(picture).digest('hex') }
+      const text = Object.entries({ ...fields, ...server.sign(fields) })
+        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .join('')
+      const file = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`
+      return Buffer.concat([Buffer.from(text + file), picture, Buffer.from(`\r\n--${boundary}--\r\n`)])
+    }
+    const cut = fc.tuple(fc.double({ min: 0, max: 1, noNaN: true }), fc.uint8Array({ maxLength: 40 }), fc.boolean())
+    const header = fc.oneof(
+      { weight: 4, arbitrary: fc.constant(`multipart/form-data; boundary=${boundary}`) },
+      fc.constant('multipart/form-data'),
+      fc.string({ maxLength: 30 }).map((b) => `multipart/form-data; boundary=${b}`),
+      fc.constant(`multipart/form-data; boundary=${boundary.slice(0, 10)}`),
+    )
+    const before = lines.length
+    await fc.assert(
+      fc.asyncProperty(cut, header, async ([at, bytes, splice], contentType) => {
+        const whole = form()
+        const i = Math.floor(at * whole.length)
+        // cut short there, or with bytes put in there
+        const body = splice ? Buffer.concat([whole.subarray(0, i), bytes, whole.subarray(i)]) : whole.subarray(0, i)
+        const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, {
+          method: 'POST',
+          headers: { token: member.token, 'content-type': contentType },
+          body,
+        })
+        expect(res.status).toBe(200)
+        const answer = (await res.json()) as Record<string, unknown>
+        expect(Object.keys(answer).sort()).toEqual(['code', 'data', 'msg'])
+        expect([200, 400]).toContain(answer.code)
+      }),
+      { numRuns: 200 },
+    )
+    expect(lines.slice(before).filter((l) => Number(l.level) >= 50)).toEqual([])
+  })
 })

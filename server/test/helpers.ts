@@ -3,14 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import {
-  attestation,
   type EndpointName,
   type Envelope,
   type ExtraEndpointName,
   endpoints,
   extraEndpoints,
   type LoginRecord,
-  type SignFields,
+  type RequestFields,
+  requestFields,
 } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
@@ -30,12 +30,8 @@ export type TestServer = {
     token?: string,
     headers?: Record<string, string>,
   ): Promise<Envelope<T>>
-  /**
-   * `_timestamp` and `_signature` for a call, never the same twice for one token and path: the
-   * server takes a state-changing call once, and a test repeating one within a second stands for a
-   * member tapping again a second (or more) later.
-   */
-  sign(token: string, apiPath: string, body: Record<string, unknown>): SignFields
+  /** A fresh `_rid` with `_timestamp` and `_signature` for a call's fields, as the app adds them. */
+  sign(body: Record<string, unknown>): RequestFields
   /** Raw POST to an API path with a body sent as given. */
   raw(path: string, body: unknown, headers?: Record<string, string>): Promise<Envelope<any>>
   close(): Promise<void>
@@ -113,16 +109,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     return (await res.json()) as Envelope<any>
   }
 
-  const signed = new Set<string>()
-  const sign = (token: string, apiPath: string, body: Record<string, unknown>) => {
-    for (let back = 0; ; back++) {
-      const fields = attestation(body, config.signName, Date.now() - back * 1000)
-      const key = `${token}\n${apiPath}\n${fields._signature}`
-      if (signed.has(key)) continue
-      signed.add(key)
-      return fields
-    }
-  }
+  const sign = (body: Record<string, unknown>) => requestFields(body, config.signName)
 
   return {
     url,
@@ -132,11 +119,7 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
     raw,
     sign,
     call: (name, body = {}, token = '', headers = {}) =>
-      raw(
-        catalogue[name].path,
-        { ...body, ...sign(token, catalogue[name].path, body) },
-        { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers },
-      ),
+      raw(catalogue[name].path, { ...body, ...sign(body) }, { token, os: 'android', chnl: 'test', 'app-vrn': '1.0.0', ...headers }),
     async close() {
       try {
         await app.close()
@@ -166,8 +149,7 @@ export async function loginAs(server: TestServer, phone: string): Promise<{ toke
 export async function uploadAs(server: TestServer, token: string, bytes: Uint8Array, filename = 'upload.bin'): Promise<Envelope<any>> {
   const fields = { md5: createHash('md5').update(bytes).digest('hex') }
   const form = new FormData()
-  for (const [key, value] of Object.entries({ ...fields, ...server.sign(token, endpoints.uploadurl.path, fields) }))
-    form.append(key, String(value))
+  for (const [key, value] of Object.entries({ ...fields, ...server.sign(fields) })) form.append(key, String(value))
   form.append('file', new Blob([new Uint8Array(bytes)]), filename)
   const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: form, headers: { token } })
   return (await res.json()) as Envelope<any>

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import helmet from '@fastify/helmet'
-import { attestation, endpoints } from '@tovara/contract'
+import { attestation, endpoints, extraEndpoints, requestFields } from '@tovara/contract'
 import Fastify from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,8 +9,8 @@ import { securityHeaders } from '../src/http/security-headers'
 import { mediaBase } from '../src/media/storage'
 import { lastSmsCode } from '../src/sms/console'
 import { type RedisServer, startRedis } from './cluster'
-import { addMember } from './fixtures'
-import { loginAs, startServer, type TestServer } from './helpers'
+import { addMember, addMoment, addTopic } from './fixtures'
+import { startServer, type TestServer } from './helpers'
 
 let server: TestServer
 const lines: Record<string, unknown>[] = []
@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.ctx.handle.db
+const catalogue = { ...endpoints, ...extraEndpoints }
 /** Pino's levels: 50 is error, 60 fatal. */
 const errorLines = () => lines.filter((l) => Number(l.level) >= 50)
 const signed = (body: Record<string, unknown>) => ({ ...body, ...attestation(body, server.config.signName) })
@@ -162,6 +163,67 @@ describe('hostile input', () => {
     expect((await server.call('getPuppetList', { page: '1', pagesize: '10' }, me.token)).code).not.toBe(400)
   })
 
+  describe('multipart bodies', () => {
+    const boundary = 'tovaraFormBoundary7MA4YWxk'
+    let token = ''
+    let picture: Buffer = Buffer.alloc(0)
+    beforeAll(async () => {
+      token = (await addMember(db())).token
+      picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#506070' } })
+        .jpeg()
+        .toBuffer()
+    })
+    /** A signed form as the app sends it, written out by hand, with `files` file parts. */
+    const form = (files: { field: string }[] = [{ field: 'file' }]) => {
+      const fields = { md5: createHash('md5').update(picture).digest('hex') }
+      const text = Object.entries({ ...fields, ...server.sign(fields) })
+        .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+        .join('')
+      const file = (field: string) => [
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+        ),
+        picture,
+        Buffer.from('\r\n'),
+      ]
+      return Buffer.concat([Buffer.from(text), ...files.flatMap((f) => file(f.field)), Buffer.from(`--${boundary}--\r\n`)])
+    }
+    const typed = `multipart/form-data; boundary=${boundary}`
+    const refusedLines = () => lines.filter((l) => l.msg === 'request refused' && l.url === `/api/${endpoints.uploadurl.path}`)
+
+    it('takes the whole form', async () => {
+      const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, {
+        method: 'POST',
+        body: form(),
+        headers: { token, 'content-type': typed },
+      })
+      expect(await res.json()).toMatchObject({ code: 200, data: { kind: 'image' } })
+    })
+
+    it.each([
+      ['cut short in its file', () => form().subarray(0, form().length - 200), typed, '请求格式错误'],
+      ['cut short among its fields', () => form().subarray(0, 80), typed, '请求格式错误'],
+      ['without its closing boundary', () => form().subarray(0, form().length - boundary.length - 6), typed, '请求格式错误'],
+      ['under another boundary than its header names', form, 'multipart/form-data; boundary=somethingElse', '请求格式错误'],
+      ['with no boundary in its header', form, 'multipart/form-data', '请求格式错误'],
+      ['with two files', () => form([{ field: 'file' }, { field: 'file' }]), typed, '一次只能上传一个文件'],
+      ['with its file in another field', () => form([{ field: 'picture' }]), typed, '请在 file 字段上传一个文件'],
+    ])('answers a form %s with a 400 envelope and a warning', async (_name, body, contentType, msg) => {
+      const [errors, refused] = [errorLines().length, refusedLines().length]
+      const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, {
+        method: 'POST',
+        body: body(),
+        headers: { token, 'content-type': contentType },
+      })
+      expect(res.status).toBe(200)
+      expect(await res.json()).toEqual({ code: 400, msg, data: null })
+      // the line is written once the answer went out
+      await expect.poll(() => refusedLines().length).toBe(refused + 1)
+      expect(refusedLines().at(-1)).toMatchObject({ level: 40, statusCode: 200 })
+      expect(errorLines().length).toBe(errors)
+    })
+  })
+
   it.each([
     ['a POST', () => post('nosuchthing', signed({}))],
     ['a GET', () => fetch(`${server.url}/api/nosuchthing`).then((r) => r.json())],
@@ -173,7 +235,6 @@ describe('hostile input', () => {
 
 describe('request signature', () => {
   it.each([
-    ['a value holding "&" and "="', { a: '1&b=2' }],
     ['a record inside the record', { a: { b: '2' } }],
     ['a list of records', { a: [{ b: '2' }] }],
     ['a list where none is taken', { a: ['1', '2'] }],
@@ -182,14 +243,13 @@ describe('request signature', () => {
     expect(await post(endpoints.Dispose.path, signed(body))).toMatchObject({ code: 400, msg: '请求格式错误' })
   })
 
-  it('takes "&" and "=" where people write freely', async () => {
-    const { token } = await loginAs(server, '13800000201')
-    expect(await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-10-08', height: 178 }, token)).toMatchObject({
-      code: 200,
-    })
-    const res = await server.call('registersetProfile', { step_type: 2, nickname: 'A&B=C', hb_province: '浙江', hb_city: '杭州市' }, token)
-    expect(res).toMatchObject({ code: 200 })
-    expect((await server.call('MyInfo', {}, token)).data.nickname).toBe('A&B=C')
+  it.each([
+    ['too short', 'abc'],
+    ['holding other characters', `${'a'.repeat(20)}&b=c`],
+    ['a number', 1234567890123456],
+    ['a list', ['0123456789abcdef']],
+  ])('refuses a request id %s', async (_name, _rid) => {
+    expect(await post(endpoints.Dispose.path, signed({ _rid }))).toMatchObject({ code: 400, msg: '请求格式错误' })
   })
 })
 
@@ -255,6 +315,60 @@ describe('replays', () => {
     expect(await send(form(second, undefined, at))).toMatchObject({ code: 200 })
     // a digest that is not the file's: the signature covers another file
     expect(await send(form(second, createHash('md5').update(first).digest('hex'), at - 2000))).toMatchObject({ code: 400, msg: '签名错误' })
+  })
+})
+
+describe('honest repeats', () => {
+  // one clock for every call here: whatever the calls share, their request ids keep them apart
+  const at = Date.now()
+  const request = (body: Record<string, unknown>) => ({ ...body, ...requestFields(body, server.config.signName, at) })
+
+  it('takes two calls alike in the same second, each with its request id, and refuses the same request twice', async () => {
+    const [me, other] = [await addMember(db()), await addMember(db())]
+    const [first, second] = [request({ uid: other.id, state: 1 }), request({ uid: other.id, state: 1 })]
+    expect(first._timestamp).toBe(second._timestamp)
+    expect(await post(endpoints.likeState.path, first, me.token)).toMatchObject({ code: 200, data: { like_state: 1 } })
+    expect(await post(endpoints.likeState.path, second, me.token)).toMatchObject({ code: 200, data: { like_state: 1 } })
+    expect(await post(endpoints.likeState.path, first, me.token)).toMatchObject({ code: 400, msg: '请勿重复提交' })
+    expect(await post(endpoints.likeState.path, second, me.token)).toMatchObject({ code: 400, msg: '请勿重复提交' })
+  })
+
+  it('likes and then unlikes a moment within one second', async () => {
+    const [author, fan] = [await addMember(db()), await addMember(db())]
+    const moment = await addMoment(db(), author, await addTopic(db()))
+    const toggle = async () => (await post(endpoints.dynamiczan.path, request({ dynamic_id: moment }), fan.token)).data
+    expect(await toggle()).toMatchObject({ is_follow: 1, follow_num: 1 })
+    expect(await toggle()).toMatchObject({ is_follow: 0, follow_num: 0 })
+    expect(await db().selectFrom('moment_likes').select('user_id').where('moment_id', '=', moment).execute()).toEqual([])
+  })
+
+  it('takes every call to an entry that changes something once, and nothing else, as the catalogue says', async () => {
+    const me = await addMember(db())
+    const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#405060' } })
+      .jpeg()
+      .toBuffer()
+    const fields = { md5: createHash('md5').update(picture).digest('hex') }
+    const form = { ...fields, ...request(fields) }
+    const upload = () => {
+      const data = new FormData()
+      for (const [k, v] of Object.entries(form)) data.append(k, String(v))
+      data.append('file', new Blob([new Uint8Array(picture)]), 'a.jpg')
+      return fetch(`${server.url}/api/${endpoints.uploadurl.path}`, { method: 'POST', body: data, headers: { token: me.token } }).then(
+        (r) => r.json() as Promise<{ code: number; msg: string }>,
+      )
+    }
+    const changing: string[] = []
+    const repeated: string[] = []
+    for (const [name, info] of Object.entries(catalogue)) {
+      if (info.changes) changing.push(name)
+      // the same request twice, before any login or field is looked at
+      const body = request({})
+      const twice = name === 'uploadurl' ? [await upload(), await upload()] : [await post(info.path, body), await post(info.path, body)]
+      if (twice[1].msg === '请勿重复提交') repeated.push(name)
+      expect(twice[0].msg).not.toBe('请勿重复提交')
+    }
+    expect(changing.length).toBeGreaterThan(0)
+    expect(repeated).toEqual(changing)
   })
 })
 

@@ -123,7 +123,7 @@ describe('likes', () => {
     const moment = await addMoment(author, topic)
     const replay = async (name: 'dynamiczan' | 'deleteDynamic', token: string) => {
       const path = { ...endpoints, ...extraEndpoints }[name].path
-      const body = { dynamic_id: moment, ...server.sign(token, path, { dynamic_id: moment }) }
+      const body = { dynamic_id: moment, ...server.sign({ dynamic_id: moment }) }
       return [await server.raw(path, body, { token }), await server.raw(path, body, { token })]
     }
     const [liked, again] = await replay('dynamiczan', fan.token)

@@ -31,19 +31,13 @@ describe('request pipeline', () => {
 
   it.each(signCases)('accepts the shared signing case: $name', async ({ record }) => {
     // The server recomputes over what it received, so each table record must pass as sent, given a
-    // schema that takes its lists and its "&" and "=" (an endpoint without one refuses those).
+    // schema that takes its lists (an endpoint without one refuses them).
     const body = { ...(record ?? {}) }
-    const properties = Object.fromEntries(
-      Object.keys(body).map((key) => [
-        key,
-        { type: ['string', 'number', 'boolean', 'null', 'array'], freeText: true, items: { freeText: true } },
-      ]),
-    )
+    const properties = Object.fromEntries(Object.keys(body).map((key) => [key, { type: ['string', 'number', 'boolean', 'null', 'array'] }]))
     expect(
       signatureRefusal({ ...body, ...attestation(body, server.config.signName) }, { type: 'object', properties }, server.config),
     ).toBeNull()
-    const plain = Object.values(body).every((v) => !Array.isArray(v) && !/[&=]/.test(String(v)))
-    if (plain)
+    if (Object.values(body).every((v) => !Array.isArray(v)))
       expect(await server.raw(endpoints.Dispose.path, { ...body, ...attestation(body, server.config.signName) })).toMatchObject({
         code: 200,
       })

@@ -208,8 +208,6 @@ const cases: Case[] = [
         .set((eb) => ({ sent_at: eb('sent_at', '-', 60_000) }))
         .where('phone', '=', phoneNumber)
         .execute()
-      // the same body signed in the same second is the same request, refused as a replay: a new second
-      await new Promise((resolve) => setTimeout(resolve, 1010 - (Date.now() % 1000)))
       const second = await c.login(0, phoneNumber)
       await waitFor(() => ends.length === 1, 'the earlier socket to close', 5000)
       expect(ends[0]).toEqual({ code: ImClose.replaced, message: '您的账号已在其他设备登录' })

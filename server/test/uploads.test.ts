@@ -26,8 +26,7 @@ async function upload(bytes: Buffer, filename: string, opts: { token?: string; f
   // the app signs the file's MD5 with the form's fields
   const fields = { md5: createHash('md5').update(bytes).digest('hex'), ...opts.fields }
   const form = new FormData()
-  for (const [k, v] of Object.entries({ ...fields, ...server.sign(opts.token ?? token, endpoints.uploadurl.path, fields) }))
-    form.append(k, String(v))
+  for (const [k, v] of Object.entries({ ...fields, ...server.sign(fields) })) form.append(k, String(v))
   // the declared type lies on purpose: only the bytes may count
   form.append(opts.field ?? 'file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), filename)
   const res = await fetch(`${server.url}/api/${endpoints.uploadurl.path}`, {

@@ -6,7 +6,7 @@
  * settles, and no answer fails with "网络出错". Callers that await a call that never settles simply
  * take no further step.
  */
-import { type Envelope, md5Bytes, type SignFields, attestation as sign } from '@tovara/contract'
+import { type Envelope, md5Bytes, requestFields, type SignFields, attestation as sign } from '@tovara/contract'
 import { emitLoginExpired } from '@/platform/events'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { globalData } from '@/platform/global-data'
@@ -18,6 +18,14 @@ export type { Envelope }
 /** `_timestamp` and `_signature` for a request record, signed now. */
 export function attestation(record?: object): SignFields {
   return sign(record as Record<string, unknown> | undefined, SIGN_NAME)
+}
+
+/**
+ * What every call sends, as JSON or as a form: the caller's fields, a fresh request id `_rid`, and the
+ * signature over both, so that two honest calls alike in the same second are never taken for a replay.
+ */
+function requestBody<T extends object>(data: T | undefined) {
+  return { ...data, ...requestFields(data as Record<string, unknown> | undefined, SIGN_NAME) }
 }
 
 const SETTLES = new Set([200, 201, 202, 404])
@@ -118,10 +126,9 @@ function sendWithProgress<T>(url: string, form: FormData, headers: Record<string
 }
 
 export function post<T = unknown>(path: string, data?: object, loading = false): Promise<Envelope<T>> {
-  const body = { ...(data ?? {}), ...attestation(data) }
   return send<T>(
     `${HTTPS}${path}`,
-    { method: 'POST', headers: { 'content-type': 'application/json', ...clientHeaders() }, body: JSON.stringify(body) },
+    { method: 'POST', headers: { 'content-type': 'application/json', ...clientHeaders() }, body: JSON.stringify(requestBody(data)) },
     loading,
   )
 }
@@ -143,7 +150,7 @@ export async function upload<T = unknown>(
   // the file's digest is signed with the fields: two files sent in one second sign apart
   text.md5 = md5Bytes(new Uint8Array(await file.arrayBuffer()))
   const form = new FormData()
-  for (const [k, v] of Object.entries({ ...text, ...attestation(text) })) form.append(k, String(v))
+  for (const [k, v] of Object.entries(requestBody(text))) form.append(k, String(v))
   form.append('file', file, name)
   if (onProgress) return sendWithProgress<T>(url, form, clientHeaders(), onProgress)
   return send<T>(url, { method: 'POST', body: form, headers: clientHeaders() }, false)

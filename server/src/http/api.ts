@@ -37,32 +37,6 @@ export interface Api {
   user(token: unknown): Promise<AuthUser | null>
 }
 
-/**
- * Endpoints that change something: each signed request is taken once, so that a replayed or doubly
- * tapped call (a like that flips back, a second SMS) is refused.
- */
-export const STATE_CHANGING: ReadonlySet<Name> = new Set<Name>([
-  'dynamiczan',
-  'sendDynamic',
-  'deleteDynamic',
-  'saveMyProfile',
-  'registersetProfile',
-  'likeState',
-  'Login',
-  'createOrder',
-  'sendcode',
-  'writeoff',
-  'setblack',
-  'renzheng',
-  'doFeedback',
-  'submitReport',
-  'iospaycheck',
-  'uploadurl',
-  'hideFan',
-  'setPrivacy',
-  'roadDone',
-])
-
 export const REPEATED = '请勿重复提交'
 
 export { hashToken }
@@ -202,13 +176,18 @@ export function tokenLookup(handle: DbHandle): (token: unknown) => AuthUser | nu
 
 const catalogue = { ...endpoints, ...extraEndpoints }
 
-/** An endpoint's request schema with the two signing fields every request carries. */
+/** An endpoint's request schema with the fields every request carries: the signature and the request id. */
 function signedBody(request: { properties?: Record<string, unknown> }) {
   return {
     ...request,
     type: 'object',
     additionalProperties: false,
-    properties: { _timestamp: { type: 'integer' }, _signature: { type: 'string', maxLength: 64 }, ...request.properties },
+    properties: {
+      _timestamp: { type: 'integer' },
+      _signature: { type: 'string', maxLength: 64 },
+      _rid: { type: 'string', maxLength: 64 },
+      ...request.properties,
+    },
   }
 }
 
@@ -230,7 +209,8 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
 
   const register = (name: Name, schema: FastifySchema, handler: Handler<any>) => {
     const info = catalogue[name]
-    const once = STATE_CHANGING.has(name)
+    // a call that changes something is taken once per signed request
+    const once = info.changes
     registered.add(name)
     // Made once per route, not per request: the runner's kept function names cost a call for every
     // named closure made, and a request made five.
@@ -293,7 +273,7 @@ export function createApi(app: FastifyInstance, config: Config, handle: DbHandle
     async verify(name, record, schema, token) {
       const refusal = signatureRefusal(record, schema, config)
       if (refusal) throw refusal
-      if (STATE_CHANGING.has(name) && !(await firstTime(name, record, token))) throw refuse(REPEATED)
+      if (catalogue[name].changes && !(await firstTime(name, record, token))) throw refuse(REPEATED)
     },
     async user(token) {
       return lookup(token)

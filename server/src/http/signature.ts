@@ -14,15 +14,7 @@ type Schema = {
   oneOf?: Schema[]
   items?: Schema
   properties?: Record<string, Schema>
-  freeText?: boolean
 }
-
-/**
- * Marks a text field whose values may hold "&" and "=" (what people write: names, introductions,
- * feedback). Everywhere else those characters are refused, since the signing string cannot tell
- * `{a: "1&b=2"}` from `{a: "1", b: "2"}`.
- */
-export const FREE_TEXT = 'freeText'
 
 function variants(schema: Schema | undefined): Schema[] {
   if (!schema || typeof schema !== 'object') return []
@@ -31,17 +23,20 @@ function variants(schema: Schema | undefined): Schema[] {
 
 const allows = (schema: Schema | undefined, type: string) =>
   variants(schema).some((s) => (Array.isArray(s.type) ? s.type.includes(type) : s.type === type))
-const freeText = (schema: Schema | undefined) => variants(schema).some((s) => s.freeText === true)
 const itemsOf = (schema: Schema | undefined) => variants(schema).find((s) => s.items)?.items
 
 // a UTF-16 half without its other half: neither JSON text nor URI-encodable
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
 
+/** The request id the app adds to every call: random, written in hex or base64url. */
+const REQUEST_ID = /^[0-9A-Za-z_-]{16,64}$/
+
 /**
  * Each field of a signed record must be a value the signing string writes one way only: no records
- * inside records and no lists of them (their JSON text signs the same), no "&" or "=" in plain values,
- * unless the endpoint's schema asks for exactly that. Looks one level down only, so that a body nested
- * thousands of levels deep costs nothing.
+ * inside records and no lists of them (their JSON text signs the same), and no list where the endpoint
+ * takes none. Texts may hold anything, "&" and "=" too: the signing name ships in every app, so a
+ * value that signs like other pairs forges nothing a caller could not sign anyway. Looks one level
+ * down only, so that a body nested thousands of levels deep costs nothing.
  */
 function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefined): Refusal | null {
   const fields = schema?.properties ?? {}
@@ -51,6 +46,10 @@ function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefine
     if (LONE_SURROGATE.test(key) || key.includes('&') || key.includes('=')) return refuse('请求格式错误')
     const field = Object.hasOwn(fields, key) ? fields[key] : undefined
     const value = record[key]
+    if (key === '_rid') {
+      if (typeof value !== 'string' || !REQUEST_ID.test(value)) return refuse('请求格式错误')
+      continue
+    }
     const values: unknown[] = Array.isArray(value) ? value : [value]
     if (Array.isArray(value) && !allows(field, 'array')) return refuse('请求格式错误')
     const items = Array.isArray(value) ? itemsOf(field) : field
@@ -59,9 +58,7 @@ function shapeRefusal(record: Record<string, unknown>, schema: Schema | undefine
         if (Array.isArray(v) || !allows(items, 'object')) return refuse('请求格式错误')
         continue
       }
-      if (typeof v !== 'string') continue
-      if (LONE_SURROGATE.test(v)) return refuse('请求格式错误')
-      if ((v.includes('&') || v.includes('=')) && !freeText(items)) return refuse('请求格式错误')
+      if (typeof v === 'string' && LONE_SURROGATE.test(v)) return refuse('请求格式错误')
     }
   }
   return null

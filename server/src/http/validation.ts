@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { FREE_TEXT } from './signature'
 
 const FINITE = 'finite'
 
@@ -15,7 +14,6 @@ export const AJV_OPTIONS = {
     allowUnionTypes: true,
     strictNumbers: true,
     keywords: [
-      FREE_TEXT,
       // Ajv's own checks skip a text coerced to Infinity ("Infinity", "1e309"), minimum and maximum too
       {
         keyword: FINITE,

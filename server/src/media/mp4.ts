@@ -42,10 +42,20 @@ function isMetadata(type: string, body: Buffer): boolean {
 }
 
 /**
- * Turns every metadata box of a container (and of its tracks) into a `free` box of the same size
- * with its bytes zeroed: no offset in the file moves, so the sample tables stay valid.
+ * The boxes under `moov` that hold nothing but boxes; a player reads user data and `meta` in any of
+ * them. Sample descriptions (`stsd`) and other leaves hold fields first, so they are never walked.
  */
-function blankMetadata(buf: Buffer): boolean {
+const CONTAINERS = new Set(['trak', 'edts', 'mdia', 'minf', 'dinf', 'stbl', 'mvex', 'tref'])
+/** Far deeper than any recorder nests them (moov/trak/mdia/minf/stbl is four). */
+const MAX_DEPTH = 16
+
+/**
+ * Turns every metadata box of a container, at any depth, into a `free` box of the same size with its
+ * bytes zeroed: no offset in the file moves, so the sample tables stay valid. Null for containers
+ * nested past MAX_DEPTH: such a file is refused rather than served half cleaned.
+ */
+function blankMetadata(buf: Buffer, depth = 0): boolean | null {
+  if (depth > MAX_DEPTH) return null
   let changed = false
   for (const box of boxes(buf)) {
     const body = bodyOf(buf, box)
@@ -53,7 +63,11 @@ function blankMetadata(buf: Buffer): boolean {
       buf.write('free', box.start + 4, 'latin1')
       body.fill(0)
       changed = true
-    } else if (box.type === 'trak') changed = blankMetadata(body) || changed
+    } else if (CONTAINERS.has(box.type)) {
+      const inner = blankMetadata(body, depth + 1)
+      if (inner === null) return null
+      changed ||= inner
+    }
   }
   return changed
 }
@@ -120,7 +134,9 @@ export async function cleanMp4(file: string): Promise<Mp4Facts | null> {
         const moov = Buffer.alloc(boxSize - headerSize)
         await fh.read(moov, 0, moov.length, offset + headerSize)
         facts = readMoov(moov)
-        if (blankMetadata(moov)) await fh.write(moov, 0, moov.length, offset + headerSize)
+        const blanked = blankMetadata(moov)
+        if (blanked === null) return null
+        if (blanked) await fh.write(moov, 0, moov.length, offset + headerSize)
       } else if (type === 'udta' || type === 'meta' || type === 'uuid') {
         const probe = Buffer.alloc(Math.min(16, boxSize - headerSize))
         await fh.read(probe, 0, probe.length, offset + headerSize)

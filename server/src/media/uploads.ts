@@ -32,6 +32,29 @@ export const QUOTA_REACHED = '今日上传已达上限'
 export type Received = { file: string; size: number; md5: string; claimed: Recognised }
 
 /**
+ * The sender's body failed while it was read: cut short, or a form whose boundary is missing or
+ * another. The request is malformed; nothing on our side went wrong.
+ */
+export class BrokenUpload extends Error {
+  constructor(readonly reason: unknown) {
+    super(`the upload's body broke off: ${reason instanceof Error ? reason.message : String(reason)}`)
+  }
+}
+
+/**
+ * What the sender's stream yields; a failure of its own becomes a `BrokenUpload`. The form library's
+ * coded errors (a limit passed, the connection closed early) pass as they are, to be answered by name.
+ */
+export async function* fromSender<T>(source: AsyncIterable<T>): AsyncGenerator<T> {
+  try {
+    for await (const item of source) yield item
+  } catch (err) {
+    const code = (err as { code?: unknown }).code
+    throw typeof code === 'string' && code.startsWith('FST_') ? err : new BrokenUpload(err)
+  }
+}
+
+/**
  * Writes an uploaded stream to a temporary file while finding out what it claims to be, how large it
  * may be, and its MD5 (which the request signs). A refused file is still read to its end (the multipart
  * limit bounds that), so the request finishes cleanly; its partial copy is removed before the refusal.
@@ -46,7 +69,7 @@ export async function receiveUpload(stream: Readable & { truncated?: boolean }, 
   let size = 0
   let refusal: string | null = null
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
+    for await (const chunk of fromSender(stream as AsyncIterable<Buffer>)) {
       size += chunk.length
       if (refusal) continue
       hash.update(chunk)

@@ -290,9 +290,11 @@ const CLUSTER = 0x1f43b675
 const TRACKS = 0x1654ae6b
 const TRACK_ENTRY = 0xae
 const TRACK_TYPE = 0x83
+const TRACK_NAME = 0x536e
 const INFO = 0x1549a966
 const TIMESTAMP_SCALE = 0x2ad7b1
 const DURATION = 0x4489
+const TITLE = 0x7ba9
 const DOC_TYPE = 0x4282
 // what a recording may carry besides sound: tags, and attached files such as a cover picture
 const EBML_METADATA = new Set([0x1254c367, 0x1941a469])
@@ -327,7 +329,10 @@ function writeVoid(buf: Buffer, at: number, end: number) {
   buf.fill(0, at + 1 + width, end)
 }
 
-/** WebM with sound tracks only; tags and attachments become Void elements of the same size. */
+/**
+ * WebM with sound tracks only; tags, attachments, the segment's title and the tracks' names become
+ * Void elements of the same size, so that every size around them stays right.
+ */
 function cleanWebm(buf: Buffer): Clean | null {
   const header = [...elements(buf, 0, buf.length)]
   if (header.length < 2 || header[0].id !== EBML || header[1].id !== SEGMENT) return null
@@ -344,8 +349,14 @@ function cleanWebm(buf: Buffer): Clean | null {
       for (const entry of elements(buf, el.body, el.end)) {
         if (entry.id !== TRACK_ENTRY) continue
         tracks++
-        const type = [...elements(buf, entry.body, entry.end)].find((e) => e.id === TRACK_TYPE)
+        const fields = [...elements(buf, entry.body, entry.end)]
+        const type = fields.find((e) => e.id === TRACK_TYPE)
         if (type && type.end - type.body === 1 && buf[type.body] === 2) sound++
+        for (const name of fields.filter((e) => e.id === TRACK_NAME)) {
+          if (name.unknown) return null
+          writeVoid(buf, name.at, name.end)
+          changed = true
+        }
       }
     } else if (el.id === INFO) {
       for (const field of elements(buf, el.body, el.end)) {
@@ -353,6 +364,11 @@ function cleanWebm(buf: Buffer): Clean | null {
         if (field.id === TIMESTAMP_SCALE && width >= 1 && width <= 6) scale = buf.readUIntBE(field.body, width)
         if (field.id === DURATION && width === 8) duration = buf.readDoubleBE(field.body)
         if (field.id === DURATION && width === 4) duration = buf.readFloatBE(field.body)
+        if (field.id === TITLE) {
+          if (field.unknown) return null
+          writeVoid(buf, field.at, field.end)
+          changed = true
+        }
       }
     } else if (EBML_METADATA.has(el.id) && !el.unknown && el.end - el.at >= 2) {
       writeVoid(buf, el.at, el.end)
