@@ -41,8 +41,8 @@ const oneOf = <T extends number>(values: readonly T[], options: { default?: T } 
   Type.Unsafe<T>({ type: 'integer', enum: values, ...options })
 const flagIn = oneOf([0, 1] as const)
 
-/** The last page a home list answers. */
-const PAGE_MAX = 500
+/** The last page any paged list answers. */
+export const PAGE_MAX = 500
 
 // ---- records of the answers
 
