@@ -2,9 +2,8 @@
  * The wire of every endpoint: its request schema (what the server accepts; unknown fields are
  * dropped, sizes capped) and its answer schema (the `data` of a success envelope). The server
  * validates with these; the app takes its request and answer types from them with `import type`,
- * so none of this code enters the app's bundle.
- *
- * Endpoints whose area is not built yet accept an empty record and answer `unknown` until it is.
+ * so none of this code enters the app's bundle. The record types of `records.ts` are these
+ * schemas' own.
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { EndpointName, ExtraEndpointName } from './endpoints'
