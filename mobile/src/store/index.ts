@@ -296,7 +296,7 @@ export const useStore = defineStore('main', () => {
     getImhistory()
   }
 
-  /** Logs out of the IM service; the stored login is the settings page's to remove. */
+  /** Logs out of the IM service; the stored login stays until the settings page clears it (`clearlogin`). */
   function loginout(): Promise<void> {
     userInfo.value = {}
     msgnum.value = 0
