@@ -1,13 +1,15 @@
 /**
- * Import rules checked by `npm run lint`. Each side of the repository keeps its own rule set;
- * `forbidden` is their union. No import circle anywhere.
+ * The phone app's import rules, checked by `npm run lint`, with the contract's own rules
+ * (`contract/.dependency-cruiser.cjs`) for the contract files the app reaches. No import circle.
  *
  * The phone app's layers point one way:
- *   app/ (the shell) → pages → components, composables → store → api → platform → contract,
- * with utils/ usable from pages, components, composables and store, and importing only api, platform
- * and contract. routes.ts (route names) imports nothing, so every layer may name a route.
+ *   app/ (the shell) → pages → composables → store → utils → api → platform → contract,
+ * with components/ drawn by pages: they import other components and the layers from utils down, never
+ * a page, a composable or the store. A layer may reach past the next one down, never up. routes.ts
+ * (route names) imports nothing, so every layer may name a route.
  */
 const path = require('node:path')
+const contract = require('./contract/.dependency-cruiser.cjs')
 
 const M = '^mobile/src/'
 
@@ -29,8 +31,10 @@ const mobileRules = [
     'pages sit at the top: nothing below imports them',
   ),
   layer('components', '(composables|store|api|utils|platform)/', ['components/'], 'components are drawn by pages alone'),
+  layer('components-no-store', 'components/', ['store/'], 'components take props and emit events: they never reach into the store'),
   layer('composables', '(components|store|api|utils|platform)/', ['composables/'], 'composables are used by pages alone'),
-  layer('store', '(api|utils|platform)/', ['store/'], 'the store stands above the API client, the utility module and the platform'),
+  layer('store', '(api|platform)/', ['store/'], 'the store stands above the API client and the platform'),
+  layer('utils-below-store', 'utils/', ['store/'], 'the store may use the utility module, never the other way round'),
   layer('utils', '(api|platform)/', ['utils/'], 'the utility module stands above the API client and the platform'),
   layer('api', 'platform/', ['api/'], 'the platform knows nothing of the API client'),
   {
@@ -60,7 +64,7 @@ const commonRules = [
 ]
 
 module.exports = {
-  forbidden: [...commonRules, ...mobileRules],
+  forbidden: [...commonRules, ...mobileRules, ...contract.forbidden.filter((rule) => rule.name.startsWith('contract-'))],
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: { path: ['node_modules', '/dist/', '\\.d\\.ts$'] },

@@ -2,28 +2,11 @@
  * The wire of every endpoint: its request schema (what the server accepts; unknown fields are
  * dropped, sizes capped) and its answer schema (the `data` of a success envelope). The server
  * validates with these; the app takes its request and answer types from them with `import type`,
- * so none of this code enters the app's bundle.
- *
- * Endpoints whose area is not built yet accept an empty record and answer `unknown` until it is.
+ * so none of this code enters the app's bundle. The record types of `records.ts` are these
+ * schemas' own.
  */
 import { type Static, type TSchema, Type } from '@sinclair/typebox'
 import type { EndpointName, ExtraEndpointName } from './endpoints'
-import type {
-  AgreementRecord,
-  ChoiceLists,
-  DisposeRecord,
-  LikeStateAnswer,
-  LoginRecord,
-  MemberProfile,
-  MemberSummary,
-  OrderRow,
-  PriceSheet,
-  SetProfileAnswer,
-  ThresholdInfo,
-  UploadAnswer,
-  UserRecord,
-  WantStepAnswer,
-} from './records'
 
 const text = (maxLength: number) => Type.String({ maxLength })
 const flag = Type.Union([Type.Literal(0), Type.Literal(1)])
@@ -36,8 +19,8 @@ const oneOf = <T extends number>(values: readonly T[], options: { default?: T } 
   Type.Unsafe<T>({ type: 'integer', enum: values, ...options })
 const flagIn = oneOf([0, 1] as const)
 
-/** The last page a home list answers. */
-const PAGE_MAX = 500
+/** The last page any paged list answers. */
+export const PAGE_MAX = 500
 
 // ---- records of the answers
 
@@ -68,20 +51,26 @@ export const MemberSummarySchema = Type.Object({
   occupation: Type.String(),
   hb_province: Type.String(),
   hb_city: Type.String(),
+  /** the member's IM id (`IMid` of a chat peer record) */
   imaccount: Type.String(),
+  /** the first photo, or the avatar when there is none */
   images_cover: Type.String(),
   photo_count: Type.Integer(),
   ...membership,
+  /** active within the last 15 minutes */
   is_online: flag,
+  /** "刚刚活跃", "25分钟前活跃", "3小时前活跃", "6天前活跃"; empty after 30 days */
   active_text: Type.String(),
 })
 
 export const MemberProfileSchema = Type.Composite([
   MemberSummarySchema,
   Type.Object({
+    /** the same as `id`, under the names the profile and chat pages use */
     uid: Type.Integer(),
     userid: Type.Integer(),
     IMid: Type.String(),
+    /** the photo carousel: the photos, or the avatar alone when there are none */
     images: Type.Array(Type.String()),
     photos: Type.Array(Type.String()),
     marriage: Type.String(),
@@ -91,7 +80,9 @@ export const MemberProfileSchema = Type.Composite([
     character: Type.String(),
     attitude: Type.String(),
     constellation: Type.String(),
+    /** 1 when the signed-in user likes this member */
     like_state: flag,
+    /** 1 on the signed-in user's own profile (no like, no greeting) */
     is_self: flag,
   }),
 ])
@@ -114,14 +105,17 @@ export const UserRecordSchema = Type.Object(
     introduction: Type.String(),
     hobby: Type.String(),
     character: Type.String(),
+    /** zodiac sign from the birthday, e.g. "天秤座"; empty without a birthday */
     constellation: Type.String(),
     photos: Type.Array(Type.String()),
+    /** 0..100, weighed by the server */
     percent_complete: Type.Number(),
     visit_cnt: Type.Number(),
     imaccount: Type.String(),
     /** the member's own number, whole: the settings page masks it */
     mobile: Type.String(),
     is_real: flag,
+    /** registration progress, as in the login record */
     login_step: Type.Integer(),
     is_vip: flag,
     is_cvip: flag,
@@ -130,7 +124,9 @@ export const UserRecordSchema = Type.Object(
     svip_deadline: Type.String(),
     is_nvip: flag,
     nvip_deadline: Type.String(),
+    /** 1: hidden from all but the members this one likes, while the permanent membership is held */
     privacy: flag,
+    /** 1: the preference road to the certification page has been passed once */
     road_done: flag,
   },
   { additionalProperties: true },
@@ -139,12 +135,15 @@ export const UserRecordSchema = Type.Object(
 /** Answer of `renzheng`: the flag from the server's record, name and number masked ("张*", "110105********002X"). */
 export const IdvAnswerSchema = Type.Object({ is_real: Type.Literal(1), id_name: Type.String(), id_card: Type.String() })
 
+/** An upload's addresses are absolute, under the uploads' base. */
 export const UploadAnswerSchema = Type.Object({
   imgpath: Type.String(),
+  /** a 360 px wide JPEG for pictures; empty for video and voice */
   thumb: Type.String(),
   width: Type.Number(),
   height: Type.Number(),
   kind: Type.Union([Type.Literal('image'), Type.Literal('video'), Type.Literal('voice')]),
+  /** seconds, when known */
   duration: Type.Number(),
 })
 
@@ -221,16 +220,25 @@ export const OrderStateSchema = Type.Object({
   road: Type.String(),
 })
 
+/** `state` 0 unpaid ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"). */
 export const OrderRowSchema = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
+  /** the product's title */
   title: Type.String(),
+  /** yuan, two decimals: "68.00" */
   amount: Type.String(),
+  /** seconds */
   create_time: Type.Integer(),
   state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
 })
 
-export const ThresholdInfoSchema = Type.Object({ matching: Type.Integer(), members: Type.Integer() })
+export const ThresholdInfoSchema = Type.Object({
+  /** members the recommend list would show the caller */
+  matching: Type.Integer(),
+  /** members holding the permanent membership */
+  members: Type.Integer(),
+})
 
 export const AgreementRecordSchema = Type.Object({ type: Type.Integer(), title: Type.String(), content: Type.String() })
 
@@ -580,25 +588,3 @@ export type WireName = keyof Schemas
 export type RequestOf<N extends WireName> = Static<Schemas[N]['request']>
 /** The `data` of an endpoint's success answer. */
 export type AnswerOf<N extends WireName> = Static<Schemas[N]['answer']>
-
-// The record types the pages and services name stay the schemas' own: a drift fails the type check.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
-type Strip<T> = { [K in keyof T as string extends K ? never : K]: T[K] }
-export type WireChecks = [
-  Same<Static<typeof LoginRecordSchema>, LoginRecord>,
-  Same<Static<typeof MemberSummarySchema>, MemberSummary>,
-  Same<Static<typeof MemberProfileSchema>, MemberProfile>,
-  Same<Static<typeof UserRecordSchema>, Strip<UserRecord>>,
-  Same<Static<typeof UploadAnswerSchema>, UploadAnswer>,
-  Same<Static<typeof ChoiceListsSchema>, ChoiceLists>,
-  Same<Static<typeof WantStepAnswerSchema>, WantStepAnswer>,
-  Same<Static<typeof DisposeRecordSchema>, Strip<DisposeRecord>>,
-  Same<Static<typeof AgreementRecordSchema>, AgreementRecord>,
-  Same<Static<typeof PriceSheetSchema>, PriceSheet>,
-  Same<Static<typeof OrderRowSchema>, OrderRow>,
-  Same<Static<typeof ThresholdInfoSchema>, ThresholdInfo>,
-  Same<AnswerOf<'likeState'>, LikeStateAnswer>,
-  Same<Omit<AnswerOf<'registersetProfile'>, 'user'>, Omit<SetProfileAnswer, 'user'>>,
-]
-const wireChecks: WireChecks = [true, true, true, true, true, true, true, true, true, true, true, true, true, true]
-void wireChecks

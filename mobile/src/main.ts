@@ -20,16 +20,15 @@ import { refreshAfterPurchases } from '@/composables/session'
 import { rememberDeepLink } from '@/platform/deep-link'
 import { exitApp } from '@/platform/native'
 import { configureNavigator, reLaunch } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
 import { getPlatform } from '@/platform/system'
-import { pinia } from '@/store'
+import { loginToken, pinia } from '@/store'
 import { checkUnfinished } from '@/utils/payFun'
 
 onLaunch()
 answerExpiredLogin()
 refreshAfterPurchases()
 // a purchase a past run paid for but did not get checked is checked (and finished) first
-if (getPlatform() === 'ios' && getStorageSync('TOKEN')) void checkUnfinished().catch(() => null)
+if (getPlatform() === 'ios' && loginToken()) void checkUnfinished().catch(() => null)
 
 const app = createApp(App)
 app.use(pinia)

@@ -4,7 +4,7 @@ import { likeState, OtherInfo } from '@/api'
 import { setApiBase } from '@/api/settings'
 import { MEMBER_MISSING_TEXT, useUserinfo } from '@/pages/userinfo/userinfo'
 import { parseUrl } from '@/platform/navigator'
-import { setStorageSync } from '@/platform/storage'
+import { appStore } from '@/store'
 import { MEMBER_GONE } from '../../server/src/services/access'
 import { addMember, type Member } from '../../server/test/fixtures'
 import { startServer, type TestServer } from '../../server/test/helpers'
@@ -26,7 +26,14 @@ afterAll(() => server?.close())
 
 beforeEach(() => {
   closeToast(true)
-  setStorageSync('TOKEN', viewer.token)
+  // signed in as the app stores a login: the API client takes its token from the store
+  appStore().setlogin({
+    token: viewer.token,
+    id: viewer.id,
+    imaccount: viewer.imaccount,
+    helper_imaccount: '',
+    extra_data: { login_step: 7, road_done: 1, privacy: 0 },
+  })
 })
 
 function profilePage() {

@@ -1,6 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { useStore } from '@/store'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { loginRecord, loginToken, useStore } from '@/store'
 
 beforeEach(() => setActivePinia(createPinia()))
 
@@ -72,5 +73,28 @@ describe('store', () => {
     s.setchatvipprice(sheet)
     expect(s.setuserInfo).toEqual({ id: 3, nickname: '小美', gender: 2 })
     expect([s.msgnum, s.konghziinfo, s.chatviprecharge]).toEqual([5, { a: 1 }, sheet])
+  })
+
+  it('keeps the stored login: set at login, its step raised, cleared; read as text and as a record', () => {
+    const s = useStore()
+    const record = {
+      token: 'f'.repeat(48),
+      id: 9,
+      imaccount: 'u9',
+      helper_imaccount: 'tovara_support',
+      extra_data: { login_step: 2, road_done: 0 as const, privacy: 0 as const },
+    }
+    s.setlogin(record)
+    expect([getStorageSync('TOKEN'), getStorageSync('userStatus')]).toEqual([record.token, record])
+    s.setloginstep(7)
+    expect(loginRecord()).toEqual({ ...record, extra_data: { ...record.extra_data, login_step: 7 } })
+    expect(loginToken()).toBe(record.token)
+    s.clearlogin()
+    expect([loginToken(), loginRecord()]).toEqual(['', undefined])
+    // what an older build or a hand may have left there
+    setStorageSync('TOKEN', 12345)
+    setStorageSync('userStatus', 'not a record')
+    expect([loginToken(), loginRecord()]).toEqual(['12345', undefined])
+    s.clearlogin()
   })
 })

@@ -10,7 +10,6 @@ import { type Envelope, md5Bytes, requestFields, type SignFields, attestation as
 import { emitLoginExpired } from '@/platform/events'
 import { hideLoading, showLoading, showToast } from '@/platform/feedback'
 import { globalData } from '@/platform/global-data'
-import { getStorageSync } from '@/platform/storage'
 import { HTTPS, NETWORK_ERROR_TEXT, REQUEST_TIMEOUT, SIGN_NAME } from './settings'
 
 export type { Envelope }
@@ -30,12 +29,18 @@ function requestBody<T extends object>(data: T | undefined) {
 
 const SETTLES = new Set([200, 201, 202, 404])
 
+let loginToken: () => string = () => ''
+
+/** Where the login token comes from: the store, which keeps the stored login, hands its reader over. */
+export function setTokenSource(read: () => string) {
+  loginToken = read
+}
+
 /** The login token and client headers that every call carries. */
 function clientHeaders(): Record<string, string> {
-  const token = getStorageSync<unknown>('TOKEN')
   const info = globalData.systeminfo
   return {
-    token: typeof token === 'string' ? token : token == null ? '' : String(token),
+    token: loginToken(),
     os: info.os,
     chnl: info.chnl,
     'app-vrn': info.appVrn,

@@ -13,8 +13,7 @@ import { deleteDynamic, dynamiczan } from '@/api'
 import { events } from '@/platform/events'
 import { showModal, showToast } from '@/platform/feedback'
 import { navigateTo } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
-import { useStore } from '@/store'
+import { loginRecord, useStore } from '@/store'
 import { navto } from '@/utils'
 
 /** Raised with a moment's id once it is deleted: lists of a page's own drop it. */
@@ -63,8 +62,7 @@ export function useMomentActions(services: MomentActionServices = {}) {
 
   const isMine = (m: Pick<MomentRecord, 'user_id'>) => {
     // a page opened by its address may come before the user record: the stored login names the member too
-    const status = getStorageSync<{ id?: number }>('userStatus')
-    const me = Number(store.userInfo.id ?? (status && typeof status === 'object' ? status.id : 0))
+    const me = Number(store.userInfo.id ?? loginRecord()?.id ?? 0)
     return me > 0 && Number(m.user_id) === me
   }
 

@@ -6,9 +6,8 @@ import { allRechargeList, MyInfo, Personal, roadDone } from '@/api'
 import { openDeepLink } from '@/platform/deep-link'
 import { events, PAYMENT_GRANTED } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
-import { getStorageSync } from '@/platform/storage'
 import { HOME_ROUTE, REGISTER_STEP_PAGES, ROAD_ROUTE } from '@/routes'
-import { appStore } from '@/store'
+import { appStore, loginToken } from '@/store'
 import { LAST_LOGIN_STEP } from '@/utils'
 
 let loginCheck: Promise<unknown> = Promise.resolve()
@@ -62,7 +61,7 @@ export async function enterApp(): Promise<void> {
  * store and yields it; null without a stored login. Fails as the API client fails.
  */
 export async function loadUserInfo(): Promise<Record<string, any> | null> {
-  if (!getStorageSync('TOKEN')) return null
+  if (!loginToken()) return null
   // the price sheets come with the first record; the store's defaults serve until they do
   void ensurePriceSheets().catch(() => null)
   const [mine, personal] = await Promise.all([MyInfo(), Personal()])

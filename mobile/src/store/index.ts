@@ -1,17 +1,39 @@
 /**
  * The session store: the signed-in user, the unread count, the IM conversation list, the cached
  * moment lists, the default filter choices and the price sheets. Pages read the state fields and
- * change them only through the mutations below.
+ * change them only through the mutations below. It alone keeps the stored login (the token under
+ * `TOKEN`, the login record under `userStatus`): everyone else reads it through `loginToken` and
+ * `loginRecord` and changes it through `setlogin`, `setloginstep` and `clearlogin`.
  */
 import type { ImConversation, ImConversationList, LoginRecord, PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
 import { createPinia, defineStore } from 'pinia'
 import { computed, markRaw, ref, watch } from 'vue'
+import { setTokenSource } from '@/api/request'
 import { HTTPS } from '@/api/settings'
 import { hideLoading, setTabbarnum, showModal, showToast } from '@/platform/feedback'
 import { createImClient, type ImClient, type ImError, type ImStatus, imUrl } from '@/platform/im'
 import { reLaunch } from '@/platform/navigator'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { LOGIN_ROUTE } from '@/routes'
+
+const TOKEN_KEY = 'TOKEN'
+const LOGIN_KEY = 'userStatus'
+
+/** The stored login token, as text; empty when none is stored. */
+export function loginToken(): string {
+  const token = getStorageSync<unknown>(TOKEN_KEY)
+  return typeof token === 'string' ? token : token == null ? '' : String(token)
+}
+
+/** The stored login record; undefined when none is stored (or what is stored is no record). */
+export function loginRecord(): Partial<LoginRecord> | undefined {
+  const record = getStorageSync<Partial<LoginRecord>>(LOGIN_KEY)
+  return record && typeof record === 'object' ? record : undefined
+}
+
+// The API client stands below the store and cannot import it: it is handed the reader instead, before
+// any request can go out (every module is loaded before the app starts).
+setTokenSource(loginToken)
 
 export type DynamicListName = 'recommond' | 'incity' | 'online'
 
@@ -184,13 +206,29 @@ export const useStore = defineStore('main', () => {
     }
   }
 
+  /** Stores a successful login: its token, and the whole login record. */
+  function setlogin(record: LoginRecord) {
+    setStorageSync(TOKEN_KEY, record.token)
+    setStorageSync(LOGIN_KEY, record)
+  }
+  /** Writes the registration step reached into the stored login record. */
+  function setloginstep(step: number) {
+    const record = loginRecord() ?? ({} as Partial<LoginRecord>)
+    setStorageSync(LOGIN_KEY, { ...record, extra_data: { ...record.extra_data, login_step: step } })
+  }
+  /** Forgets the stored login (the token and the login record). */
+  function clearlogin() {
+    removeStorageSync(TOKEN_KEY)
+    removeStorageSync(LOGIN_KEY)
+  }
+
   // ---- IM connection ----------------------------------------------------------------------
   // One client for the whole process, pointed at the IM service beside the API. It is raw: the
   // client keeps its own state, and Vue must not wrap its internals in proxies.
   const im: ImClient = markRaw(
     createImClient({
       url: imUrl(HTTPS.replace(/\/api\/$/, '')),
-      getToken: () => getStorageSync<string>('TOKEN'),
+      getToken: loginToken,
       pendingStore: { get: (key) => getStorageSync(key), set: (key, value) => setStorageSync(key, value) },
     }),
   )
@@ -217,8 +255,7 @@ export const useStore = defineStore('main', () => {
   /** Connects to the IM service as the signed-in user; does nothing unless the connection is down. */
   function Imlogin() {
     if (im.getConnectionStatus() !== 'disconnected') return
-    const status = getStorageSync<Partial<LoginRecord>>('userStatus')
-    const userId = status && typeof status === 'object' ? status.imaccount : undefined
+    const userId = loginRecord()?.imaccount
     if (!userId) return console.warn('store/index: Imlogin without a stored login record')
     const user = userInfo.value
     im.connect({
@@ -229,7 +266,7 @@ export const useStore = defineStore('main', () => {
         gender: Number(user.gender) || 0,
         uid: Number(user.id) || 0,
       },
-      token: getStorageSync<string>('TOKEN') ?? '',
+      token: loginToken(),
     }).then(
       () => {
         console.log('store/index: 登录成功')
@@ -259,7 +296,7 @@ export const useStore = defineStore('main', () => {
     getImhistory()
   }
 
-  /** Logs out of the IM service; the stored login is the settings page's to remove. */
+  /** Logs out of the IM service; the stored login stays until the settings page clears it (`clearlogin`). */
   function loginout(): Promise<void> {
     userInfo.value = {}
     msgnum.value = 0
@@ -312,6 +349,9 @@ export const useStore = defineStore('main', () => {
     cleardynamiclist,
     Dodynamiczan,
     deldynamic,
+    setlogin,
+    setloginstep,
+    clearlogin,
     im,
     imStatus,
     Imlogin,

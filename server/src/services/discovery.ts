@@ -1,4 +1,5 @@
 import type { FilterCityType } from '@tovara/contract'
+import { PAGE_MAX } from '@tovara/contract/schemas'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import type { Eraser } from '../db/eraser'
@@ -30,7 +31,6 @@ export type { ListKind } from './access'
 
 export const PAGE_SIZE = 10
 export const PAGE_SIZE_MAX = 20
-export const PAGE_MAX = 500
 
 /** The defaults of the app's filter record, for fields a request leaves out or sends empty. */
 export const DEFAULT_FILTER = {

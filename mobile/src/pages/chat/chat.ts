@@ -4,11 +4,9 @@
  * actions. Each is its own composable; this joins them and runs the page's life cycle. The screen's
  * scrolling and windowing live in the page.
  */
-import type { LoginRecord } from '@tovara/contract'
 import { computed } from 'vue'
 import { showToast } from '@/platform/feedback'
-import { getStorageSync } from '@/platform/storage'
-import type { Store } from '@/store'
+import { loginRecord, type Store } from '@/store'
 import { useChatActions } from './actions'
 import { useChatHistory } from './history'
 import { useChatPanels } from './panels'
@@ -44,7 +42,7 @@ export function useChat(store: Store) {
     void parties.confirmPeer()
     conversation.listen()
     // the IM id the store connects with: the stored login record's, known before the user record loads
-    currentCustomer.id = String(getStorageSync<Partial<LoginRecord>>('userStatus')?.imaccount ?? '')
+    currentCustomer.id = String(loginRecord()?.imaccount ?? '')
     await ensureImSession(store)
     currentCustomer.avatar = mediaUrl(store.userInfo.avatar)
     conversation.refreshPending()

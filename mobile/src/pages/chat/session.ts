@@ -5,8 +5,7 @@
 import type { PeerRecord } from '@tovara/contract'
 import { imgpath } from '@/api'
 import { loadUserInfo } from '@/composables/session'
-import { getStorageSync } from '@/platform/storage'
-import type { Store } from '@/store'
+import { loginToken, type Store } from '@/store'
 
 export type Peer = PeerRecord
 
@@ -53,7 +52,7 @@ let loading: Promise<unknown> | null = null
  * itself commits Imlogin; the call here covers a record that was already in the store.
  */
 export async function ensureImSession(store: Store): Promise<void> {
-  if (!getStorageSync<string>('TOKEN')) return
+  if (!loginToken()) return
   if (!store.userInfo.id) {
     // several pages may ask at once: one load serves them all
     loading ??= loadUserInfo()

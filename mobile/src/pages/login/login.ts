@@ -4,7 +4,7 @@
  */
 import type { LoginRecord } from '@tovara/contract'
 import { toWhitchpage } from '@/composables/session'
-import { setStorageSync } from '@/platform/storage'
+import { appStore } from '@/store'
 
 /** Shown when a login is started before the agreement row is ticked. */
 export const AGREE_FIRST_TEXT = '请先阅读并同意《用户服务协议》和《用户隐私政策》'
@@ -25,7 +25,6 @@ export const loginAgreed = () => agreed
 export async function finishLogin(record: LoginRecord | null | undefined) {
   // only a 200 answer carries a login; anything else leaves the page as it is
   if (!record?.token) return
-  setStorageSync('TOKEN', record.token)
-  setStorageSync('userStatus', record)
+  appStore().setlogin(record)
   await toWhitchpage(record.extra_data?.login_step)
 }

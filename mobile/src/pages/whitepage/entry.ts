@@ -2,7 +2,6 @@
  * Where a cold start ends once consent is given: the login page without a stored login, the next
  * registration step for an incomplete one, otherwise the home tab (with a shared page link above it).
  */
-import type { LoginRecord } from '@tovara/contract'
 import { callEarly, checkLogin } from '@/api'
 import { awaitLoginCheck, toWhitchpage } from '@/composables/session'
 import { mediaUrl } from '@/pages/chat/session'
@@ -11,8 +10,9 @@ import { firstPageRecords, firstScreenPictures } from '@/pages/index/home/first-
 import { openDeepLink, pendingDeepLink } from '@/platform/deep-link'
 import { preloadPictures } from '@/platform/media'
 import { reLaunch } from '@/platform/navigator'
-import { getStorageSync, removeStorageSync, setStorageSync, storage } from '@/platform/storage'
+import { getStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { FEED_ROUTE, HOME_ROUTE, LOGIN_ROUTE, MINE_ROUTE } from '@/routes'
+import { appStore, loginRecord, loginToken } from '@/store'
 import { LAST_LOGIN_STEP } from '@/utils'
 
 /** Consent to the user agreement and privacy policy, remembered so the popup shows once. */
@@ -35,8 +35,7 @@ function check(): Promise<Check> {
 }
 
 function forgetLogin() {
-  removeStorageSync('TOKEN')
-  removeStorageSync('userStatus')
+  appStore().clearlogin()
   return reLaunch({ url: LOGIN_ROUTE })
 }
 
@@ -84,9 +83,9 @@ function openApp(): Promise<void> {
 }
 
 export async function decideEntry(): Promise<void> {
-  const token = getStorageSync<string>('TOKEN')
-  const status = getStorageSync<LoginRecord>('userStatus')
-  if (!token || !status || typeof status !== 'object') return reLaunch({ url: LOGIN_ROUTE })
+  const token = loginToken()
+  const status = loginRecord()
+  if (!token || !status) return reLaunch({ url: LOGIN_ROUTE })
 
   const stored = Number(status.extra_data?.login_step ?? 0)
   const checked = awaitLoginCheck(check())
@@ -97,7 +96,7 @@ export async function decideEntry(): Promise<void> {
   // No answer: go on with the stored login; the server still checks every call.
   if (answer && !answer.valid) return forgetLogin()
   const step = answer?.step ?? stored
-  if (step !== stored) setStorageSync('userStatus', { ...status, extra_data: { ...status.extra_data, login_step: step } })
+  if (step !== stored) appStore().setloginstep(step)
   if (step < LAST_LOGIN_STEP) return toWhitchpage(step)
   if (!opened) await openApp()
 }

@@ -2,12 +2,13 @@
  * What the registration pages share: saving a step and going on, the choice lists, the region
  * picker columns and the height list.
  */
-import type { ChoiceLists, LoginRecord } from '@tovara/contract'
+import type { ChoiceLists } from '@tovara/contract'
 import { regions } from '@tovara/contract/regions'
 import { isRef, type Ref, unref, watch } from 'vue'
 import { ChoiceList, registersetProfile } from '@/api'
 import { toWhitchpage } from '@/composables/session'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { appStore, loginRecord } from '@/store'
 
 /** Photos a profile holds at most. */
 export const MAX_PHOTOS = 9
@@ -26,18 +27,11 @@ export const heightList: number[] = Array.from({ length: 81 }, (_, i) => 140 + i
 /** Where the height picker opens when nothing is chosen yet. */
 export const DEFAULT_HEIGHT = 165
 
-/** Writes the step reached into the stored login record. */
-export function saveLoginStep(step: number) {
-  const status = getStorageSync<LoginRecord>('userStatus')
-  const record = status && typeof status === 'object' ? status : ({} as LoginRecord)
-  setStorageSync('userStatus', { ...record, extra_data: { ...record.extra_data, login_step: step } })
-}
-
 export const DRAFT_KEY = 'registerDraft'
 
 type Drafts = { owner: number; steps: Record<string, Record<string, unknown>> }
 
-const draftOwner = () => Number(getStorageSync<LoginRecord>('userStatus')?.id ?? 0)
+const draftOwner = () => Number(loginRecord()?.id ?? 0)
 
 function readDrafts(): Drafts {
   const stored = getStorageSync<Drafts>(DRAFT_KEY)
@@ -91,7 +85,7 @@ export async function submitStep(record: Record<string, unknown>, fallbackStep: 
   } catch {
     return false
   }
-  saveLoginStep(step)
+  appStore().setloginstep(step)
   await toWhitchpage(step)
   return true
 }

@@ -6,7 +6,7 @@ import type { Envelope, LoginRecord } from '@tovara/contract'
 import type { AnswerOf } from '@tovara/contract/schemas'
 import { ref } from 'vue'
 import { somethingnum } from '@/api'
-import { getStorageSync } from '@/platform/storage'
+import { loginRecord as storedLoginRecord } from '@/store'
 import { navto } from '@/utils'
 
 type Counts = AnswerOf<'somethingnum'>
@@ -25,7 +25,7 @@ export const SUPPORT_AVATAR = '/static/logo.png'
 
 export function useMine(services: MineServices) {
   const counts = services.somethingnum ?? (() => somethingnum())
-  const loginRecord = services.loginRecord ?? (() => getStorageSync<Partial<LoginRecord>>('userStatus'))
+  const loginRecord = services.loginRecord ?? storedLoginRecord
   const open = services.navto ?? navto
 
   const num1 = ref(0)

@@ -4,7 +4,6 @@
  */
 import { loginOut as endLogin, setPrivacy, writeoff } from '@/api'
 import { showLoading } from '@/platform/feedback'
-import { removeStorageSync } from '@/platform/storage'
 import { appStore } from '@/store'
 
 /** "13800000001" → "138****0001": the four digits from the fourth on are masked. */
@@ -37,12 +36,6 @@ export async function changePrivacy(on: boolean): Promise<boolean> {
   }
 }
 
-/** The stored login of the login pages: the token and the login record. */
-export function removeStoredLogin() {
-  removeStorageSync('TOKEN')
-  removeStorageSync('userStatus')
-}
-
 /**
  * Logout: the server ends the login (its token stops working everywhere at once), the phone forgets it
  * and the store disconnects and goes back to the login page. The IM connection is closed first, so that
@@ -54,7 +47,7 @@ export async function loginOut(): Promise<void> {
   showLoading({ title: '退出中', mask: true })
   await store.im.disconnect()
   await endLogin().catch(() => null)
-  removeStoredLogin()
+  store.clearlogin()
   await store.loginout()
 }
 
@@ -75,7 +68,7 @@ export async function deleteAccount(close: () => void): Promise<boolean> {
   }
   close()
   showLoading({ title: '注销中', mask: true })
-  removeStoredLogin()
+  store.clearlogin()
   await store.loginout()
   return true
 }
