@@ -43,8 +43,7 @@ const gainsText = (names: string[], gainsOf: Spread[]) =>
   names.map((name, k) => `${name} ${spreadText(gainsOf[k], signedPercent)}`).join(', ')
 
 function verdict(piece: string, names: string[], gainsOf: Spread[]) {
-  const line = `${signedPercent(KEEP_GAIN)} in every round`
-  console.log(`  ${piece} gains ${gainsText(names, gainsOf)} -> ${keepOrGo(gainsOf, KEEP_GAIN)} (line ${line})`)
+  console.log(`  ${piece}: gains ${gainsText(names, gainsOf)} -> ${keepOrGo(gainsOf, KEEP_GAIN)}`)
 }
 
 type Ask = [EndpointName, Record<string, unknown>]
@@ -95,6 +94,9 @@ async function imRun(gens: Gen[], env: Record<string, string>) {
 }
 
 export default async function run() {
+  console.log(
+    `A piece keeps its place when one of its gains is ${signedPercent(KEEP_GAIN)} or more in every round, goes when none reaches it in any round, and is undecided otherwise`,
+  )
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-bench-machinery-'))
   try {
     const lists: Run = {
