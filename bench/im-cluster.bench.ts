@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto'
 import pg from 'pg'
 import { type ChatFigures, measureChat, startGenerators, UNLIMITED_IM, wsUrl } from './im-gens'
 import { type BenchServer, startBenchServer } from './lib'
+import { alternate, figureText, percent, ROUNDS, ratios, spreadText } from './rounds'
 
 const GENERATORS = 4
 const CHAT_CLIENTS = 1000
@@ -20,10 +21,12 @@ async function admin(url: string, statement: string) {
   }
 }
 
-const line = (name: string, f: ChatFigures & { fixedRate: number }) =>
+const line = (name: string, rounds: (ChatFigures & { fixedRate: number })[]) => {
+  const sum = (pick: (f: ChatFigures) => number) => rounds.reduce((n, f) => n + pick(f), 0)
   console.log(
-    `  ${name.padEnd(30)} ${f.perSecond.toFixed(0).padStart(7)} msg/s (errors ${f.maxErrors})   at ${f.fixedRate}/s: p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  (${f.delivered} of ${f.sent} delivered, errors ${f.fixedErrors})`,
+    `  ${name.padEnd(30)} ${figureText(rounds, (f) => f.perSecond)} msg/s (errors ${sum((f) => f.maxErrors)})   at ${figureText(rounds, (f) => f.fixedRate)}/s: p50 ${figureText(rounds, (f) => f.p50, 2)} ms  p99 ${figureText(rounds, (f) => f.p99, 2)} ms  (${sum((f) => f.delivered)} of ${sum((f) => f.sent)} delivered, errors ${sum((f) => f.fixedErrors)})`,
   )
+}
 
 export default async function run() {
   const adminUrl = process.env.DATABASE_URL
@@ -49,13 +52,26 @@ export default async function run() {
     servers.push(await startBenchServer(env, 'bench/im-bench-server.ts'))
     servers.push(await startBenchServer({ ...env, BENCH_SEED: '0' }, 'bench/im-bench-server.ts'))
     const [a, b] = servers
-    // latency at half of what one process stores at most, the same rate for both runs
-    const one = await measureChat(gens, [wsUrl(a)], CHAT_CLIENTS, (max) => Math.max(50, Math.floor(max / 100) * 50))
-    const two = await measureChat(gens, [wsUrl(a), wsUrl(b)], CHAT_CLIENTS, one.fixedRate)
-    console.log(`IM service on PostgreSQL and Redis; ${CHAT_CLIENTS} clients chatting in pairs, ${GENERATORS} load generator processes`)
+    // latency at half of what one process stores at most, the same rate for both runs of a round
+    const rates: number[] = []
+    const [one, two] = await alternate([
+      async () => {
+        const figures = await measureChat(gens, [wsUrl(a)], CHAT_CLIENTS, (max) => Math.max(50, Math.floor(max / 100) * 50))
+        rates.push(figures.fixedRate)
+        return figures
+      },
+      (round) => measureChat(gens, [wsUrl(a), wsUrl(b)], CHAT_CLIENTS, rates[round]),
+    ])
+    console.log(
+      `IM service on PostgreSQL and Redis; ${CHAT_CLIENTS} clients chatting in pairs, ${GENERATORS} load generator processes, ${ROUNDS} alternating rounds, median (lowest … highest round)`,
+    )
     line('one process', one)
     line('two processes, pairs split', two)
-    console.log(`  -> two processes: ${((two.perSecond / one.perSecond) * 100).toFixed(0)}% of one process's throughput`)
+    const share = ratios(
+      two.map((f) => f.perSecond),
+      one.map((f) => f.perSecond),
+    )
+    console.log(`  -> two processes: ${spreadText(share, percent)} of one process's throughput`)
   } finally {
     for (const g of gens) g.proc.kill()
     await Promise.all(servers.map((s) => s.stop()))

@@ -54,16 +54,10 @@ export async function load(opts: autocannon.Options): Promise<LoadResult> {
   }
 }
 
-/** One line of figures; beside a baseline run (or a ratio to it measured otherwise), its share of it. */
-export function row(name: string, r: LoadResult, baseline?: LoadResult, share = baseline ? r.rps / baseline.rps : undefined) {
-  const ratio = share === undefined ? '' : `  ${percent(share)} of bare`
-  console.log(`${rowText(name, r)}${ratio}`)
+/** The home list threads a lists server (lists-server.ts) runs, as it worked them out itself. */
+export async function listThreadsOf(server: BenchServer): Promise<number> {
+  return ((await (await fetch(`${server.url}/bench/threads`)).json()) as { listThreads: number }).listThreads
 }
-
-export const percent = (share: number) => `${(share * 100).toFixed(1)}%`
-
-export const rowText = (name: string, r: LoadResult) =>
-  `  ${name.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s  p50 ${r.p50} ms  p99 ${r.p99} ms  errors ${r.errors + r.non2xx}`
 
 /** A figure is worth nothing if the route refused: check one answer's envelope before loading it. */
 export async function expectOk(url: string, body: string, headers: Record<string, string> = {}) {

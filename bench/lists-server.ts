@@ -158,6 +158,9 @@ app.post('/bare-turn', () =>
     waiting.push(resolve)
   }).then(() => ({ code: 200, msg: 'ok', data: null })),
 )
+// The list threads as this server worked them out (LIST_THREADS, else its default for this machine's
+// cores), so that a bench prints what ran rather than what it supposes.
+app.get('/bench/threads', async () => ({ listThreads: config.listThreads }))
 await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' })
 const address = app.server.address()
 process.stdout.write(`LISTENING ${typeof address === 'object' && address ? address.port : 0}\n`)

@@ -1,10 +1,12 @@
 // The three home lists (Indextuijian: recommend, filter with several fields, in-city; page 1, signed in)
 // over 100,000 members in a fresh SQLite file, against the bare route of the same server; then each list
-// at a fixed 1,000 requests per second for its p99. The server runs as configured (LIST_THREADS: the
-// list threads, 2 unless set).
+// at a fixed 1,000 requests per second for its p99, all in alternating rounds. The server runs as
+// configured (LIST_THREADS: the list threads, one per four cores from one to four unless set); the
+// count printed is the one the server reports.
 import { randomBytes } from 'node:crypto'
 import { attestation, DEFAULT_SIGN_NAME, endpoints } from '@tovara/contract'
-import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
+import { expectOk, listThreadsOf, load, startBenchServer } from './lib'
+import { alternate, everyGoal, goal, roundsNote, row, shareOf, spread } from './rounds'
 
 const MEMBERS = 100_000
 const FIXED_RATE = 1000
@@ -30,6 +32,9 @@ const LISTS: [string, Record<string, unknown>][] = [
   ['in-city', { page: 1, pagesize: 10, type: 2 }],
 ]
 
+const ROUND_S = 4
+const FIXED_S = 5
+
 export default async function run() {
   const token = randomBytes(24).toString('hex')
   const server = await startBenchServer({ BENCH_MEMBERS: String(MEMBERS), BENCH_TOKEN: token }, 'bench/lists-server.ts')
@@ -37,39 +42,42 @@ export default async function run() {
     const url = `${server.url}/api/${endpoints.Indextuijian.path}`
     const headers = { 'content-type': 'application/json', token }
     const signName = process.env.SIGN_NAME ?? DEFAULT_SIGN_NAME
-    // A fresh signature per request would measure the client; each body is signed just before its run.
+    // A fresh signature per request would measure the client; each load signs its body as it starts
+    // (a signature lasts minutes, the rounds may take longer).
     const signed = (record: Record<string, unknown>) => JSON.stringify({ ...record, ...attestation(record, signName) })
-
-    await load({ url: `${server.url}/bare`, method: 'POST', headers, body: '{}', duration: 2 })
-    const bare = await load({ url: `${server.url}/bare`, method: 'POST', headers, body: '{}' })
-    // A small signed-in call whose handler still goes through the query builder, for comparison.
+    const bareUrl = `${server.url}/bare`
     const checkUrl = `${server.url}/api/${endpoints.checkLogin.path}`
-    const checkBody = signed({})
-    await expectOk(checkUrl, checkBody, { token })
-    const signedIn = await load({ url: checkUrl, method: 'POST', headers, body: checkBody })
-    const results: [string, LoadResult, LoadResult][] = []
-    for (const [name, record] of LISTS) {
-      const body = signed(record)
-      await expectOk(url, body, { token })
-      await load({ url, method: 'POST', headers, body, duration: 2 })
-      const full = await load({ url, method: 'POST', headers, body })
-      const fixed = await load({ url, method: 'POST', headers, body: signed(record), connections: 20, overallRate: FIXED_RATE })
-      results.push([name, full, fixed])
-    }
+    const full =
+      (at: string, record: Record<string, unknown> | null, duration = ROUND_S) =>
+      () =>
+        load({ url: at, method: 'POST', headers, body: record ? signed(record) : '{}', duration })
+    const fixed = (record: Record<string, unknown>) => () =>
+      load({ url, method: 'POST', headers, body: signed(record), connections: 20, overallRate: FIXED_RATE, duration: FIXED_S })
 
-    const threads = process.env.LIST_THREADS ?? '2'
+    await expectOk(checkUrl, signed({}), { token })
+    for (const [, record] of LISTS) await expectOk(url, signed(record), { token })
+    for (const warm of [full(bareUrl, null, 2), full(checkUrl, {}, 2), ...LISTS.map(([, record]) => full(url, record, 2))]) await warm()
+
+    // Each round: the bare route; checkLogin, a small signed-in call whose handler still goes through the
+    // query builder, for comparison; then each list at full load and at the fixed rate.
+    const [bare, signedIn, ...lists] = await alternate([
+      full(bareUrl, null),
+      full(checkUrl, {}),
+      ...LISTS.flatMap(([, record]) => [full(url, record), fixed(record)]),
+    ])
+    const threads = await listThreadsOf(server)
     console.log(
-      `Home lists (Indextuijian page 1, signed in) over ${MEMBERS.toLocaleString('en')} members vs bare route, 10 s each, 50 connections, LIST_THREADS=${threads}`,
+      `Home lists (Indextuijian page 1, signed in) over ${MEMBERS.toLocaleString('en')} members vs bare route, ${roundsNote(ROUND_S)}, 50 connections, ${threads} list threads${process.env.LIST_THREADS === undefined ? ' (LIST_THREADS unset: one per four cores)' : ''}`,
     )
     row('bare route', bare)
     row('checkLogin (signed, query builder)', signedIn, bare)
-    for (const [name, full] of results) row(name, full, bare)
-    console.log(`  at a fixed ${FIXED_RATE} req/s (20 connections):`)
-    for (const [name, , fixed] of results) row(`${name} @${FIXED_RATE}/s`, fixed)
-    const ratioMet = results.every(([, full]) => full.rps / bare.rps >= 0.35)
-    const p99Met = results.every(([, , fixed]) => fixed.p99 < 20)
-    console.log(`  goal: each list at least 35% of the bare route -> ${ratioMet ? 'met' : 'NOT met'}`)
-    console.log(`  goal: p99 under 20 ms at ${FIXED_RATE} req/s -> ${p99Met ? 'met' : 'NOT met'}`)
+    for (const [l, [name]] of LISTS.entries()) row(name, lists[2 * l], bare)
+    console.log(`  at a fixed ${FIXED_RATE} req/s (20 connections, ${FIXED_S} s a round):`)
+    for (const [l, [name]] of LISTS.entries()) row(`${name} @${FIXED_RATE}/s`, lists[2 * l + 1])
+    const ratio = everyGoal(LISTS.map((_, l) => goal(shareOf(lists[2 * l], bare), 'at least', 0.35)))
+    const p99 = everyGoal(LISTS.map((_, l) => goal(spread(lists[2 * l + 1].map((r) => r.p99)), 'under', 20)))
+    console.log(`  goal: each list at least 35% of the bare route in every round -> ${ratio}`)
+    console.log(`  goal: p99 under 20 ms at ${FIXED_RATE} req/s in every round -> ${p99}`)
   } finally {
     await server.stop()
   }

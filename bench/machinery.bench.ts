@@ -1,14 +1,16 @@
 // Each piece of speed machinery, on and off in the same run: the list threads and the card cache over
 // the three home lists (100,000 members, one SQLite file shared by the runs), the reads at the turn's
-// end over the simple signed-in reads, and the checkpoint thread under IM load. A piece whose best gain
-// stays under 15% has no place in the server.
+// end over the simple signed-in reads, and the checkpoint thread under IM load, each setting's server in
+// turn for several rounds. A piece keeps its place when one of its gains is 15% or more in every round,
+// and goes when none reaches 15% in any; rounds on both sides of the line leave it undecided.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { attestation, DEFAULT_SIGN_NAME, type EndpointName, endpoints } from '@tovara/contract'
-import { type Gen, measureChat, startGenerators, UNLIMITED_IM, wsUrl } from './im-gens'
-import { expectOk, type LoadResult, load, row, startBenchServer } from './lib'
+import { type ChatFigures, type Gen, measureChat, startGenerators, UNLIMITED_IM, wsUrl } from './im-gens'
+import { expectOk, type LoadResult, listThreadsOf, load, startBenchServer } from './lib'
+import { alternate, figureText, gains, keepOrGo, ROUNDS, roundsNote, row, type Spread, signedPercent, spreadText } from './rounds'
 
 const MEMBERS = 100_000
 const KEEP_GAIN = 0.15
@@ -33,32 +35,50 @@ const LIST_MACHINERY: Setting[] = [
   { name: 'card cache', off: { CARD_CACHE_MS: '0' } },
 ]
 
-const gainOf = (on: number, off: number) => on / off - 1
-const verdict = (gain: number) => `${gain >= 0 ? '+' : ''}${(gain * 100).toFixed(1)}% -> ${gain >= KEEP_GAIN ? 'keeps its place' : 'goes'}`
+const LIST_WARM_S = 1
+const LIST_S = 5
+const READ_S = 4
+
+const gainsText = (names: string[], gainsOf: Spread[]) =>
+  names.map((name, k) => `${name} ${spreadText(gainsOf[k], signedPercent)}`).join(', ')
+
+function verdict(piece: string, names: string[], gainsOf: Spread[]) {
+  console.log(`  ${piece}: gains ${gainsText(names, gainsOf)} -> ${keepOrGo(gainsOf, KEEP_GAIN)}`)
+}
 
 type Ask = [EndpointName, Record<string, unknown>]
 type Run = { members: number; asks: Ask[]; warmS: number; seconds: number; dataDir?: string }
+type ServerRun = { threads: number; results: LoadResult[] }
 
 /** One lists server with the given settings, each ask loaded in turn. */
-async function serverRun({ members, asks, warmS, seconds, dataDir }: Run, env: Record<string, string>): Promise<LoadResult[]> {
+async function serverRun({ members, asks, warmS, seconds, dataDir }: Run, env: Record<string, string>): Promise<ServerRun> {
   const token = randomBytes(24).toString('hex')
   const server = await startBenchServer({ BENCH_MEMBERS: String(members), BENCH_TOKEN: token, ...env }, 'bench/lists-server.ts', dataDir)
   try {
     const headers = { 'content-type': 'application/json', token }
     const signName = process.env.SIGN_NAME ?? DEFAULT_SIGN_NAME
-    const out: LoadResult[] = []
+    const results: LoadResult[] = []
     for (const [name, record] of asks) {
       const url = `${server.url}/api/${endpoints[name].path}`
       const body = JSON.stringify({ ...record, ...attestation(record, signName) })
       await expectOk(url, body, { token })
       await load({ url, method: 'POST', headers, body, duration: warmS })
-      out.push(await load({ url, method: 'POST', headers, body, duration: seconds }))
+      results.push(await load({ url, method: 'POST', headers, body, duration: seconds }))
     }
-    return out
+    return { threads: await listThreadsOf(server), results }
   } finally {
     await server.stop()
   }
 }
+
+/** Rounds of each setting's servers in turn; `perAsk[setting][ask]` holds that ask's rounds. */
+async function settingRounds(run: Run, settings: Record<string, string>[]) {
+  const runs = await alternate(settings.map((env) => () => serverRun(run, env)))
+  const perAsk = runs.map((rounds) => run.asks.map((_, a) => rounds.map((r) => r.results[a])))
+  return { threads: runs[0][0].threads, perAsk }
+}
+
+const rpsOf = (runs: LoadResult[]) => runs.map((r) => r.rps)
 
 async function imRun(gens: Gen[], env: Record<string, string>) {
   // one process on its SQLite file, whatever the shell's settings: the thread is SQLite's
@@ -74,52 +94,72 @@ async function imRun(gens: Gen[], env: Record<string, string>) {
 }
 
 export default async function run() {
+  console.log(
+    `A piece keeps its place when one of its gains is ${signedPercent(KEEP_GAIN)} or more in every round, goes when none reaches it in any round, and is undecided otherwise`,
+  )
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tovara-bench-machinery-'))
   try {
-    const lists: Run = { members: MEMBERS, asks: LISTS.map(([, record]) => ['Indextuijian', record]), warmS: 2, seconds: 6, dataDir }
-    const on = await serverRun(lists, {})
-    const offs: LoadResult[][] = []
-    for (const setting of LIST_MACHINERY) offs.push(await serverRun(lists, setting.off))
+    const lists: Run = {
+      members: MEMBERS,
+      asks: LISTS.map(([, record]) => ['Indextuijian', record]),
+      warmS: LIST_WARM_S,
+      seconds: LIST_S,
+      dataDir,
+    }
+    const { threads, perAsk } = await settingRounds(lists, [{}, ...LIST_MACHINERY.map((setting) => setting.off)])
+    const [on, ...offs] = perAsk
     console.log(
-      `Home lists over ${MEMBERS.toLocaleString('en')} members, each piece on (as configured) and off, 6 s per list, 50 connections`,
+      `Home lists over ${MEMBERS.toLocaleString('en')} members, each piece on (as configured: ${threads} list threads) and off, a server each, ${roundsNote(LIST_S)}, 50 connections`,
     )
-    for (let l = 0; l < LISTS.length; l++) row(`${LISTS[l][0]}, all on`, on[l])
+    for (const [l, [name]] of LISTS.entries()) row(`${name}, all on`, on[l])
+    const names = LISTS.map(([name]) => name)
     LIST_MACHINERY.forEach((setting, k) => {
-      for (let l = 0; l < LISTS.length; l++) row(`${LISTS[l][0]}, ${setting.name} off`, offs[k][l])
-      const best = Math.max(...LISTS.map((_, l) => gainOf(on[l].rps, offs[k][l].rps)))
-      console.log(`  ${setting.name}: best gain ${verdict(best)}`)
+      for (const [l, [name]] of LISTS.entries()) row(`${name}, ${setting.name} off`, offs[k][l])
+      verdict(
+        setting.name,
+        names,
+        LISTS.map((_, l) => gains(rpsOf(on[l]), rpsOf(offs[k][l]))),
+      )
     })
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
   // the simple reads on a small world
-  const reads: Run = { members: 1000, asks: READS, warmS: 1, seconds: 4 }
-  const readsOn = await serverRun(reads, {})
-  const readsOff = await serverRun(reads, { TURN_READS: '0' })
-  console.log('Simple signed-in reads, reads at the turn’s end on and off, 4 s per read, 50 connections')
+  const reads: Run = { members: 1000, asks: READS, warmS: 1, seconds: READ_S }
+  const [readsOn, readsOff] = (await settingRounds(reads, [{}, { TURN_READS: '0' }])).perAsk
+  console.log(`Simple signed-in reads, reads at the turn’s end on and off, a server each, ${roundsNote(READ_S)}, 50 connections`)
   READS.forEach(([name], k) => {
     row(`${name}, turn reads on`, readsOn[k])
     row(`${name}, turn reads off`, readsOff[k])
   })
-  const bestRead = Math.max(...READS.map((_, k) => gainOf(readsOn[k].rps, readsOff[k].rps)))
-  console.log(`  turn reads: best gain ${verdict(bestRead)}`)
+  verdict(
+    'turn reads',
+    READS.map(([name]) => name),
+    READS.map((_, k) => gains(rpsOf(readsOn[k]), rpsOf(readsOff[k]))),
+  )
 
   const gens = await startGenerators(4)
   try {
-    const on = await imRun(gens, {})
-    const off = await imRun(gens, { CHECKPOINT_THREAD: '0' })
-    console.log(`IM on SQLite, checkpoint thread on and off (${CHAT_CLIENTS} clients)`)
-    for (const [name, r] of [
+    const [on, off] = await alternate([() => imRun(gens, {}), () => imRun(gens, { CHECKPOINT_THREAD: '0' })])
+    console.log(
+      `IM on SQLite, checkpoint thread on and off (${CHAT_CLIENTS} clients), a server each, ${ROUNDS} alternating rounds, median (lowest … highest round)`,
+    )
+    for (const [name, rounds] of [
       ['checkpoint thread on', on],
       ['checkpoint thread off', off],
-    ] as const)
+    ] as const) {
       console.log(
-        `  ${name.padEnd(24)} ${r.perSecond.toFixed(0).padStart(8)} msg/s  delivery at ${IM_FIXED_RATE}/s p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms`,
+        `  ${name.padEnd(24)} ${figureText(rounds, (f) => f.perSecond)} msg/s  delivery at ${IM_FIXED_RATE}/s p50 ${figureText(rounds, (f) => f.p50, 2)} ms  p99 ${figureText(rounds, (f) => f.p99, 2)} ms`,
       )
+    }
     // its purpose is the event loop's: a checkpoint's flush on the loop stalls every socket behind it
-    const gain = Math.max(gainOf(on.perSecond, off.perSecond), gainOf(off.p50, on.p50), gainOf(off.p99, on.p99))
-    console.log(`  checkpoint thread: best gain (throughput, p50 or p99 delivery) ${verdict(gain)}`)
+    const of = (pick: (f: ChatFigures) => number) => [on.map(pick), off.map(pick)] as const
+    verdict(
+      'checkpoint thread',
+      ['throughput', 'p50 delivery', 'p99 delivery'],
+      [gains(...of((f) => f.perSecond)), gains(...of((f) => f.p50), 'less'), gains(...of((f) => f.p99), 'less')],
+    )
   } finally {
     for (const g of gens) g.proc.kill()
   }
