@@ -4,7 +4,7 @@ import { mkdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
-import type { UploadAnswer, UploadKind } from '@tovara/contract'
+import { beijingDate, type UploadAnswer, type UploadKind } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Config } from '../config'
@@ -127,15 +127,13 @@ async function keep(storage: Storage, received: Received, name: string, written:
 
 export type UploadsContext = { db: Db; config: Config; storage: Storage }
 
-const beijingDay = (now: number) => new Date(now + 8 * 60 * 60 * 1000).toISOString().slice(0, 10)
-
 /** Whether the member may still upload today; the count that holds is taken in `storeUpload`. */
 export async function quotaLeft(ctx: UploadsContext, ownerId: number, now = Date.now()): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('upload_days')
     .select(['count', 'bytes'])
     .where('user_id', '=', ownerId)
-    .where('day', '=', beijingDay(now))
+    .where('day', '=', beijingDate(now))
     .executeTakeFirst()
   return !row || (row.count < ctx.config.uploadDailyCount && row.bytes < ctx.config.uploadDailyBytes)
 }
@@ -145,7 +143,7 @@ export async function quotaLeft(ctx: UploadsContext, ownerId: number, now = Date
  * number of processes can never pass the quota together.
  */
 async function takeQuota(ctx: UploadsContext, ownerId: number, size: number, now: number): Promise<() => Promise<void>> {
-  const day = beijingDay(now)
+  const day = beijingDate(now)
   const { uploadDailyCount: count, uploadDailyBytes: bytes } = ctx.config
   if (size > bytes || count < 1) throw refuse(QUOTA_REACHED)
   const taken = await sql<{ count: number }>`

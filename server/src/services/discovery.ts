@@ -1,4 +1,4 @@
-import type { FilterCityType } from '@tovara/contract'
+import { beijingToday, type FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import type { Eraser } from '../db/eraser'
@@ -6,7 +6,6 @@ import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_S
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
-import { beijingToday } from './users'
 import type { FootmarkLog } from './visits'
 
 /*

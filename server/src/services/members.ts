@@ -1,4 +1,4 @@
-import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
+import { beijingToday, type Flag, type Gender, type MemberProfile, type MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
 import { type Db, prepared } from '../db'
@@ -12,7 +12,7 @@ import {
   requireRegistered,
   VIEW_LIMIT_REACHED,
 } from './access'
-import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
+import { constellationOf, mediaUrl, photosOf } from './users'
 import { beijingDay } from './visits'
 
 /**

@@ -1,3 +1,4 @@
+import { beijingToday } from '@tovara/contract'
 import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/schemas'
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
@@ -15,7 +16,7 @@ import {
 } from './access'
 import { type BlurContext, blurredAddress } from './blurred'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { activeUser, beijingToday, photosOf } from './users'
+import { activeUser, photosOf } from './users'
 import { beijingDay } from './visits'
 
 /*

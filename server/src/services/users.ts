@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Flag, Gender, LoginRecord, UserRecord } from '@tovara/contract'
+import { beijingToday, beijingYearsAgo, type Flag, type Gender, type LoginRecord, type UserRecord } from '@tovara/contract'
 import { type Selectable, sql } from 'kysely'
 import { refuse } from '../answers'
 import type { Config } from '../config'
@@ -11,15 +11,6 @@ import { type MembershipFlags, membershipFlags } from './membership'
 import { visitorCount } from './privacy'
 
 export type UserRow = Selectable<UsersTable>
-
-// Members are in China: "today" and ages follow Beijing time (UTC+8, no summer time).
-const BEIJING_OFFSET_MS = 8 * 3_600_000
-
-/** Today's date in Beijing as year, month (1-12), day. */
-export function beijingToday(now = Date.now()): { y: number; m: number; d: number } {
-  const t = new Date(now + BEIJING_OFFSET_MS)
-  return { y: t.getUTCFullYear(), m: t.getUTCMonth() + 1, d: t.getUTCDate() }
-}
 
 /** Parses "YYYY-MM-DD" into a real calendar date; null for anything else ("2001-02-30" too). */
 export function parseDate(text: string): { y: number; m: number; d: number } | null {
@@ -43,21 +34,12 @@ function ageFrom(b: { y: number; m: number; d: number } | null, now: number): nu
   return Math.max(0, age)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /**
  * Birthdays allowed at registration: from `earliest` (70 years ago today) to `latest` (18 years ago
  * today), both inclusive. The app's `setStartyear` must give its date picker the same bounds.
  */
 export function birthdayBounds(now = Date.now()): { earliest: string; latest: string } {
-  const t = beijingToday(now)
-  // 29 February of a year without one falls back to the 28th
-  const yearsAgo = (years: number) => {
-    const y = t.y - years
-    const d = parseDate(`${y}-${pad(t.m)}-${pad(t.d)}`) ? t.d : 28
-    return `${y}-${pad(t.m)}-${pad(d)}`
-  }
-  return { earliest: yearsAgo(70), latest: yearsAgo(18) }
+  return { earliest: beijingYearsAgo(70, now), latest: beijingYearsAgo(18, now) }
 }
 
 const SIGNS: [number, string][] = [
