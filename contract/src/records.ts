@@ -34,7 +34,7 @@ export type UserRecord = {
   /** zodiac sign from the birthday, e.g. "天秤座"; empty without a birthday */
   constellation: string
   photos: string[]
-  /** 0..100, weighed by the server (see server/src/services/users.ts) */
+  /** 0..100, weighed by the server (see server/src/services/completeness.ts) */
   percent_complete: number
   visit_cnt: number
   imaccount: string

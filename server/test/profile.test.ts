@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseDate } from '../src/services/users'
+import { parseDate } from '../src/services/dates'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 
 let server: TestServer

@@ -10,8 +10,9 @@ import { random } from '../src/seed/random'
 import { memberDraft } from '../src/seed/world'
 import { LISTABLE_SQL } from '../src/services/access'
 import { CHOICES } from '../src/services/choices'
+import { ageOf } from '../src/services/dates'
 import { DEFAULT_FILTER } from '../src/services/discovery'
-import { ageOf, photosOf } from '../src/services/users'
+import { photosOf } from '../src/services/media-addresses'
 import { startServer, type TestServer } from './helpers'
 
 let server: TestServer

@@ -1,8 +1,8 @@
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
+import { loginStepOf } from './completeness'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { hiddenFrom, hidesFrom } from './privacy'
-import { loginStepOf } from './users'
 
 /*
  * Who may see and reach whom. Every service asks here first: the lists, the profiles, the likes,

@@ -2,7 +2,8 @@ import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { blockBetween, hiddenFromSql, listableAs } from './access'
-import { ageOf, mediaUrl } from './users'
+import { ageOf } from './dates'
+import { mediaUrl } from './media-addresses'
 
 /** The fixed choice lists of profile pickers; profile values must come from them. */
 export const CHOICES: ChoiceLists = {

@@ -12,7 +12,8 @@ import {
   requireRegistered,
   VIEW_LIMIT_REACHED,
 } from './access'
-import { constellationOf, mediaUrl, photosOf } from './users'
+import { constellationOf } from './dates'
+import { mediaUrl, photosOf } from './media-addresses'
 import { beijingDay } from './visits'
 
 /**
@@ -128,7 +129,7 @@ export function activeText(lastActiveAt: number, now = Date.now()): string {
 const flag = (v: unknown): Flag => (v ? 1 : 0)
 
 /**
- * Whole years from a "YYYY-MM-DD" birthday to a Beijing date; the same as `ageOf` of users.ts, which
+ * Whole years from a "YYYY-MM-DD" birthday to a Beijing date; the same as `ageOf` of dates.ts, which
  * lists call ten at a time, without its Date objects.
  */
 export function ageOn(birthday: string, today: { y: number; m: number; d: number }): number {

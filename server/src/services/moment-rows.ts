@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import { visibleAuthor } from './access'
-import { ageOf, mediaUrl } from './users'
+import { ageOf } from './dates'
+import { mediaUrl } from './media-addresses'
 
 /* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
 

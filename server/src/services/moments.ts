@@ -7,8 +7,8 @@ import type { Eraser } from '../db/eraser'
 import { prepared } from '../db/prepared'
 import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
 import { claimUploads, type OwnUpload, ownUpload, removeUploads, uploadNameOf } from '../media/uploads'
+import { mediaUrl } from './media-addresses'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
-import { mediaUrl } from './users'
 import { beijingDay } from './visits'
 
 export type MomentsContext = { db: Db; config: MediaSettings; storage: Storage }

@@ -7,18 +7,10 @@ import type { UsersTable } from '../db/schema'
 import { type MediaSettings, mediaBase } from '../media/storage'
 import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
-import {
-  activeUser,
-  birthdayBounds,
-  hasBasics,
-  hasNameAndCity,
-  loginStepOf,
-  mediaUrl,
-  parseDate,
-  photosOf,
-  type UserRow,
-  userRecordOf,
-} from './users'
+import { hasBasics, hasNameAndCity, loginStepOf } from './completeness'
+import { birthdayBounds, parseDate } from './dates'
+import { mediaUrl, photosOf } from './media-addresses'
+import { activeUser, type UserRow, userRecordOf } from './users'
 
 export const BASICS_LOCKED = '*性别、生日、身高提交后不可更改'
 export const MAX_PHOTOS = 9

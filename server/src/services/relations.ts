@@ -15,8 +15,9 @@ import {
   visitorCount,
 } from './access'
 import { type BlurContext, blurredAddress } from './blurred'
+import { photosOf } from './media-addresses'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { activeUser, photosOf } from './users'
+import { activeUser } from './users'
 import { beijingDay } from './visits'
 
 /*
