@@ -1,7 +1,7 @@
 import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, listableAs } from './access'
+import { blockBetween, hiddenFromSql, listableAs, usable } from './access'
 import { ageOf } from './dates'
 import { mediaUrl } from './media-addresses'
 
@@ -132,8 +132,7 @@ export async function thresholdInfo(db: Db, viewer: Viewer): Promise<ThresholdIn
       .selectFrom('users')
       .where('vip_permanent', '=', 1)
       .where('role', '=', 'member')
-      .where('status', '=', 'active')
-      .where('deleted_at', 'is', null)
+      .where(usable())
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst(),
   ])

@@ -2,7 +2,15 @@ import { beijingToday, type FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
 import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
 import type { Eraser } from '../db/eraser'
-import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
+import {
+  BLOCKED_EITHER_WAY_SQL,
+  HIDDEN_FROM_SQL,
+  LISTABLE_BY_ID_SQL,
+  LISTABLE_SQL,
+  type ListKind,
+  listAllowance,
+  USABLE_SQL,
+} from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
@@ -303,8 +311,7 @@ const LEFT_OUT_SQL = `${BLOCKED_EITHER_WAY_SQL} UNION ${HIDDEN_FROM_SQL}`
 type PageResult = { cards: Card[]; save: string | null }
 
 // The viewer and their walk of the list asked for, in one statement.
-const VIEWER_SQL =
-  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, (SELECT state FROM list_walks WHERE list_walks.user_id = users.id AND list = ?) AS walk FROM users WHERE id = ? AND status = 'active'"
+const VIEWER_SQL = `SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, (SELECT state FROM list_walks WHERE list_walks.user_id = users.id AND list = ?) AS walk FROM users WHERE id = ? AND ${USABLE_SQL}`
 
 const byIdTexts: string[] = []
 /** The statement reading `n` members by id, built once per count. */

@@ -3,6 +3,7 @@ import type { Flag, LoginRecord } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { Config } from '../config'
 import { type Db, prepared } from '../db'
+import { isUsable, usable } from './access'
 import { loginStepOf } from './completeness'
 import type { UserRow } from './users'
 
@@ -17,7 +18,7 @@ const newImAccount = () => `u${randomBytes(8).toString('hex')}`
 export async function memberForPhone(db: Db, phone: string, now = Date.now()): Promise<UserRow> {
   for (let attempt = 0; attempt < 2; attempt++) {
     const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
-    if (existing?.status === 'active') return existing
+    if (existing && isUsable(existing)) return existing
     if (existing?.status === 'deleted') await db.updateTable('users').set({ phone: null }).where('id', '=', existing.id).execute()
     else if (existing) throw refuse('该账号已被停用，请联系客服')
     try {
@@ -40,7 +41,7 @@ const loginStateRead = prepared((db, p: { id: number }) =>
     .selectFrom('users')
     .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress', 'privacy', 'road_done'])
     .where('id', '=', p.id)
-    .where('status', '=', 'active'),
+    .where(usable()),
 )
 
 /** What `checkLogin` answers about a signed-in member. */

@@ -12,6 +12,7 @@ import {
   type RelationKind,
   seesFootmarkDay,
   seesRelation,
+  usableAs,
   visitorCount,
 } from './access'
 import { type BlurContext, blurredAddress } from './blurred'
@@ -36,7 +37,7 @@ export const FOOTMARK_DAYS = 7
 export const FOOTMARK_PER_DAY = 30
 
 const LISTABLE_U = listableAs('u')
-const USABLE_U = "u.status = 'active' AND u.deleted_at IS NULL"
+const USABLE_U = usableAs('u')
 const COLUMNS_U = SUMMARY_COLUMNS.split(', ')
   .map((c) => `u.${c}`)
   .join(', ')

@@ -6,6 +6,7 @@ import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
 import type { UserRow } from '../db/schema'
 import { type MediaSettings, mediaBase } from '../media/storage'
+import { usable } from './access'
 import { loginStepOf, percentComplete } from './completeness'
 import { ageFrom, parseDate, signFrom } from './dates'
 import { mediaUrl, photosOf } from './media-addresses'
@@ -56,9 +57,7 @@ export function toUserRecord(row: UserRow, opts: { publicUrl: string; visitCount
   return Object.assign(record, membershipFlags(row, now)) as UserRecord
 }
 
-const activeUserRead = prepared((db, p: { id: number }) =>
-  db.selectFrom('users').selectAll().where('id', '=', p.id).where('status', '=', 'active'),
-)
+const activeUserRead = prepared((db, p: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', p.id).where(usable()))
 
 export async function activeUser(db: Db, id: number): Promise<UserRow> {
   const [row] = (await activeUserRead(db, { id })) as UserRow[]
@@ -73,7 +72,7 @@ const recordRead = prepared((db, p: { id: number }) =>
     .selectAll('users')
     .select(visitorCount(sql.ref('users.id')).as('visit_cnt'))
     .where('id', '=', p.id)
-    .where('status', '=', 'active'),
+    .where(usable()),
 )
 
 export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
