@@ -14,10 +14,17 @@ import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
 import { liftEndedBans } from './services/bans'
 import { finishFileRemovals } from './services/erasure'
+import { createSessions, type Sessions } from './sessions'
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+  }
+}
+
+declare module './context' {
+  interface AppContext {
+    sessions: Sessions
   }
 }
 
@@ -52,7 +59,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   }
   app.addHook('onClose', closeStores)
   try {
-    await assemble(app, { config, handle, storage })
+    await assemble(app, { config, handle, storage, sessions: createSessions(handle.db) })
   } catch (err) {
     // A server that fails to start leaves nothing open behind it: no database connection or store client,
     // and none of what the IM service opened (its Redis, its timers).
@@ -77,7 +84,7 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   await registerCompression(app)
   // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
   await app.register(imService, ctx)
-  const api = createApi(app, config, handle)
+  const api = createApi(app, ctx)
   await registerRoutes(app, api, ctx)
   api.finish()
 

@@ -2,8 +2,8 @@ import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
-import { hashToken, pauseSessionCache } from '../http/api'
 import { mediaBase } from '../media/storage'
+import { hashToken } from '../sessions'
 import { startCheckpointer } from './checkpoint'
 import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
@@ -66,7 +66,7 @@ declare module 'fastify' {
 
 /** The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. */
 async function imPlugin(app: FastifyInstance, ctx: AppContext) {
-  const { config, handle } = ctx
+  const { config, handle, sessions } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
   const checkpointer =
@@ -80,10 +80,10 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
   const events: HubEvents = {
     deliver: (userId, frame, except) => gateway?.deliver(userId, frame, except),
     control: (msg) => gateway?.control(msg),
-    away: () => pauseSessionCache(handle.db, true),
+    away: () => sessions.pause(true),
     degraded: () => gateway?.degraded(),
     restored: () => {
-      pauseSessionCache(handle.db, false)
+      sessions.pause(false)
       gateway?.restored()
     },
   }
@@ -122,7 +122,7 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     // within one tick, and large ones spare it commits.
     handle.dialect === 'postgres' ? PG_BATCH : undefined,
   )
-  gateway = registerGateway(app, { config, db: handle.db, store, queue, hub: () => hub, limits })
+  gateway = registerGateway(app, { config, db: handle.db, sessions, store, queue, hub: () => hub, limits })
 
   const service: ImService = {
     store,

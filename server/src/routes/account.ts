@@ -1,7 +1,6 @@
 import { ImClose } from '@tovara/contract'
 import { addressKey } from '../addresses'
 import { answer, loginRequired, refuse } from '../answers'
-import { forgetSessions, hashToken } from '../http/api'
 import { createIdvProvider } from '../idv'
 import { type BanOptions, banMember, liftBan, refuseBannedLogin } from '../services/bans'
 import { eraseMember } from '../services/erasure'
@@ -10,7 +9,6 @@ import { loginRecord, loginState, memberForPhone } from '../services/login'
 import { saveRegistration } from '../services/profile'
 import { loadSecrets } from '../services/secrets'
 import { SMS_LIMITS, SmsService } from '../services/sms'
-import { issueToken } from '../services/users'
 import { createSmsProvider } from '../sms'
 import type { RouteModule } from './route-module'
 
@@ -33,6 +31,7 @@ declare module 'fastify' {
 
 const account: RouteModule = (app, api, ctx) => {
   const { db } = ctx.handle
+  const { sessions } = ctx
   const sms = new SmsService(db, createSmsProvider(ctx.config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), app.log)
   app.decorate('sms', sms)
   const secrets = loadSecrets(ctx.config)
@@ -40,7 +39,7 @@ const account: RouteModule = (app, api, ctx) => {
 
   /** Every login of the member has ended in the database: this process forgets them, and so does every other. */
   const endSessions = async (userId: number, code: number) => {
-    forgetSessions(db, userId)
+    sessions.forget(userId)
     await app.im.kick(userId, { code })
   }
   const actions: AccountActions = {
@@ -76,10 +75,9 @@ const account: RouteModule = (app, api, ctx) => {
     await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
     await refuseBannedLogin(db, secrets, phone)
     const member = await memberForPhone(db, phone)
-    const token = await issueToken(db, member.id)
     // One member, one session: this process forgets the earlier tokens before answering, and the earlier
     // phones are told at once, on whichever process holds them.
-    forgetSessions(db, member.id)
+    const token = await sessions.issue(member.id)
     app.im.kick(member.id, { exceptToken: token, code: ImClose.replaced })
     return loginRecord(member, token, ctx.config)
   })
@@ -88,13 +86,8 @@ const account: RouteModule = (app, api, ctx) => {
   api.endpoint('loginOut', async (req) => {
     const token = req.headers.token
     if (!req.user || typeof token !== 'string') return null
-    await db
-      .updateTable('tokens')
-      .set({ revoked_at: Date.now() })
-      .where('token_hash', '=', hashToken(token))
-      .where('revoked_at', 'is', null)
-      .execute()
-    await endSessions(req.user.id, ImClose.replaced)
+    await sessions.revoke(req.user.id, token)
+    await app.im.kick(req.user.id, { code: ImClose.replaced })
     return null
   })
 

@@ -2,6 +2,7 @@ import { beijingDateTime } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
+import { revokeMemberTokens } from '../sessions'
 import type { Secrets } from './secrets'
 
 /*
@@ -41,7 +42,7 @@ export async function banMember(db: Db, secrets: Secrets, userId: number, option
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute()
     await trx.updateTable('users').set({ status: 'banned' }).where('id', '=', userId).execute()
-    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+    await revokeMemberTokens(trx, userId, now)
   })
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
 import type { Storage } from '../media/storage'
 import { uploadsEraser } from '../media/uploads'
+import { tokensEraser } from '../sessions'
 import { bansEraser } from './bans'
 import { blocksEraser } from './blocks'
 import { chatEraser } from './chat'
@@ -38,6 +39,7 @@ export const ERASERS: readonly Eraser[] = [
   meEraser,
   momentsEraser,
   uploadsEraser,
+  tokensEraser,
   accountEraser,
 ]
 

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { Flag, Gender, UserRecord } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
@@ -81,39 +80,18 @@ export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: n
   return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
 }
 
-/** What the database keeps of a login token: the token itself is never stored. */
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
-
-/**
- * A fresh token for the member; every earlier token of theirs stops working. Only its hash is stored.
- * The caller drops the earlier tokens from the pipeline's session cache.
- */
-export async function issueToken(db: Db, userId: number, now = Date.now()): Promise<string> {
-  const token = randomBytes(24).toString('base64url')
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
-    await trx
-      .insertInto('tokens')
-      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now, revoked_at: null })
-      .execute()
-    await trx.updateTable('users').set({ last_active_at: now }).where('id', '=', userId).execute()
-  })
-  return token
-}
-
 /**
  * The account row itself stays as a tombstone without any of the profile: its id and IM id keep the peers'
  * conversations (and kept records such as paid orders) pointing somewhere, and show as "已注销用户". The
- * number is free again at once; every login token and the number's live code go.
+ * number is free again at once, and its live code goes (the login tokens go with the sessions' eraser).
  */
 export const accountEraser: Eraser = {
   name: 'account',
-  tables: ['users', 'tokens', 'sms_codes'],
+  tables: ['users', 'sms_codes'],
   async erase(db, userId) {
     const now = Date.now()
     const row = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirst()
     if (row?.phone) await db.deleteFrom('sms_codes').where('phone', '=', row.phone).execute()
-    await db.deleteFrom('tokens').where('user_id', '=', userId).execute()
     await db
       .updateTable('users')
       .set({
