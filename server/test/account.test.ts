@@ -8,7 +8,7 @@ let server: TestServer
 let t = Date.now()
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
 })
 afterAll(() => server.close())
 

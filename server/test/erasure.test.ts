@@ -17,8 +17,8 @@ let t = Date.now()
 const clients: ImClient[] = []
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
-  server.app.sms.now = () => t
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.now = () => t
 })
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.disconnect()))
@@ -227,14 +227,14 @@ describe('bans', () => {
     socket.onSessionEnd((e) => ends.push(e))
 
     const until = Date.UTC(2030, 0, 1, 1, 30) // 09:30 in Beijing
-    await server.app.account.ban(user.id, { until, reason: '骚扰他人' })
+    await server.app.ctx.account.ban(user.id, { until, reason: '骚扰他人' })
     expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 403 })
     await expect.poll(() => ends, { timeout: 3000 }).toEqual([{ code: 4402, message: '登录已失效，请重新登录' }])
     expect(await server.call('OtherInfo', { uid: user.id }, viewer.token)).toMatchObject({ code: 400 })
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被封禁，解封时间：2030-01-01 09:30' })
 
     // deleting the account (on request, through the operators) ends neither the ban nor its hold on the numbers
-    await server.app.account.erase(user.id)
+    await server.app.ctx.account.erase(user.id)
     expect(
       await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', 'bans', ...Object.keys(KEPT)]),
     ).toEqual([])
@@ -261,9 +261,9 @@ describe('bans', () => {
   it('a ban for ever says so, and a lifted ban gives the member back', async () => {
     const phone = '13600000004'
     const { user } = await registered(phone)
-    await server.app.account.ban(user.id, { until: null })
+    await server.app.ctx.account.ban(user.id, { until: null })
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被永久封禁' })
-    await server.app.account.lift(user.id)
+    await server.app.ctx.account.lift(user.id)
     expect(await loginAnswer(phone)).toMatchObject({ code: 200, data: { id: user.id, extra_data: { login_step: 7 } } })
   })
 })

@@ -8,9 +8,9 @@ let t = Date.now()
 let phones = 0
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
   // every member here signs in from the same address
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
 })
 afterAll(() => server.close())
 

@@ -21,7 +21,7 @@ const PG_BATCH = 200
 const CLOSE_WAIT_MS = 2000
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
-export async function ensureSupportAccount({ config, handle }: AppContext): Promise<number> {
+export async function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
   const now = Date.now()
   await handle.db
     .insertInto('users')
@@ -58,14 +58,24 @@ export type ImService = {
   kick(userId: number, options: KickOptions): Promise<void>
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    im: ImService
-  }
+/**
+ * The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. Its
+ * WebSocket plugin must see every route after it, so it starts before the routes.
+ */
+export async function startIm(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'handle' | 'sessions'>): Promise<ImService> {
+  let service!: ImService
+  await app.register(
+    fp(
+      async (scope) => {
+        service = await imPlugin(scope, ctx)
+      },
+      { name: 'im' },
+    ),
+  )
+  return service
 }
 
-/** The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. */
-async function imPlugin(app: FastifyInstance, ctx: AppContext) {
+async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'handle' | 'sessions'>): Promise<ImService> {
   const { config, handle, sessions } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
@@ -136,7 +146,6 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
       })
     },
   }
-  app.decorate('im', service)
 
   // A graceful stop: no new sends, every stored one answered, then the phones are told to come back
   // (1012), each after its own random wait, to another process or to this one restarted.
@@ -150,6 +159,5 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     await Promise.all([hub.close(), checkpointer?.stop()])
     wal?.close()
   })
+  return service
 }
-
-export const imService = fp(imPlugin, { name: 'im' })

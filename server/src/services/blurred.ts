@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
+import { mediaBase } from '../media/storage'
 
 /** Side of the blurred variant, in pixels: enough for a card, far too little to hold a face. */
 export const BLUR_SIDE = 240
@@ -22,8 +23,6 @@ export async function blurredPicture(source: Buffer): Promise<Buffer> {
   return sharp(tiny.data, { raw: tiny.info }).resize(BLUR_SIDE, BLUR_SIDE, { kernel: 'cubic' }).blur(12).jpeg({ quality: 70 }).toBuffer()
 }
 
-export type BlurContext = { db: Db; config: MediaSettings; storage: Storage }
-
 // Only our own stored pictures are blurred; anything else (an outside address) gets no picture.
 const STORED_PICTURE = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
 
@@ -41,10 +40,10 @@ function memo(db: Db): Map<string, string> {
 }
 
 // Stored beside the uploads under a random name of the same form, so the address says nothing at all.
-const addressOf = (ctx: BlurContext, name: string) => `${mediaBase(ctx.config)}/uploads/${name}`
+const addressOf = (ctx: Pick<AppContext, 'config'>, name: string) => `${mediaBase(ctx.config)}/uploads/${name}`
 
 /** The stored picture's bytes, from the folder or the object store; null when it cannot be had. */
-async function readStored(ctx: BlurContext, name: string): Promise<Buffer | null> {
+async function readStored(ctx: Pick<AppContext, 'storage'>, name: string): Promise<Buffer | null> {
   try {
     return await ctx.storage.read(name, MAX_SOURCE_BYTES)
   } catch {
@@ -58,7 +57,7 @@ async function readStored(ctx: BlurContext, name: string): Promise<Buffer | null
  * Its name is random and recorded apart from the picture, so the address tells nothing about the
  * original. Empty when the source is not one of our pictures or cannot be read.
  */
-export async function blurredAddress(ctx: BlurContext, stored: string): Promise<string> {
+export async function blurredAddress(ctx: Pick<AppContext, 'db' | 'config' | 'storage'>, stored: string): Promise<string> {
   const match = STORED_PICTURE.exec(stored)
   if (!match) return ''
   const cache = memo(ctx.db)

@@ -1,6 +1,7 @@
 import { beijingToday, type FilterCityType } from '@tovara/contract'
 import { RawData, refuse } from '../answers'
-import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
+import type { AppContext } from '../context'
+import { all, get, rows as rows_, run, type Script, type Step } from '../db'
 import type { Eraser } from '../db/eraser'
 import {
   BLOCKED_EITHER_WAY_SQL,
@@ -14,7 +15,6 @@ import {
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
-import type { FootmarkLog } from './visits'
 
 /*
  * The three home lists.
@@ -382,21 +382,24 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = {
-  sql: StepRunner
-  publicUrl: string
-  footmarks: FootmarkLog
-  cards: CardCache
-}
-
-/** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
-export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {
+/**
+ * One page of a home list for the signed-in member, recorded as footmarks; its JSON text, with the
+ * uploads' addresses under `publicUrl`. A list thread answers it with a handle, footmarks and cards of its own.
+ */
+export async function homePage(
+  ctx: Pick<AppContext, 'handle' | 'footmarks' | 'cards'>,
+  viewerId: number,
+  body: HomeRequest,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<RawData> {
+  const sql = ctx.handle.steps
   const kind = listKindOf(body)
   const page = int(body.page, 1, 1, PAGE_MAX)
   const size = int(body.pagesize, PAGE_SIZE, 1, PAGE_SIZE_MAX)
   const filter = kind === 'filter' ? parseFilter(body) : null
-  const ask: PageAsk = { kind, page, size, filter, now, cards: ctx.cards, publicUrl: ctx.publicUrl }
-  const { plan, cards, save } = await ctx.sql.read(pageScript(viewerId, ask))
+  const ask: PageAsk = { kind, page, size, filter, now, cards: ctx.cards, publicUrl }
+  const { plan, cards, save } = await sql.read(pageScript(viewerId, ask))
 
   const footmarks = ctx.footmarks.pending(
     viewerId,
@@ -406,11 +409,11 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
   const steps: Step[] = [...footmarks.steps]
   if (save !== null) steps.unshift(run(SAVE_WALK_SQL, viewerId, plan.kind, save, now))
   if (steps.length) {
-    await ctx.sql.write(steps)
+    await sql.write(steps)
     footmarks.done()
   }
   const today = beijingToday(now)
-  return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now, today))))
+  return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, publicUrl, now, today))))
 }
 
 /** Where the member stood in each home list, with the filter the filter list was walked with. */

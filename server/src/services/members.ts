@@ -1,8 +1,10 @@
 import { beijingToday, type Flag, type Gender, type MemberProfile, type MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
+import { mediaBase } from '../media/storage'
 import {
   blockBetweenRows,
   MEMBER_GONE,
@@ -235,19 +237,22 @@ async function relation(db: Db, viewerId: number, targetId: number, now: number)
   return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, likesViewer, registered: !!row?.registered }
 }
 
-export type MembersContext = { db: Db; publicUrl: string }
-
 /**
  * A member's profile page for the viewer. Opening someone else's needs a complete registration and
  * counts as a visit once a day; the profiles a member opens a day are limited (access.ts).
  */
-export async function memberProfile(ctx: MembersContext, viewerId: number, targetId: number, now = Date.now()): Promise<MemberProfile> {
+export async function memberProfile(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewerId: number,
+  targetId: number,
+  now = Date.now(),
+): Promise<MemberProfile> {
   const { row, target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const isSelf = targetId === viewerId
   if (!isSelf) requireRegistered(registered)
   if (!mayView(target, blocked, isSelf, likesViewer) || !target) throw refuse(MEMBER_GONE)
   if (!isSelf && !row.visited) await countVisit(ctx.db, viewerId, targetId, now)
-  return toProfile(target, { publicUrl: ctx.publicUrl, likeState: liked && !isSelf, isSelf, now })
+  return toProfile(target, { publicUrl: mediaBase(ctx.config), likeState: liked && !isSelf, isSelf, now })
 }
 
 /**
@@ -281,7 +286,13 @@ async function countVisit(db: Db, viewerId: number, targetId: number, now: numbe
  * key, so taps racing each other leave one like. Taking a like back is always possible; giving one
  * needs a complete registration, a member who is there and no block either way.
  */
-export async function setLike(ctx: MembersContext, viewerId: number, targetId: number, state?: number, now = Date.now()): Promise<Flag> {
+export async function setLike(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewerId: number,
+  targetId: number,
+  state?: number,
+  now = Date.now(),
+): Promise<Flag> {
   if (targetId === viewerId) throw refuse('不能喜欢自己')
   const { target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const want = state === undefined ? !liked : state === 1

@@ -2,9 +2,9 @@ import { type SetProfileAnswer, textLength, tooLongText } from '@tovara/contract
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
 import { refuse } from '../answers'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import type { UsersTable } from '../db/schema'
-import { type MediaSettings, mediaBase } from '../media/storage'
+import { mediaBase } from '../media/storage'
 import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
 import { hasBasics, hasNameAndCity, loginStepOf } from './completeness'
@@ -35,8 +35,6 @@ export type ProfileInput = {
   hobby?: string
   character?: string
 }
-
-export type ProfileContext = { db: Db; config: MediaSettings }
 
 // Bidirectional overrides and isolates can make a text render as something else; control characters
 // never belong, except the line breaks of a multi-line text.
@@ -79,7 +77,7 @@ function photoList(value: string[] | string): string[] {
 }
 
 /** The stored form of an address the profile already holds, as stored or as answered. */
-function storedForm(ctx: ProfileContext, address: string, current: string[]): string | undefined {
+function storedForm(ctx: Pick<AppContext, 'db' | 'config'>, address: string, current: string[]): string | undefined {
   return current.find((p) => p === address || mediaUrl(mediaBase(ctx.config), p) === address)
 }
 
@@ -89,7 +87,7 @@ function storedForm(ctx: ProfileContext, address: string, current: string[]): st
  * and height are set once; sending the saved values again is not a change.
  */
 export async function profileChanges(
-  ctx: ProfileContext,
+  ctx: Pick<AppContext, 'db' | 'config'>,
   row: UserRow,
   input: ProfileInput,
   options: { textLimits?: Partial<Record<'introduction' | 'hobby' | 'character', number>>; clearEmpty?: boolean; now?: number } = {},
@@ -204,7 +202,11 @@ const STEPS: Record<number, { needs: number; grants: number }> = {
  * occupation and completes registration, though the step stays at 0 until gender, birthday and height
  * are saved (the app then sends the member to that page, and the step becomes 7 after it).
  */
-export async function saveRegistration(ctx: ProfileContext, userId: number, input: RegistrationInput): Promise<SetProfileAnswer> {
+export async function saveRegistration(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: number,
+  input: RegistrationInput,
+): Promise<SetProfileAnswer> {
   const row = await activeUser(ctx.db, userId)
   const changes = await profileChanges(ctx, row, input)
   const merged = { ...row, ...changes } as UserRow

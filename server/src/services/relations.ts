@@ -2,6 +2,7 @@ import { beijingToday } from '@tovara/contract'
 import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/schemas'
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { mediaBase } from '../media/storage'
 import {
@@ -15,7 +16,7 @@ import {
   usableAs,
   visitorCount,
 } from './access'
-import { type BlurContext, blurredAddress } from './blurred'
+import { blurredAddress } from './blurred'
 import { photosOf } from './media-addresses'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 import { activeUser } from './users'
@@ -27,8 +28,6 @@ import { beijingDay } from './visits'
  * membership (`is_vip`, whose price sheet sells "查看谁喜欢我", "查看访客" and "回看"); anyone else is
  * told how many and shown blurred pictures, never who.
  */
-
-export type RelationContext = BlurContext
 
 export const PAGE_SIZE = 10
 /** Days the footmark page goes back, today included. */
@@ -101,7 +100,7 @@ async function pageOf(db: Db, q: ListQuery, page: number, size: number): Promise
 const coverOf = (row: SummaryRow) => photosOf(row)[0] ?? row.avatar
 
 /** Members as blurred pictures only: no id, no name, no IM id, no original address. */
-async function blurredCards(ctx: RelationContext, rows: SummaryRow[]): Promise<BlurredCard[]> {
+async function blurredCards(ctx: Pick<AppContext, 'db' | 'config' | 'storage'>, rows: SummaryRow[]): Promise<BlurredCard[]> {
   const out: BlurredCard[] = []
   for (const row of rows) out.push({ images_cover: await blurredAddress(ctx, coverOf(row)) })
   return out
@@ -109,7 +108,7 @@ async function blurredCards(ctx: RelationContext, rows: SummaryRow[]): Promise<B
 
 /** One page of a relation list of member `me`. */
 export async function relationPage(
-  ctx: RelationContext,
+  ctx: Pick<AppContext, 'db' | 'config' | 'storage'>,
   me: number,
   kind: RelationKind,
   paging: { page?: number; pagesize?: number },
@@ -162,7 +161,11 @@ export function dayLabel(day: string, now = Date.now()): string {
  * without any are there with an empty list. Today is everyone's; the days before are blurred
  * without the permanent membership ("回看").
  */
-export async function footmarkDays(ctx: RelationContext, me: number, now = Date.now()): Promise<FootmarkDay[]> {
+export async function footmarkDays(
+  ctx: Pick<AppContext, 'db' | 'config' | 'storage'>,
+  me: number,
+  now = Date.now(),
+): Promise<FootmarkDay[]> {
   const days = Array.from({ length: FOOTMARK_DAYS }, (_, i) => beijingDay(now - i * DAY_MS))
   const viewer = await activeUser(ctx.db, me)
   const { rows } = await sql<SummaryRow & { day: string }>`SELECT f.day AS day, ${sql.raw(COLUMNS_U)}

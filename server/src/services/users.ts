@@ -1,10 +1,11 @@
 import type { Flag, Gender, UserRecord } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
 import type { UserRow } from '../db/schema'
-import { type MediaSettings, mediaBase } from '../media/storage'
+import { mediaBase } from '../media/storage'
 import { usable } from './access'
 import { loginStepOf, percentComplete } from './completeness'
 import { ageFrom, parseDate, signFrom } from './dates'
@@ -74,7 +75,7 @@ const recordRead = prepared((db, p: { id: number }) =>
     .where(usable()),
 )
 
-export async function userRecordOf(ctx: { db: Db; config: MediaSettings }, id: number): Promise<UserRecord> {
+export async function userRecordOf(ctx: Pick<AppContext, 'db' | 'config'>, id: number): Promise<UserRecord> {
   const [row] = (await recordRead(ctx.db, { id })) as (UserRow & { visit_cnt: number })[]
   if (!row) throw refuse('账号不存在或已注销')
   return toUserRecord(row, { publicUrl: mediaBase(ctx.config), visitCount: Number(row.visit_cnt) })
