@@ -130,7 +130,7 @@ type Segment = { where: string; params: unknown[]; order: string }
 type SegmentSql = { top: string; below: string; above: string }
 
 // One set of statement texts per segment shape, built once: the same strings each time make the
-// prepared statement lookups cheap (see statements.ts), and none of the long texts is rebuilt.
+// prepared statement lookups cheap (see `statementCache` in db/sqlite.ts), and none of the long texts is rebuilt.
 const segmentTexts = new Map<string, Map<number, SegmentSql>>()
 const MAX_SHAPES = 2000
 export type ListPlan = { kind: ListKind; segments: Segment[]; signature: string }

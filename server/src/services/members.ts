@@ -54,7 +54,7 @@ const SUMMARY_FIELDS = [
 
 export const SUMMARY_COLUMNS = SUMMARY_FIELDS.join(', ')
 
-/** A row read as an array of SUMMARY_COLUMNS (see `rows` in statements.ts). */
+/** A row read as an array of SUMMARY_COLUMNS (see `rows` in db/steps.ts). */
 export function summaryRow(v: any[]): SummaryRow {
   // one literal in the order of SUMMARY_FIELDS: every row gets the same object shape at once
   return {
