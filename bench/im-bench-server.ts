@@ -4,7 +4,7 @@ import v8 from 'node:v8'
 import vm from 'node:vm'
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
-import { hashToken } from '../server/src/http/api'
+import { hashToken } from '../server/src/sessions'
 import { benchIm, benchToken } from './im-users'
 
 v8.setFlagsFromString('--expose-gc')

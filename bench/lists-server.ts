@@ -6,10 +6,10 @@
 import { buildApp } from '../server/src/app'
 import { loadConfig } from '../server/src/config'
 import { migrate, openDatabase } from '../server/src/db'
-import { hashToken } from '../server/src/http/api'
 import { random } from '../server/src/seed/random'
 import { memberDraft } from '../server/src/seed/world'
 import { rankKey } from '../server/src/services/moments'
+import { hashToken } from '../server/src/sessions'
 
 const COLUMNS = [
   'imaccount',

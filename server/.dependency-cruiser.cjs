@@ -2,12 +2,12 @@
  * The server's import rules, checked by `npm run lint`. No import circle.
  *
  * Layers point one way:
- *   main.ts → app.ts → routes/, http/ (the request pipeline), im/ (the IM service), seed/
- *     → services/ (the rules)
+ *   main.ts → app.ts (builds the AppContext) → routes/, http/ (the request pipeline), im/ (the IM service), seed/
+ *     → services/ (the rules), sessions/ (login tokens; of services/ it asks access.ts alone)
  *       → db/, media/, providers (sms/, pay/, idv/)
- *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, threads.ts, compare.ts, content/
- * A layer imports only what lies below it. context.ts names the types of the database handle and of
- * the uploads' storage, nothing more.
+ *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, compare.ts, threads.ts (and thread-boot.mjs), content/
+ * A layer imports only what lies below it. context.ts names the types of the ground floor's parts of the
+ * AppContext (the database handle, the uploads' storage), nothing more; app.ts declares the rest.
  */
 const path = require('node:path')
 
@@ -15,10 +15,12 @@ const S = '^server/src/'
 const TOP = [`${S}main\\.ts$`, `${S}app\\.ts$`]
 const ENTRY = [`${S}(routes|http|im|seed)/`]
 const SERVICES = [`${S}services/`]
+const SESSIONS = [`${S}sessions/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]
 // what the context hands every part, named on the ground floor as types only
 const HANDLES = [`${S}db/`, `${S}media/storage\\.ts$`]
-const GROUND = [`${S}(context|config|answers|addresses|threads|calendar|compare)\\.ts$`, `${S}content/`]
+const GROUND = [`${S}(context|config|answers|addresses|threads|compare)\\.ts$`, `${S}thread-boot\\.mjs$`, `${S}content/`]
+const LAYERS = [...TOP, ...ENTRY, ...SERVICES, ...SESSIONS, ...LOWER, ...GROUND]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({
@@ -33,8 +35,32 @@ module.exports = {
   forbidden: [
     { name: 'no-circular', comment: 'no import circle', severity: 'error', from: {}, to: { circular: true } },
     below('app-on-top', [`${S}(?!main\\.ts$)`], [`${S}app\\.ts$`], 'only main.ts builds the app'),
-    below('services', SERVICES, [...TOP, ...ENTRY], 'services know nothing of routes, the pipeline, the IM service or the seed'),
-    below('lower', LOWER, [...TOP, ...ENTRY, ...SERVICES], 'the database, media and providers know nothing of the rules above them'),
+    below(
+      'services',
+      [...SERVICES, ...SESSIONS],
+      [...TOP, ...ENTRY],
+      'services and sessions know nothing of routes, the pipeline, the IM service or the seed',
+    ),
+    {
+      name: 'server-sessions-ask-access',
+      comment: 'of the services, the sessions ask access.ts alone (whether an account is usable)',
+      severity: 'error',
+      from: { path: SESSIONS },
+      to: { path: SERVICES, pathNot: [`${S}services/access\\.ts$`] },
+    },
+    below(
+      'lower',
+      LOWER,
+      [...TOP, ...ENTRY, ...SERVICES, ...SESSIONS],
+      'the database, media and providers know nothing of the rules above them',
+    ),
+    {
+      name: 'server-in-a-layer',
+      comment: 'every module of the server lies in one of the layers (a new folder is added to them here and in the README)',
+      severity: 'error',
+      from: { path: S, pathNot: LAYERS },
+      to: {},
+    },
     {
       name: 'server-ground-floor',
       comment: 'the ground floor imports nothing of the server but itself (and the database handle and storage, as types)',

@@ -1,3 +1,4 @@
+export * from './calendar'
 export * from './endpoints'
 export * from './im'
 export * from './md5'

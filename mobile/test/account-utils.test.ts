@@ -8,7 +8,7 @@ import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@
 import { storage } from '@/platform/storage'
 import { appStore } from '@/store'
 import { setStartyear, uplaodFile } from '@/utils'
-import { birthdayBounds } from '../../server/src/services/users'
+import { birthdayBounds } from '../../server/src/services/dates'
 import type { TestServer } from '../../server/test/helpers'
 import { answerPicker, png, signIn, startAccountServer, toastText } from './account-support'
 

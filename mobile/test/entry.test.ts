@@ -9,7 +9,7 @@ import { rememberDeepLink } from '@/platform/deep-link'
 import { configureNavigator, getCurrentPages, reLaunch, resetNavigator } from '@/platform/navigator'
 import { getStorageSync, setStorageSync, storage } from '@/platform/storage'
 import { REGISTER_STEP_PAGES } from '@/utils'
-import { forgetSessions, hashToken } from '../../server/src/http/api'
+import { hashToken } from '../../server/src/sessions'
 import { startServer, type TestServer } from '../../server/test/helpers'
 
 let server: TestServer
@@ -86,7 +86,7 @@ describe('entry decision', () => {
     const token = getStorageSync<string>('TOKEN') ?? ''
     const long = Date.now() - 31 * 86_400_000
     await db.updateTable('tokens').set({ created_at: long, last_used_at: long }).where('token_hash', '=', hashToken(token)).execute()
-    forgetSessions(db, getStorageSync<{ id: number }>('userStatus')?.id ?? 0)
+    server.app.ctx.sessions.forget(getStorageSync<{ id: number }>('userStatus')?.id ?? 0)
     await decideEntry()
     expect(routes()).toEqual(['/pages/login/login'])
     expect(getStorageSync('TOKEN')).toBeUndefined()

@@ -145,7 +145,7 @@ describe('conversation list', () => {
       payload: { url: await addUpload(db(), leaving.id, 'image'), width: 3, height: 4 },
     })
     await vi.waitFor(() => expect(items().some((i) => i.name === '小青' && i.preview === '[图片]')).toBe(true))
-    await server.app.account.erase(leaving.id)
+    await server.app.ctx.account.erase(leaving.id)
     // the list as the phone gets it after coming back
     await store.im.disconnect()
     await reLaunch('/pages/msg/msgindex/msgindex')

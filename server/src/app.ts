@@ -7,18 +7,57 @@ import { registerCompression, serveFiles } from './http/assets'
 import { installErrorHandling } from './http/errors'
 import { installSecurityHeaders } from './http/security-headers'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
-import { imService } from './im'
+import { createIdvProvider, type IdvProvider } from './idv'
+import { type ImService, startIm } from './im'
 import { createStorage } from './media/storage'
 import { sweepUploads } from './media/uploads'
+import { createPayProviders, type SandboxProviders } from './pay'
 import { registerRoutes } from './routes'
 import { seedIfEmpty } from './seed'
+import { type AccountActions, accountActions } from './services/account'
 import { liftEndedBans } from './services/bans'
 import { purgeKeptBlocks } from './services/blocks'
+import { CardCache } from './services/cards'
 import { finishFileRemovals } from './services/erasure'
+import { type HomeLists, homeLists, type MomentLists, momentLists } from './services/list-threads'
+import { loadSecrets, type Secrets } from './services/secrets'
+import { SMS_LIMITS, SmsService } from './services/sms'
+import { FootmarkLog } from './services/visits'
+import { createSessions, type Sessions } from './sessions'
+import { createSmsProvider } from './sms'
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** What the server is made of: the tests reach its parts here (`app.ctx.sms.now`, `app.ctx.account.ban`). */
     ctx: AppContext
+  }
+}
+
+// The members of the context that this file builds, beside the ground floor's (context.ts).
+declare module './context' {
+  interface AppContext {
+    /** Login tokens: issued, looked up, cached, revoked and rechecked. */
+    sessions: Sessions
+    /** The keys of what is kept of people's numbers. */
+    secrets: Secrets
+    /** Login codes by SMS; tests move its clock (`now`) and read its limits. */
+    sms: SmsService
+    /** Identity checks of a name against an identity number. */
+    idv: IdvProvider
+    /** The wallets and the App Store. */
+    pay: SandboxProviders
+    /** Member cards as the home lists show them, kept for a few seconds. */
+    cards: CardCache
+    /** The footmarks this process already wrote. */
+    footmarks: FootmarkLog
+    /** Home list pages, on their threads. */
+    homeLists: HomeLists
+    /** Moment list pages, on their threads. */
+    momentLists: MomentLists
+    /** The IM service: its message store, the support account, and the end of a member's sessions everywhere. */
+    im: ImService
+    /** Bans, their lifting and erasure by the operators. */
+    account: AccountActions
   }
 }
 
@@ -64,21 +103,52 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   return app
 }
 
-async function assemble(app: FastifyInstance, ctx: AppContext) {
-  const { config, handle, storage } = ctx
+/**
+ * Everything the server is made of, built once and in order, each part from the parts it takes: the
+ * ground floor, the sessions, secrets and providers, the IM service (before the routes: its WebSocket
+ * plugin must see every route after it), the caches and list threads, the account actions. What a part
+ * holds open is closed with the app.
+ */
+async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<AppContext> {
+  const { config, handle } = base
+  const ground = { ...base, db: handle.db, log: app.log }
+  const { db, log } = ground
+  const sessions = createSessions(db)
+  const sms = new SmsService(db, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
+  const secrets = loadSecrets(config)
+  const idv = createIdvProvider(config, (msg) => log.warn(msg))
+  const im = await startIm(app, { config, handle, sessions })
+
+  const cards = new CardCache(config.cardCacheMs)
+  const footmarks = new FootmarkLog()
+  const home = homeLists({ ...ground, cards, footmarks })
+  const moments = momentLists(ground)
+  app.addHook('onClose', () => home.close())
+  app.addHook('onClose', () => moments.close())
+
+  const pay = createPayProviders(config, () => handle.db)
+  // Before the server closes its connections: a send of the sandboxes still under way would keep one
+  // of them open (it is a request to this very server) until its keep-alive ran out.
+  app.addHook('preClose', pay.start(db, log))
+
+  const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay }
+  return { ...parts, account: accountActions(parts, im.kick) }
+}
+
+async function assemble(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>) {
+  const { config, handle, storage } = base
   await migrate(handle)
-  if (config.seed) await seedIfEmpty(ctx, app.log)
+  if (config.seed) await seedIfEmpty(base, app.log)
   // files of accounts erased just before a crash; every process may run it, a name is removed once or twice
   await finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
-  app.decorate('ctx', ctx)
   app.decorateRequest('user', null)
 
   installSecurityHeaders(app, config)
 
   await registerCompression(app)
-  // Before the routes: they use the IM service, and its WebSocket plugin must see every route after it.
-  await app.register(imService, ctx)
-  const api = createApi(app, config, handle)
+  const ctx = await buildContext(app, base)
+  app.decorate('ctx', ctx)
+  const api = createApi(app, ctx)
   await registerRoutes(app, api, ctx)
   api.finish()
 
@@ -88,8 +158,8 @@ async function assemble(app: FastifyInstance, ctx: AppContext) {
   // Bans whose time is up end too, so that their members are listed again without logging in first, and
   // the numbers of erased blocked members are let go after their year.
   const sweep = setInterval(() => {
-    sweepUploads({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
-    finishFileRemovals({ db: handle.db, storage }).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
+    sweepUploads(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
+    finishFileRemovals(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
     liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
     purgeKeptBlocks(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'kept block purge failed'))
   }, SWEEP_EVERY_MS)

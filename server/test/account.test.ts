@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SessionEnd } from '../../mobile/src/platform/im'
-import { forgetSessions, hashToken, userForToken } from '../src/http/api'
+import { hashToken } from '../src/sessions'
 import { loginAs, startServer, type TestServer } from './helpers'
 import { connected } from './im-fixtures'
 
@@ -8,7 +8,7 @@ let server: TestServer
 let t = Date.now()
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
 })
 afterAll(() => server.close())
 
@@ -88,7 +88,7 @@ describe('token lifetime', () => {
       .set({ created_at: now - loginDaysAgo * DAY, last_used_at: now - usedDaysAgo * DAY })
       .where('token_hash', '=', hashToken(token))
       .execute()
-    forgetSessions(db(), record.id)
+    server.app.ctx.sessions.forget(record.id)
     return token
   }
 
@@ -100,7 +100,7 @@ describe('token lifetime', () => {
   ])('a token %s answers %i, on the API and the IM service alike', async (_, code, loginDaysAgo, usedDaysAgo) => {
     const token = await agedToken(loginDaysAgo, usedDaysAgo)
     expect(await server.call('MyInfo', {}, token)).toMatchObject({ code })
-    expect(Boolean(await userForToken(db(), token))).toBe(code === 200)
+    expect(Boolean(await server.app.ctx.sessions.check(token))).toBe(code === 200)
     expect(await server.call('checkLogin', {}, token)).toMatchObject({ code: 200, data: { valid: code === 200 } })
   })
 

@@ -35,7 +35,7 @@ describe('per-address limits', () => {
 
   beforeAll(async () => {
     ;[behindProxy, direct] = await Promise.all([startServer({ trustProxy: ['127.0.0.1'] }), startServer()])
-    for (const server of [behindProxy, direct]) server.app.sms.limits.sendsPerAddressPerHour = 2
+    for (const server of [behindProxy, direct]) server.app.ctx.sms.limits.sendsPerAddressPerHour = 2
   })
   afterAll(() => Promise.all([behindProxy.close(), direct.close()]))
 

@@ -19,8 +19,8 @@ let t = Date.now()
 const clients: ImClient[] = []
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
-  server.app.sms.now = () => t
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.now = () => t
 })
 afterAll(async () => {
   await Promise.all(clients.map((c) => c.disconnect()))
@@ -222,14 +222,14 @@ describe('bans', () => {
     socket.onSessionEnd((e) => ends.push(e))
 
     const until = Date.UTC(2030, 0, 1, 1, 30) // 09:30 in Beijing
-    await server.app.account.ban(user.id, { until, reason: '骚扰他人' })
+    await server.app.ctx.account.ban(user.id, { until, reason: '骚扰他人' })
     expect(await server.call('MyInfo', {}, token)).toMatchObject({ code: 403 })
     await expect.poll(() => ends, { timeout: 3000 }).toEqual([{ code: 4402, message: '登录已失效，请重新登录' }])
     expect(await server.call('OtherInfo', { uid: user.id }, viewer.token)).toMatchObject({ code: 400 })
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被封禁，解封时间：2030-01-01 09:30' })
 
     // deleting the account (on request, through the operators) ends neither the ban nor its hold on the numbers
-    await server.app.account.erase(user.id)
+    await server.app.ctx.account.erase(user.id)
     expect(
       await rowsNaming(server.app.ctx.handle, user.id, phone, ['im_messages', 'im_conversations', 'bans', ...Object.keys(KEPT)]),
     ).toEqual([])
@@ -256,9 +256,9 @@ describe('bans', () => {
   it('a ban for ever says so, and a lifted ban gives the member back', async () => {
     const phone = '13600000004'
     const { user } = await registered(phone)
-    await server.app.account.ban(user.id, { until: null })
+    await server.app.ctx.account.ban(user.id, { until: null })
     expect(await loginAnswer(phone)).toMatchObject({ code: 400, msg: '账号已被永久封禁' })
-    await server.app.account.lift(user.id)
+    await server.app.ctx.account.lift(user.id)
     expect(await loginAnswer(phone)).toMatchObject({ code: 200, data: { id: user.id, extra_data: { login_step: 7 } } })
   })
 })
@@ -317,7 +317,7 @@ describe('blocks across deletion', () => {
     // the new account deleted too: the other blocker's year starts again, and a third account is blocked as well
     const [before] = await kept(b2.id)
     t += 1000
-    await server.app.account.erase(second.user.id)
+    await server.app.ctx.account.erase(second.user.id)
     const [renewed] = await kept(b2.id)
     expect(renewed).toMatchObject({ gone_id: first.user.id, phone_hash: before.phone_hash })
     expect(renewed.until).toBeGreaterThan(before.until)
@@ -327,7 +327,7 @@ describe('blocks across deletion', () => {
     expect(await between(b1, { id: third.user.id, token: third.token })).toEqual(freePair)
 
     // a blocker who deletes their own account takes their blocks with them, kept hash and all
-    await server.app.account.erase(b2.id)
+    await server.app.ctx.account.erase(b2.id)
     expect(await kept(b2.id)).toEqual([])
     expect(await db().selectFrom('blocks').selectAll().where('user_id', '=', b2.id).execute()).toEqual([])
   })
@@ -337,7 +337,7 @@ describe('blocks across deletion', () => {
     const first = await registered(phone, '1992-02-02')
     const blocker = await addMember(db(), { gender: 2, hb_province: '浙江省' })
     await server.call('setblack', { target_id: first.user.id, type: 1 }, blocker.token)
-    await server.app.account.erase(first.user.id)
+    await server.app.ctx.account.erase(first.user.id)
     const [record] = await kept(blocker.id)
     const erasedAt = record.until - KEPT_BLOCK_MS
 

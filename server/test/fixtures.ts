@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { beijingToday } from '@tovara/contract'
 import type { Insertable } from 'kysely'
 import type { Db } from '../src/db'
 import type { UsersTable } from '../src/db/schema'
-import { hashToken } from '../src/http/api'
 import { rankKey } from '../src/services/moments'
-import { beijingToday } from '../src/services/users'
+import { hashToken } from '../src/sessions'
 
 export type Member = { id: number; token: string; imaccount: string; nickname: string; avatar: string }
 

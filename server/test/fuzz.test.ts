@@ -10,7 +10,7 @@ let server: TestServer
 const lines: Record<string, unknown>[] = []
 beforeAll(async () => {
   server = await startServer({}, { log: { level: 'warn', lines } })
-  server.app.sms.limits.sendsPerAddressPerHour = 1_000_000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1_000_000
 })
 afterAll(() => server.close())
 

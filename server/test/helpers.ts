@@ -133,9 +133,9 @@ export async function startServer(overrides: Partial<Config> = {}, options: Star
 
 /**
  * Signs a member in the way the app does: sendcode, the code from the console provider, Login.
- * The SMS limits apply as for anyone: one send per number per 20 s (move `server.app.sms.now` to
+ * The SMS limits apply as for anyone: one send per number per 20 s (move `server.app.ctx.sms.now` to
  * sign the same number in again) and 30 sends an hour from one address (a test that signs in more
- * members raises `server.app.sms.limits.sendsPerAddressPerHour`).
+ * members raises `server.app.ctx.sms.limits.sendsPerAddressPerHour`).
  */
 export async function loginAs(server: TestServer, phone: string): Promise<{ token: string; record: LoginRecord }> {
   const sent = await server.call('sendcode', { phone })

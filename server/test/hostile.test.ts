@@ -16,7 +16,7 @@ let server: TestServer
 const lines: Record<string, unknown>[] = []
 beforeAll(async () => {
   server = await startServer({ uploadsUrl: 'https://media.example.cn' }, { log: { level: 'warn', lines } })
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
 })
 afterAll(() => server.close())
 

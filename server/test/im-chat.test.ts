@@ -131,7 +131,7 @@ describe('who a chat peer is (peerInfo)', () => {
       'the support account',
       async () => {
         const IMid = suite.server.config.supportImId
-        const userid = suite.server.app.im.supportUserId
+        const userid = suite.server.app.ctx.im.supportUserId
         return { IMid, answer: { code: 200, data: { IMid, nickname: '在线客服', avatar: '/static/logo.png', userid, official: 1 } } }
       },
     ],
@@ -139,7 +139,7 @@ describe('who a chat peer is (peerInfo)', () => {
       'an erased member',
       async () => {
         const { m } = await member('小青')
-        await suite.server.app.account.erase(m.id)
+        await suite.server.app.ctx.account.erase(m.id)
         return {
           IMid: m.imaccount,
           answer: { code: 200, data: { IMid: m.imaccount, nickname: '已注销用户', avatar: '', userid: m.id, official: 0 } },

@@ -35,7 +35,7 @@ const ended = (client: Awaited<ReturnType<typeof open>>) => {
 describe('IM sessions', () => {
   it('closes the earlier phone at once with 4401 when the member logs in elsewhere; the new login stays', async () => {
     let t = Date.now()
-    suite.server.app.sms.now = () => t
+    suite.server.app.ctx.sms.now = () => t
     const phone = '13900000417'
     const first = await loginAs(suite.server, phone)
     const user: TestUser = { id: first.record.id, imaccount: first.record.imaccount, token: first.token, nickname: '', avatar: '' }

@@ -19,8 +19,7 @@ sqliteOnly('list threads', () => {
   const here: number[] = []
   const local = (viewerId: number, body: HomeRequest, publicUrl: string) => {
     here.push(viewerId)
-    const ctx = { sql: server.app.ctx.handle.steps, publicUrl, footmarks: new FootmarkLog(), cards: new CardCache() }
-    return homePage(ctx, viewerId, body)
+    return homePage({ handle: server.app.ctx.handle, footmarks: new FootmarkLog(), cards: new CardCache() }, viewerId, body, publicUrl)
   }
   const names = (json: string) => (JSON.parse(json) as MemberSummary[]).map((m) => m.nickname)
   const body = { page: 1, pagesize: 10, type: 1 }

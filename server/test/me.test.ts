@@ -20,7 +20,7 @@ const DAY = 86_400_000
 
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
 })
 afterAll(() => server.close())
 

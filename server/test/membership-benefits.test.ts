@@ -212,7 +212,7 @@ describe('the certification page figures', () => {
 
 describe('the preference road', () => {
   it('is marked once for a man, never for a woman, and shows in every record the app reads', async () => {
-    server.app.sms.limits.sendsPerAddressPerHour = 1000
+    server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
     const man = await loginAs(server, '13911110001')
     expect(man.record.extra_data).toMatchObject({ road_done: 0, privacy: 0 })
     await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-03-03', height: 175 }, man.token)
@@ -233,12 +233,12 @@ describe('the preference road', () => {
     const { token } = await loginAs(server, '13911110003')
     await server.call('registersetProfile', { step_type: 1, gender: 1, birthday: '1995-03-03', height: 175 }, token)
     await server.call('roadDone', {}, token)
-    server.app.sms.now = () => Date.now() + 60_000
+    server.app.ctx.sms.now = () => Date.now() + 60_000
     try {
       const { record } = await loginAs(server, '13911110003')
       expect((record as LoginRecord).extra_data.road_done).toBe(1)
     } finally {
-      server.app.sms.now = () => Date.now()
+      server.app.ctx.sms.now = () => Date.now()
     }
   })
 })

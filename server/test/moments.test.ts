@@ -440,7 +440,7 @@ describe('deleting', () => {
     await server.call('OtherDynamic', { page: 1, pagesize: 10, target_id: gone.id }, fan.token)
     await server.call('dynamiclist', { page: 1, pagesize: 10, type: 1 }, gone.token)
 
-    await server.app.account.erase(gone.id)
+    await server.app.ctx.account.erase(gone.id)
 
     const left = async (table: 'moments' | 'moment_likes' | 'moment_post_slots' | 'moment_walks' | 'topic_views') =>
       (await db().selectFrom(table).select('user_id').where('user_id', '=', gone.id).execute()).length

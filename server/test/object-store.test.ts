@@ -121,7 +121,7 @@ describe('uploads in an S3-compatible object store', () => {
   it('refuses the upload, keeping nothing, while the store cannot be reached', async () => {
     const broken = await startServer({ s3Url: 'http://127.0.0.1:1', s3Bucket: BUCKET, s3AccessKey: 'S3RVER', s3SecretKey: 'S3RVER' })
     try {
-      broken.app.sms.limits.sendsPerAddressPerHour = 100
+      broken.app.ctx.sms.limits.sendsPerAddressPerHour = 100
       const { token: mine, record } = await loginAs(broken, '13600000302')
       const res = await uploadAs(broken, mine, await picture('#707070'), 'x.jpg')
       expect(res.code).toBe(500)

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
+import { addCalendarMonths, BEIJING_OFFSET_MS } from '@tovara/contract'
 import { afterEach, describe, expect, it } from 'vitest'
-import { addCalendarMonths, BEIJING_OFFSET_MS } from '../src/calendar'
 import { type Cluster, freePort, startCluster, waitFor } from './cluster'
 import { makeUser, type TestUser } from './im-fixtures'
 import { tokenRecord, walletNotify, walletTap } from './pay-fixtures'

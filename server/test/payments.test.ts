@@ -1,5 +1,5 @@
+import { BEIJING_OFFSET_MS } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BEIJING_OFFSET_MS } from '../src/calendar'
 import { loadConfig } from '../src/config'
 import { createPayProviders } from '../src/pay'
 import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'

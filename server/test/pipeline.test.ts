@@ -86,7 +86,7 @@ describe('request pipeline', () => {
     // an API on which no route file built anything: every catalogue entry is "not built yet"
     const bare = Fastify({ logger: false })
     installErrorHandling(bare)
-    createApi(bare, server.config, server.app.ctx.handle).finish()
+    createApi(bare, server.app.ctx).finish()
     const { token } = await addMember(server.app.ctx.handle.db)
     for (const name of ['renzheng', 'createOrder', 'dynamiclist'] as const) {
       const res = await bare.inject({ method: 'POST', url: `/api/${endpoints[name].path}`, headers: { token }, payload: signed({}) })

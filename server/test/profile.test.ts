@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseDate } from '../src/services/users'
+import { parseDate } from '../src/services/dates'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 
 let server: TestServer
@@ -8,9 +8,9 @@ let t = Date.now()
 let phones = 0
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
   // every member here signs in from the same address
-  server.app.sms.limits.sendsPerAddressPerHour = 1000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
 })
 afterAll(() => server.close())
 

@@ -13,7 +13,7 @@ const login = (phone: string, sms_code: string | undefined) => server.call('Logi
 beforeAll(async () => {
   fake = await new FakeTencentSms().start()
   server = await startServer({ smsProvider: 'tencent', tencentSms: fake.settings(), smsTimeoutMs: 500 })
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
 })
 afterAll(async () => {
   await server?.close()
@@ -86,7 +86,7 @@ describe('SMS provider at start', () => {
   it('refuses the console provider in production, and keeps it the default otherwise', async () => {
     await expect(startServer({ production: true })).rejects.toThrow(/SMS_PROVIDER=console .* NODE_ENV=production/)
     const dev = await startServer()
-    expect(dev.app.sms.provider.name).toBe('console')
+    expect(dev.app.ctx.sms.provider.name).toBe('console')
     await dev.close()
   })
 })

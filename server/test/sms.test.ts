@@ -11,7 +11,7 @@ const advance = (ms: number) => {
 beforeAll(async () => {
   // behind a proxy on this host, so that a test can speak from any client address
   server = await startServer({ trustProxy: ['127.0.0.1'] })
-  server.app.sms.now = () => t
+  server.app.ctx.sms.now = () => t
 })
 afterAll(() => server.close())
 // a day apart, so no test inherits another's per-number or per-address counts
@@ -85,7 +85,7 @@ describe('SMS codes', () => {
   })
 
   it('limits the numbers one address may try', async () => {
-    const { numbersPerAddressPerHour } = server.app.sms.limits
+    const { numbersPerAddressPerHour } = server.app.ctx.sms.limits
     const sweeper = newAddress()
     const tried = Array.from({ length: numbersPerAddressPerHour }, newPhone)
     for (const phone of tried) expect(await login(phone, '1234', sweeper)).toMatchObject({ msg: '请先获取验证码' })
@@ -101,7 +101,7 @@ describe('SMS codes', () => {
   })
 
   it('limits the failures of one address, and a success does not count', async () => {
-    const { failuresPerAddressPerHour } = server.app.sms.limits
+    const { failuresPerAddressPerHour } = server.app.ctx.sms.limits
     const address = newAddress()
     const phone = newPhone()
     await send(phone)
@@ -146,7 +146,7 @@ describe('SMS codes', () => {
   })
 
   it('limits the sends from one address', async () => {
-    const { sendsPerAddressPerHour } = server.app.sms.limits
+    const { sendsPerAddressPerHour } = server.app.ctx.sms.limits
     for (let i = 0; i < sendsPerAddressPerHour; i++) expect(await send(newPhone())).toMatchObject({ code: 200 })
     expect(await send(newPhone())).toMatchObject({ code: 400, msg: '当前网络获取验证码过于频繁，请稍后再试' })
     advance(3_600_000)
@@ -154,7 +154,7 @@ describe('SMS codes', () => {
   })
 
   it('gives sends from one address arriving at once no more than the limit', async () => {
-    const { sendsPerAddressPerHour } = server.app.sms.limits
+    const { sendsPerAddressPerHour } = server.app.ctx.sms.limits
     const address = newAddress()
     const answers = await Promise.all(Array.from({ length: sendsPerAddressPerHour + 10 }, () => send(newPhone(), address)))
     // sends that see each other may all be refused together, never all let through

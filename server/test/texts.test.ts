@@ -9,7 +9,7 @@ import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
 let server: TestServer
 beforeAll(async () => {
   server = await startServer()
-  server.app.sms.limits.sendsPerAddressPerHour = 1_000_000
+  server.app.ctx.sms.limits.sendsPerAddressPerHour = 1_000_000
 })
 afterAll(() => server.close())
 

@@ -12,7 +12,7 @@ let phones = 0
 beforeAll(async () => {
   one = await startServer({ uploadDailyCount: 4 })
   two = await startServer({ uploadDailyCount: 4, dataDir: one.dataDir, databaseUrl: one.config.databaseUrl })
-  one.app.sms.limits.sendsPerAddressPerHour = 1000
+  one.app.ctx.sms.limits.sendsPerAddressPerHour = 1000
 })
 afterAll(async () => {
   await two.close()

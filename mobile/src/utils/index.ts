@@ -4,7 +4,7 @@
  * contract. What needs the store (loading the user record, the registration road) is in
  * composables/session.ts, which `$utils` carries too.
  */
-import { UPLOAD_MAX_BYTES } from '@tovara/contract'
+import { beijingYearsAgo, UPLOAD_MAX_BYTES } from '@tovara/contract'
 import { uploadFile } from '@/api'
 import { NETWORK_ERROR_TEXT } from '@/api/settings'
 import { events } from '@/platform/events'
@@ -106,22 +106,13 @@ export async function withStoragePermission(pick: () => void): Promise<void> {
   await navigateTo({ url: `${PERMISSION_POPUP_ROUTE}?type=1` })
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0')
-
 /**
  * Bounds of the birthday picker as "YYYY-MM-DD": `startyear` the latest allowed birthday (18 years
  * ago today), `endyear` the earliest (70 years ago today). "Today" is Beijing's, as on the server,
  * which refuses birthdays outside the same bounds; 29 February falls back to the 28th.
  */
 export function setStartyear(now = Date.now()): { startyear: string; endyear: string } {
-  const t = new Date(now + 8 * 3_600_000)
-  const [y, m, d] = [t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate()]
-  const yearsAgo = (n: number) => {
-    const year = y - n
-    const leapDayGone = m === 2 && d === 29 && new Date(Date.UTC(year, 1, 29)).getUTCMonth() !== 1
-    return `${year}-${pad2(m)}-${pad2(leapDayGone ? 28 : d)}`
-  }
-  return { startyear: yearsAgo(18), endyear: yearsAgo(70) }
+  return { startyear: beijingYearsAgo(18, now), endyear: beijingYearsAgo(70, now) }
 }
 
 export type UploadFileKind = 'img' | 'video'

@@ -6,7 +6,7 @@
  * in-app purchase is finished only once `iospaycheck` answered 200, so that a check that fails or a
  * network that drops leaves it in the store's queue to be checked again at the next launch.
  */
-import type { Envelope } from '@tovara/contract'
+import { beijingDate, type Envelope } from '@tovara/contract'
 import type { AnswerOf, RequestOf } from '@tovara/contract/schemas'
 import type { IapChannel, IapTransaction, WalletProvider, WalletResult } from '../platform/payment-types'
 
@@ -40,13 +40,6 @@ export type PayServiceDeps = {
 export const HOW_TO_CANCEL_TEXT = '如需取消续订，请在当前订阅周期到期前24小时以前，在iPhone“设置”>Apple ID>“订阅”中关闭自动续费'
 
 export type Renewal = { productid: string; original_transaction_id: string; text: string; how_to_cancel: string }
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** A renewal's day as the phone shows it, in Beijing time like every date of the app. */
-function dateText(ms: number): string {
-  const d = new Date(ms + 8 * 3_600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
-}
 
 export type IosOrder = { order_id: number; apple_product_id?: string }
 
@@ -222,7 +215,7 @@ export function createPayService(d: PayServiceDeps) {
       .map((s) => ({
         productid: s.productid,
         original_transaction_id: s.original_transaction_id,
-        text: `下次续费 ${dateText(s.period_end)}`,
+        text: `下次续费 ${beijingDate(s.period_end)}`,
         how_to_cancel: HOW_TO_CANCEL_TEXT,
       }))
   }

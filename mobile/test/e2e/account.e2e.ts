@@ -17,7 +17,7 @@ let clock = Date.now()
 
 beforeAll(async () => {
   server = await startAppServer()
-  server.app.sms.now = () => clock
+  server.app.ctx.sms.now = () => clock
 })
 afterAll(async () => {
   for (const p of phones) await p.close()
@@ -166,7 +166,7 @@ it('the peer\'s conversation with an erased account: "已注销用户", the text
   await client.sendPrivateMessage({ to: peer.imaccount, type: 'text', payload: { text: '周末一起去爬山吗' } })
   await client.sendPrivateMessage({ to: peer.imaccount, type: 'image', payload: { url: shot_.imgpath, width: 120, height: 160 } })
   await client.disconnect()
-  await server.app.account.erase(gone.id)
+  await server.app.ctx.account.erase(gone.id)
 
   const phone = await openPhone(server)
   phones.push(phone)

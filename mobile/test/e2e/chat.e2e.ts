@@ -388,7 +388,7 @@ it('shows who the peer really is, whatever the address says: a crafted link, an 
     await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text } })
     await phone.disconnect()
   }
-  await server.app.account.erase(gone.id)
+  await server.app.ctx.account.erase(gone.id)
 
   const top = () => him.top()
   const title = () => top().locator('.chat__title')

@@ -175,7 +175,7 @@ it('keeps a blocked member who deleted their account on the blacklist as 已注�
   const db = server.app.ctx.handle.db
   const gone = await loginAs(server, '13700000071')
   expect(await server.call('setblack', { target_id: gone.record.id, type: 1 }, token)).toMatchObject({ code: 200 })
-  await server.app.account.erase(gone.record.id)
+  await server.app.ctx.account.erase(gone.record.id)
   await phone.open('/pages/mine/blacklist/blacklist')
   const list = phone.top()
   const card = list.locator('.rc', { hasText: '已注销用户' })

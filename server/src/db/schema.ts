@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { MomentTables } from './schema-moments'
 
 /** Times are Unix milliseconds in BIGINT columns; lists are JSON text. */
@@ -40,6 +40,9 @@ export interface UsersTable {
   /** 1: the preference road has been passed once */
   road_done: Generated<number>
 }
+
+/** A `users` row as read. */
+export type UserRow = Selectable<UsersTable>
 
 export interface SmsCodesTable {
   phone: string

@@ -5,9 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Config } from '../config'
 import type { Db } from '../db'
-import { forgetSessions, hashToken, liveTokenHashes, touchTokenHashes, userForToken } from '../http/api'
 import { mediaBase } from '../media/storage'
 import { messageMedia } from '../media/uploads'
+import { hashToken, type Sessions } from '../sessions'
 import { type Control, type Hub, processTag } from './hub'
 import type { Bucket, Limits } from './limits'
 import { checkPayload } from './payload'
@@ -67,9 +67,9 @@ export type Gateway = {
 
 export function registerGateway(
   app: FastifyInstance,
-  deps: { config: Config; db: Db; store: ImStore; queue: WriteQueue; hub: () => Hub; limits: Limits },
+  deps: { config: Config; db: Db; sessions: Sessions; store: ImStore; queue: WriteQueue; hub: () => Hub; limits: Limits },
 ): Gateway {
-  const { config, db, store, queue, limits } = deps
+  const { config, db, sessions, store, queue, limits } = deps
   const local = new Map<number, Set<Conn>>()
   const unauthed = new Set<Conn>()
   /** Inbox positions known to have been pushed to this process's members: the degraded poll looks past them. */
@@ -128,7 +128,7 @@ export function registerGateway(
 
   const control = (msg: Control) => {
     if (msg.kind === 'kick') {
-      forgetSessions(db, msg.userId)
+      sessions.forget(msg.userId)
       recentKicks.set(msg.userId, { code: msg.code, at: Date.now() })
       for (const conn of local.get(msg.userId) ?? []) if (conn.tokenHash !== msg.exceptTokenHash) end(conn, msg.code, 'session ended')
     } else {
@@ -191,7 +191,7 @@ export function registerGateway(
   async function authenticate(conn: Conn, frame: Record<string, unknown>) {
     conn.authing = true
     const started = Date.now()
-    const user = await userForToken(db, frame.token)
+    const user = await sessions.check(frame.token)
     if (conn.ws.readyState !== conn.ws.OPEN) return
     if (!user) return end(conn, ImClose.unauthorized, 'unauthorized')
     if (frame.userId !== undefined && frame.userId !== user.imaccount) return end(conn, ImClose.forbidden, 'identity mismatch')
@@ -206,7 +206,7 @@ export function registerGateway(
     const profile = await store.profile(user.id)
     if (!conn.held) return // closed meanwhile (a kick, the cap)
     const kick = recentKicks.get(user.id)
-    if (kick && kick.at >= started && !(await userForToken(db, frame.token))) return end(conn, kick.code, 'session ended')
+    if (kick && kick.at >= started && !(await sessions.check(frame.token))) return end(conn, kick.code, 'session ended')
     if (!conn.held) return
     if (!profile || conn.ws.readyState !== conn.ws.OPEN) return end(conn, ImClose.unauthorized, 'unauthorized')
     conn.authing = false
@@ -360,9 +360,9 @@ export function registerGateway(
     }
     if (!conns.length) return
     try {
-      const live = await liveTokenHashes(db, [...new Set(conns.map((c) => c.tokenHash))])
+      const live = await sessions.live([...new Set(conns.map((c) => c.tokenHash))])
       for (const conn of conns) if (!live.has(conn.tokenHash)) end(conn, ImClose.unauthorized, 'session ended')
-      await touchTokenHashes(db, [...live])
+      await sessions.touch([...live])
     } catch (err) {
       app.log.warn({ err }, 'im heartbeat: token check failed')
     }

@@ -2,8 +2,8 @@ import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
-import { hashToken, pauseSessionCache } from '../http/api'
 import { mediaBase } from '../media/storage'
+import { hashToken } from '../sessions'
 import { startCheckpointer } from './checkpoint'
 import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
@@ -21,7 +21,7 @@ const PG_BATCH = 200
 const CLOSE_WAIT_MS = 2000
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
-export async function ensureSupportAccount({ config, handle }: AppContext): Promise<number> {
+export async function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
   const now = Date.now()
   await handle.db
     .insertInto('users')
@@ -58,15 +58,25 @@ export type ImService = {
   kick(userId: number, options: KickOptions): Promise<void>
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    im: ImService
-  }
+/**
+ * The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. Its
+ * WebSocket plugin must see every route after it, so it starts before the routes.
+ */
+export async function startIm(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'handle' | 'sessions'>): Promise<ImService> {
+  let service!: ImService
+  await app.register(
+    fp(
+      async (scope) => {
+        service = await imPlugin(scope, ctx)
+      },
+      { name: 'im' },
+    ),
+  )
+  return service
 }
 
-/** The IM service on `/im`: gateway, hub (in-process, or Redis with REDIS_URL) and the message store. */
-async function imPlugin(app: FastifyInstance, ctx: AppContext) {
-  const { config, handle } = ctx
+async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | 'handle' | 'sessions'>): Promise<ImService> {
+  const { config, handle, sessions } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
   const checkpointer =
@@ -80,10 +90,10 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
   const events: HubEvents = {
     deliver: (userId, frame, except) => gateway?.deliver(userId, frame, except),
     control: (msg) => gateway?.control(msg),
-    away: () => pauseSessionCache(handle.db, true),
+    away: () => sessions.pause(true),
     degraded: () => gateway?.degraded(),
     restored: () => {
-      pauseSessionCache(handle.db, false)
+      sessions.pause(false)
       gateway?.restored()
     },
   }
@@ -122,7 +132,7 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     // within one tick, and large ones spare it commits.
     handle.dialect === 'postgres' ? PG_BATCH : undefined,
   )
-  gateway = registerGateway(app, { config, db: handle.db, store, queue, hub: () => hub, limits })
+  gateway = registerGateway(app, { config, db: handle.db, sessions, store, queue, hub: () => hub, limits })
 
   const service: ImService = {
     store,
@@ -136,7 +146,6 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
       })
     },
   }
-  app.decorate('im', service)
 
   // A graceful stop: no new sends, every stored one answered, then the phones are told to come back
   // (1012), each after its own random wait, to another process or to this one restarted.
@@ -150,6 +159,5 @@ async function imPlugin(app: FastifyInstance, ctx: AppContext) {
     await Promise.all([hub.close(), checkpointer?.stop()])
     wal?.close()
   })
+  return service
 }
-
-export const imService = fp(imPlugin, { name: 'im' })

@@ -1,8 +1,9 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData, ImSyncPage } from '@tovara/contract'
 import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
+import { mediaUrl } from '../services/media-addresses'
 import { membershipFlags } from '../services/membership'
-import { DELETED_PEER_NAME, mediaUrl } from '../services/users'
+import { DELETED_PEER_NAME } from '../services/users'
 import { all, get, insert, type Runner, run, type Script } from './sql'
 
 /** The support account's answer to every new conversation. */

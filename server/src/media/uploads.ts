@@ -4,17 +4,17 @@ import { mkdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
-import type { UploadAnswer, UploadKind } from '@tovara/contract'
+import { beijingDate, type UploadAnswer, type UploadKind } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
-import type { Config } from '../config'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
 import { FORMATS, type Format, UPLOAD_NAME } from './formats'
 import { cleanMp4 } from './mp4'
 import { cleanPicture } from './pictures'
 import { HEAD_BYTES, type Recognised, recognise } from './recognise'
-import { type MediaSettings, mediaBase, type Storage } from './storage'
+import { mediaBase, type Storage } from './storage'
 import { cleanVoice, type VoiceFormat } from './voice'
 
 const MB = 1024 * 1024
@@ -148,17 +148,13 @@ async function keep(storage: Storage, received: Received, name: string, written:
   return { format: kept, width, height, durationMs: durationMs ?? durationHint, thumb: null, size }
 }
 
-export type UploadsContext = { db: Db; config: Config; storage: Storage }
-
-const beijingDay = (now: number) => new Date(now + 8 * 60 * 60 * 1000).toISOString().slice(0, 10)
-
 /** Whether the member may still upload today; the count that holds is taken in `storeUpload`. */
-export async function quotaLeft(ctx: UploadsContext, ownerId: number, now = Date.now()): Promise<boolean> {
+export async function quotaLeft(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, now = Date.now()): Promise<boolean> {
   const row = await ctx.db
     .selectFrom('upload_days')
     .select(['count', 'bytes'])
     .where('user_id', '=', ownerId)
-    .where('day', '=', beijingDay(now))
+    .where('day', '=', beijingDate(now))
     .executeTakeFirst()
   return !row || (row.count < ctx.config.uploadDailyCount && row.bytes < ctx.config.uploadDailyBytes)
 }
@@ -167,8 +163,8 @@ export async function quotaLeft(ctx: UploadsContext, ownerId: number, now = Date
  * Takes one upload of `size` bytes from the member's day in one statement, so that requests on any
  * number of processes can never pass the quota together.
  */
-async function takeQuota(ctx: UploadsContext, ownerId: number, size: number, now: number): Promise<() => Promise<void>> {
-  const day = beijingDay(now)
+async function takeQuota(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, size: number, now: number): Promise<() => Promise<void>> {
+  const day = beijingDate(now)
   const { uploadDailyCount: count, uploadDailyBytes: bytes } = ctx.config
   if (size > bytes || count < 1) throw refuse(QUOTA_REACHED)
   const taken = await sql<{ count: number }>`
@@ -188,7 +184,7 @@ async function takeQuota(ctx: UploadsContext, ownerId: number, size: number, now
  * their metadata; on any refusal nothing stays and the quota is given back.
  */
 export async function storeUpload(
-  ctx: UploadsContext,
+  ctx: Pick<AppContext, 'db' | 'config' | 'storage'>,
   ownerId: number,
   received: Received,
   options: { durationSeconds?: number; now?: number } = {},
@@ -239,10 +235,8 @@ export async function storeUpload(
   }
 }
 
-type AddressContext = { config: MediaSettings }
-
 /** The stored name behind an address of ours (absolute under the served base or PUBLIC_URL, or "/uploads/…"). */
-export function uploadNameOf(ctx: AddressContext, address: unknown): string | null {
+export function uploadNameOf(ctx: Pick<AppContext, 'config'>, address: unknown): string | null {
   if (typeof address !== 'string' || address.length > 500) return null
   for (const base of new Set([`${mediaBase(ctx.config)}/uploads/`, `${ctx.config.publicUrl}/uploads/`, '/uploads/'])) {
     if (!address.startsWith(base)) continue
@@ -256,7 +250,7 @@ export function uploadNameOf(ctx: AddressContext, address: unknown): string | nu
  * The stored form ("/uploads/<name>") of an address that points at one of the owner's own uploads of
  * the given kind; null otherwise. A record now names it, so the sweep leaves it alone.
  */
-export async function ownUploadPath(ctx: { db: Db } & AddressContext, ownerId: number, address: string, kind: UploadKind = 'image') {
+export async function ownUploadPath(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, address: string, kind: UploadKind = 'image') {
   const name = uploadNameOf(ctx, address)
   if (!name) return null
   const claimed = await ctx.db
@@ -286,7 +280,7 @@ export type OwnUpload = {
  * files before it is written names them with `claimUploads` once it is, so a refused record leaves
  * its files to the sweep.
  */
-export async function ownUpload(ctx: { db: Db } & AddressContext, ownerId: number, address: unknown): Promise<OwnUpload | null> {
+export async function ownUpload(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, address: unknown): Promise<OwnUpload | null> {
   const name = uploadNameOf(ctx, address)
   if (!name) return null
   const row = await ctx.db
@@ -319,7 +313,7 @@ export async function claimUploads(db: Db, ownerId: number, paths: string[], now
  * storage. The caller has made sure that nothing names them any more. Of two deletions at once, only
  * the one that removed a record removes its files.
  */
-export async function removeUploads(ctx: { db: Db; storage: Storage }, ownerId: number, paths: string[]): Promise<void> {
+export async function removeUploads(ctx: Pick<AppContext, 'db' | 'storage'>, ownerId: number, paths: string[]): Promise<void> {
   for (const p of new Set(paths)) {
     if (!p.startsWith('/uploads/')) continue
     const name = p.slice('/uploads/'.length)
@@ -358,7 +352,7 @@ export type MessageMedia = { ok: true; payload: Record<string, unknown> } | { ok
  * conversation. Size, picture size and kind come from the uploads record, never from the message.
  */
 export async function messageMedia(
-  ctx: { db: Db } & AddressContext,
+  ctx: Pick<AppContext, 'db' | 'config'>,
   senderId: number,
   peerIm: string,
   type: string,
@@ -447,7 +441,7 @@ export async function messageMedia(
  * Safe on several processes at once: a row is deleted only while still unnamed, and only the process
  * that deleted it removes the files.
  */
-export async function sweepUploads(ctx: { db: Db; storage: Storage }, now = Date.now(), batch = 500): Promise<number> {
+export async function sweepUploads(ctx: Pick<AppContext, 'db' | 'storage'>, now = Date.now(), batch = 500): Promise<number> {
   const rows = await ctx.db
     .selectFrom('uploads')
     .select(['id', 'name', 'thumb'])

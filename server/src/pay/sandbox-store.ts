@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { addCalendarMonths } from '../calendar'
+import { addCalendarMonths } from '@tovara/contract'
 import type { Db } from '../db'
 import { enqueueDelivery } from './deliveries'
 import { readRecord, signRecord } from './signing'

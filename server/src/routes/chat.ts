@@ -5,8 +5,8 @@ import { setBlock } from '../services/blocks'
 import { greetCandidates } from '../services/greet'
 import type { RouteModule } from './route-module'
 
-const chat: RouteModule = async (app, api, ctx) => {
-  const im = app.im
+const chat: RouteModule = (_app, api, ctx) => {
+  const { db, im } = ctx
 
   // The chat page knows its peer by IM id (`IMid`, or `touser` holding it) and by user id (`userid`).
   api.endpoint('sendmsgbefore', async (req) => {
@@ -38,13 +38,13 @@ const chat: RouteModule = async (app, api, ctx) => {
 
   api.endpoint('setblack', async (req) => {
     const blocked = req.body.type === 1
-    await setBlock(ctx.handle.db, req.user!.id, req.body.target_id, blocked)
+    await setBlock(db, req.user!.id, req.body.target_id, blocked)
     return answer(200, { target_id: req.body.target_id, is_black: blocked ? 1 : 0 }, blocked ? '拉黑成功' : '已取消拉黑')
   })
 
   // page and pagesize get their defaults from the request schema
   api.endpoint('getPuppetList', async (req) => {
-    const list = await greetCandidates(ctx.handle.db, mediaBase(ctx.config), req.user!.id, req.body.page ?? 1, req.body.pagesize ?? 10)
+    const list = await greetCandidates(db, mediaBase(ctx.config), req.user!.id, req.body.page ?? 1, req.body.pagesize ?? 10)
     return list.length ? list : empty([])
   })
 }

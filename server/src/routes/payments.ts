@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import type { SandboxProviders } from '../pay'
-import { createPayProviders, notifyUrl } from '../pay'
+import type { AppContext } from '../context'
+import { notifyUrl } from '../pay'
 import {
   checkReceipt,
   createOrder,
@@ -14,46 +14,34 @@ import {
 import type { RouteModule } from './route-module'
 import { sandboxRoutes } from './sandbox'
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    pay: SandboxProviders
-  }
-}
-
 const WALLET_ROADS = new Set(['wxpay', 'alipay'])
 
 const payments: RouteModule = async (app, api, ctx) => {
-  const db = () => ctx.handle.db
-  const providers = createPayProviders(ctx.config, db)
-  app.decorate('pay', providers)
-  const stop = providers.start(ctx.handle.db, app.log)
-  // Before the server closes its connections: a send of the sandboxes still under way would keep one
-  // of them open (it is a request to this very server) until its keep-alive ran out.
-  app.addHook('preClose', stop)
+  const { db, pay: providers } = ctx
 
-  api.endpoint('allRechargeList', async (req) => priceSheet(db(), req.body.type ?? SHEETS.permanent))
-  api.endpoint('vipsRechargeList', async () => priceSheet(db(), SHEETS.permanent))
+  api.endpoint('allRechargeList', async (req) => priceSheet(db, req.body.type ?? SHEETS.permanent))
+  api.endpoint('vipsRechargeList', async () => priceSheet(db, SHEETS.permanent))
 
   api.endpoint('createOrder', async (req) => {
     const os = typeof req.headers.os === 'string' ? req.headers.os : ''
-    return createOrder(db(), providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os })
+    return createOrder(db, providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os })
   })
 
-  api.endpoint('orderState', async (req) => orderState(db(), req.user!.id, req.body.order_id))
-  api.endpoint('orderList', async (req) => orderList(db(), req.user!.id, req.body.page ?? 1))
+  api.endpoint('orderState', async (req) => orderState(db, req.user!.id, req.body.order_id))
+  api.endpoint('orderList', async (req) => orderList(db, req.user!.id, req.body.page ?? 1))
 
-  api.endpoint('iospaycheck', async (req) => checkReceipt(db(), providers, req.user!.id, req.body))
+  api.endpoint('iospaycheck', async (req) => checkReceipt(db, providers, req.user!.id, req.body))
 
-  await app.register(async (scope) => notifyRoutes(scope, ctx, providers))
-  if (providers.sandbox) await app.register(async (scope) => sandboxRoutes(scope, ctx, providers))
+  await app.register(async (scope) => notifyRoutes(scope, ctx))
+  if (providers.sandbox) await app.register(async (scope) => sandboxRoutes(scope, ctx))
 }
 
 /**
  * Where providers notify payments and refunds. The body is read as it came, since its signature is
  * over those bytes; an answer other than the provider's acknowledgement makes it send again.
  */
-async function notifyRoutes(scope: FastifyInstance, ctx: Parameters<RouteModule>[2], providers: SandboxProviders) {
-  const db = () => ctx.handle.db
+async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' | 'pay'>) {
+  const { db, pay: providers } = ctx
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
   scope.post<{ Params: { road: string }; Body: string }>('/pay/notify/:road', async (req, reply) => {
@@ -63,7 +51,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Parameters<RouteModule>
       const event = providers.wallet.verifyNotification(road as 'wxpay' | 'alipay', req.headers, body)
       if (!event) return reply.code(401).send({ code: 'FAIL', message: '签名错误' })
       try {
-        await takeWalletEvent(db(), providers, event)
+        await takeWalletEvent(db, providers, event)
       } catch (err) {
         const msg = (err as Error).message
         req.log.warn({ order: event.order_no, reason: msg }, 'wallet notification refused')
@@ -77,7 +65,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Parameters<RouteModule>
       if (!notice) return reply.code(401).send({ ok: false })
       let result: 'ok' | 'retry'
       try {
-        result = await takeStoreNotice(db(), providers, notice)
+        result = await takeStoreNotice(db, providers, notice)
       } catch (err) {
         req.log.warn({ transaction: notice.transaction.transaction_id, reason: (err as Error).message }, 'store notice refused')
         return reply.code(400).send({ ok: false })

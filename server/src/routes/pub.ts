@@ -6,7 +6,7 @@ import { CHOICES, thresholdInfo, wantStep } from '../services/choices'
 import { activeUser } from '../services/users'
 import type { RouteModule } from './route-module'
 
-const pub: RouteModule = (_app, api, { config, handle }) => {
+const pub: RouteModule = (_app, api, { config, db }) => {
   const dispose: DisposeRecord = {
     app_name: 'Tovara',
     service_im: config.supportImId,
@@ -24,13 +24,12 @@ const pub: RouteModule = (_app, api, { config, handle }) => {
 
   api.endpoint('WantStep', async (req) => {
     if (!req.user) throw loginRequired()
-    const { db } = handle
     return wantStep(db, await activeUser(db, req.user.id), mediaBase(config))
   })
 
   api.endpoint('thresholdInfo', async (req) => {
     if (!req.user) throw loginRequired()
-    return thresholdInfo(handle.db, await activeUser(handle.db, req.user.id))
+    return thresholdInfo(db, await activeUser(db, req.user.id))
   })
 }
 

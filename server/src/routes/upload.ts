@@ -53,7 +53,6 @@ function formRecord(fields: Record<string, string>): RequestOf<'uploadurl'> | nu
  */
 const upload: RouteModule = async (app, api, ctx) => {
   const route = api.claim('uploadurl')
-  const uploads = { db: ctx.handle.db, config: ctx.config, storage: ctx.storage }
   const tmpDir = path.join(ctx.config.dataDir, 'upload-tmp')
 
   await app.register(async (scope) => {
@@ -78,7 +77,7 @@ const upload: RouteModule = async (app, api, ctx) => {
       if (!user) throw close(loginRequired())
       if (!req.isMultipart()) throw close(refuse('请选择要上传的文件'))
       // refused before the file is read; the count that holds is taken once it is in
-      if (!(await quotaLeft(uploads, user.id))) throw close(refuse(QUOTA_REACHED))
+      if (!(await quotaLeft(ctx, user.id))) throw close(refuse(QUOTA_REACHED))
 
       const fields: Record<string, string> = Object.create(null)
       let received: Received | null = null
@@ -119,7 +118,7 @@ const upload: RouteModule = async (app, api, ctx) => {
         throw close(refuse('参数错误'))
       }
       try {
-        const data = await storeUpload(uploads, user.id, received, { durationSeconds: record.duration })
+        const data = await storeUpload(ctx, user.id, received, { durationSeconds: record.duration })
         return { code: 200, msg: 'ok', data }
       } catch (err) {
         throw close(err)

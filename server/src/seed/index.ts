@@ -4,7 +4,7 @@ import { underStartLock } from '../db'
 import { seedMembers } from './members'
 import { seedMoments } from './moments'
 
-export type Seeder = { name: string; run: (ctx: AppContext) => Promise<Record<string, number>> }
+export type Seeder = { name: string; run: (ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>) => Promise<Record<string, number>> }
 
 /**
  * What an empty database is filled with, in order: members come first, since the rest (moments,
@@ -19,11 +19,11 @@ export const seeders: Seeder[] = [
  * Fills an empty database with the demo world; a database that holds members is left alone. Under
  * the start lock: of processes started together on an empty database, one seeds it.
  */
-export function seedIfEmpty(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
+export function seedIfEmpty(ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>, log: FastifyBaseLogger): Promise<void> {
   return underStartLock(ctx.handle, () => seedNow(ctx, log))
 }
 
-async function seedNow(ctx: AppContext, log: FastifyBaseLogger): Promise<void> {
+async function seedNow(ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>, log: FastifyBaseLogger): Promise<void> {
   const { db } = ctx.handle
   const row = await db
     .selectFrom('users')

@@ -161,7 +161,7 @@ async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknow
 }
 
 /** The demo members with their pictures, likes and visits. */
-export async function seedMembers(ctx: AppContext): Promise<{ members: number }> {
+export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<{ members: number }> {
   const { db } = ctx.handle
   const now = Date.now()
   const rng = random(SEED)

@@ -132,7 +132,9 @@ async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknow
 }
 
 /** Topics with their pictures, and moments of the seeded members over the last 30 days with their likes. */
-export async function seedMoments(ctx: AppContext): Promise<{ topics: number; moments: number; likes: number }> {
+export async function seedMoments(
+  ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>,
+): Promise<{ topics: number; moments: number; likes: number }> {
   const { db } = ctx.handle
   const now = Date.now()
   const rng = random(SEED)

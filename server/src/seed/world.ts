@@ -1,3 +1,4 @@
+import { beijingToday } from '@tovara/contract'
 import type { Insertable } from 'kysely'
 import type { UsersTable } from '../db/schema'
 import { CHOICES } from '../services/choices'
@@ -143,9 +144,9 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 /** A birthday of someone aged 20 to 45 on the given date. */
 function birthday(rng: Random, now: number): string {
-  const today = new Date(now + 8 * 3_600_000)
+  const today = beijingToday(now)
   const age = rng.int(20, 45)
-  const born = new Date(Date.UTC(today.getUTCFullYear() - age - 1, today.getUTCMonth(), today.getUTCDate()) + rng.int(1, 364) * DAY)
+  const born = new Date(Date.UTC(today.y - age - 1, today.m - 1, today.d) + rng.int(1, 364) * DAY)
   return `${born.getUTCFullYear()}-${pad(born.getUTCMonth() + 1)}-${pad(born.getUTCDate())}`
 }
 

@@ -1,8 +1,8 @@
-import { type RawBuilder, sql } from 'kysely'
+import { type RawBuilder, type SqlBool, sql } from 'kysely'
 import { refuse } from '../answers'
+import { loginStepOf } from './completeness'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { hiddenFrom, hidesFrom } from './privacy'
-import { loginStepOf } from './users'
 
 /*
  * Who may see and reach whom. Every service asks here first: the lists, the profiles, the likes,
@@ -10,12 +10,28 @@ import { loginStepOf } from './users'
  */
 
 /**
+ * An account that exists for others: not deleted and not suspended. A ban (services/bans.ts) sets the
+ * status to 'banned' until it ends, so this test, LISTABLE_SQL and the token checks (sessions/) hide a
+ * banned member from every list, profile, like and message, and end their logins.
+ */
+export const isUsable = (row: { status: string; deleted_at: number | null } | undefined): boolean =>
+  !!row && row.status === 'active' && row.deleted_at == null
+
+/** isUsable as SQL over the `users` row. */
+export const USABLE_SQL = "status = 'active' AND deleted_at IS NULL"
+
+/** USABLE_SQL about the `users` row under another name (`u.status = …`). */
+export const usableAs = (alias: string) => `${alias}.status = 'active' AND ${alias}.deleted_at IS NULL`
+
+/** USABLE_SQL for a Kysely query, about the `users` row under `alias`. */
+export const usable = (alias = 'users'): RawBuilder<SqlBool> => sql.raw<SqlBool>(usableAs(alias))
+
+/**
  * A member the lists may show: an active member account whose registration essentials are in
  * (gender, birthday, height, nickname, city, avatar). Written exactly as the partial indexes of
  * 020_discovery.sql say it, so that the planner can use them; nothing else decides who is listed.
  */
-export const LISTABLE_SQL =
-  "role = 'member' AND status = 'active' AND deleted_at IS NULL AND gender IN (1, 2) AND birthday <> '' AND height > 0 AND nickname <> '' AND hb_city <> '' AND avatar <> ''"
+export const LISTABLE_SQL = `role = 'member' AND ${USABLE_SQL} AND gender IN (1, 2) AND birthday <> '' AND height > 0 AND nickname <> '' AND hb_city <> '' AND avatar <> ''`
 
 /**
  * LISTABLE_SQL for reading members by id: the same test, but with the gender term written so that
@@ -48,7 +64,7 @@ export { HIDDEN_FROM_SQL, hiddenFrom, hiddenFromSql, hidesFrom, visitorCount } f
  */
 export function visibleAuthor(viewer: unknown, alias: string): RawBuilder<unknown> {
   const a = sql.raw(alias)
-  return sql`${a}.status = 'active' AND ${a}.deleted_at IS NULL AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = ${a}.id) OR (b.target_id = ${viewer} AND b.user_id = ${a}.id)) AND NOT ${hiddenFrom(viewer, alias)}`
+  return sql`${usable(alias)} AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.user_id = ${viewer} AND b.target_id = ${a}.id) OR (b.target_id = ${viewer} AND b.user_id = ${a}.id)) AND NOT ${hiddenFrom(viewer, alias)}`
 }
 
 /** A block between the rows `a`.id and `b`.id of two aliases, whichever of the two made it (SQL, for EXISTS). */
@@ -63,14 +79,6 @@ export function blockReason(me: number, other: number, blockers: number[]): stri
   if (blockers.includes(other)) return '对方已将你拉黑'
   return blockers.includes(me) ? '你已将对方拉黑' : ''
 }
-
-/**
- * An account that exists for others: not deleted and not suspended. A ban (services/bans.ts) sets the
- * status to 'banned' until it ends, so this test, LISTABLE_SQL and the token checks hide a banned member
- * from every list, profile, like and message, and end their logins.
- */
-export const isUsable = (row: { status: string; deleted_at: number | null } | undefined): boolean =>
-  !!row && row.status === 'active' && row.deleted_at == null
 
 type RegistrationColumns = Parameters<typeof loginStepOf>[0]
 

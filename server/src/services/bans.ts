@@ -1,6 +1,8 @@
+import { beijingDateTime } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
+import { revokeMemberTokens } from '../sessions'
 import type { Secrets } from './secrets'
 
 /*
@@ -12,16 +14,8 @@ import type { Secrets } from './secrets'
 
 export type BanOptions = { until: number | null; reason?: string }
 
-const BEIJING_OFFSET_MS = 8 * 3_600_000
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "2027-03-01 08:30", Beijing time. */
-function beijingTime(ms: number): string {
-  const t = new Date(ms + BEIJING_OFFSET_MS)
-  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())} ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`
-}
-
-export const banText = (until: number | null) => (until == null ? '账号已被永久封禁' : `账号已被封禁，解封时间：${beijingTime(until)}`)
+/** The ban's end as the member reads it, "2027-03-01 08:30" in Beijing time. */
+export const banText = (until: number | null) => (until == null ? '账号已被永久封禁' : `账号已被封禁，解封时间：${beijingDateTime(until)}`)
 
 const live = (until: number | null, now: number) => until == null || until > now
 
@@ -48,7 +42,7 @@ export async function banMember(db: Db, secrets: Secrets, userId: number, option
       .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
       .execute()
     await trx.updateTable('users').set({ status: 'banned' }).where('id', '=', userId).execute()
-    await trx.updateTable('tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute()
+    await revokeMemberTokens(trx, userId, now)
   })
 }
 

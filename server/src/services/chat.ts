@@ -1,4 +1,4 @@
-import type { Flag } from '@tovara/contract'
+import { beijingDayStart, type Flag } from '@tovara/contract'
 import type { Eraser } from '../db/eraser'
 
 /** New conversations a day: a member (`is_vip`) may start this many, the chat tier (`is_svip`) any number. */
@@ -9,13 +9,8 @@ export const CHAT_VIP_POPUP = '/pages/popuppage/indexvip/chatvippopup'
 export const BASIC_QUOTA_REASON = '今日搭讪次数已用完，开通会员可获得更多搭讪机会'
 export const MEMBER_QUOTA_REASON = '今日5次搭讪机会已用完，开通聊天会员可无限搭讪'
 
-// The members are in China: a chat day runs from midnight to midnight Beijing time (UTC+8, no summer time).
-const DAY_MS = 86_400_000
-const BEIJING_OFFSET_MS = 8 * 3_600_000
-
-export function chatDayStart(now: number): number {
-  return Math.floor((now + BEIJING_OFFSET_MS) / DAY_MS) * DAY_MS - BEIJING_OFFSET_MS
-}
+// A chat day runs from midnight to midnight Beijing time.
+export const chatDayStart = beijingDayStart
 
 export type ChatFacts = {
   senderRole: string

@@ -1,8 +1,9 @@
 import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, listableAs } from './access'
-import { ageOf, mediaUrl } from './users'
+import { blockBetween, hiddenFromSql, listableAs, usable } from './access'
+import { ageOf } from './dates'
+import { mediaUrl } from './media-addresses'
 
 /** The fixed choice lists of profile pickers; profile values must come from them. */
 export const CHOICES: ChoiceLists = {
@@ -131,8 +132,7 @@ export async function thresholdInfo(db: Db, viewer: Viewer): Promise<ThresholdIn
       .selectFrom('users')
       .where('vip_permanent', '=', 1)
       .where('role', '=', 'member')
-      .where('status', '=', 'active')
-      .where('deleted_at', 'is', null)
+      .where(usable())
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirst(),
   ])

@@ -1,14 +1,21 @@
-import type { FilterCityType } from '@tovara/contract'
+import { beijingToday, type FilterCityType } from '@tovara/contract'
 import { PAGE_MAX } from '@tovara/contract/schemas'
 import { RawData, refuse } from '../answers'
-import { all, get, rows as rows_, run, type Script, type Step, type StepRunner } from '../db'
+import type { AppContext } from '../context'
+import { all, get, rows as rows_, run, type Script, type Step } from '../db'
 import type { Eraser } from '../db/eraser'
-import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, type ListKind, listAllowance } from './access'
+import {
+  BLOCKED_EITHER_WAY_SQL,
+  HIDDEN_FROM_SQL,
+  LISTABLE_BY_ID_SQL,
+  LISTABLE_SQL,
+  type ListKind,
+  listAllowance,
+  USABLE_SQL,
+} from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'
-import { beijingToday } from './users'
-import type { FootmarkLog } from './visits'
 
 /*
  * The three home lists.
@@ -123,7 +130,7 @@ type Segment = { where: string; params: unknown[]; order: string }
 type SegmentSql = { top: string; below: string; above: string }
 
 // One set of statement texts per segment shape, built once: the same strings each time make the
-// prepared statement lookups cheap (see statements.ts), and none of the long texts is rebuilt.
+// prepared statement lookups cheap (see `statementCache` in db/sqlite.ts), and none of the long texts is rebuilt.
 const segmentTexts = new Map<string, Map<number, SegmentSql>>()
 const MAX_SHAPES = 2000
 export type ListPlan = { kind: ListKind; segments: Segment[]; signature: string }
@@ -304,8 +311,7 @@ const LEFT_OUT_SQL = `${BLOCKED_EITHER_WAY_SQL} UNION ${HIDDEN_FROM_SQL}`
 type PageResult = { cards: Card[]; save: string | null }
 
 // The viewer and their walk of the list asked for, in one statement.
-const VIEWER_SQL =
-  "SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, (SELECT state FROM list_walks WHERE list_walks.user_id = users.id AND list = ?) AS walk FROM users WHERE id = ? AND status = 'active'"
+const VIEWER_SQL = `SELECT id, gender, hb_province, hb_city, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, (SELECT state FROM list_walks WHERE list_walks.user_id = users.id AND list = ?) AS walk FROM users WHERE id = ? AND ${USABLE_SQL}`
 
 const byIdTexts: string[] = []
 /** The statement reading `n` members by id, built once per count. */
@@ -376,21 +382,24 @@ function* walkScript(viewerId: number, plan: ListPlan, ask: PageAsk, before: str
   return { cards: ids.flatMap((id) => found.get(id) ?? []), save }
 }
 
-export type HomeContext = {
-  sql: StepRunner
-  publicUrl: string
-  footmarks: FootmarkLog
-  cards: CardCache
-}
-
-/** One page of a home list for the signed-in member, recorded as footmarks; its JSON text. */
-export async function homePage(ctx: HomeContext, viewerId: number, body: HomeRequest, now = Date.now()): Promise<RawData> {
+/**
+ * One page of a home list for the signed-in member, recorded as footmarks; its JSON text, with the
+ * uploads' addresses under `publicUrl`. A list thread answers it with a handle, footmarks and cards of its own.
+ */
+export async function homePage(
+  ctx: Pick<AppContext, 'handle' | 'footmarks' | 'cards'>,
+  viewerId: number,
+  body: HomeRequest,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<RawData> {
+  const sql = ctx.handle.steps
   const kind = listKindOf(body)
   const page = int(body.page, 1, 1, PAGE_MAX)
   const size = int(body.pagesize, PAGE_SIZE, 1, PAGE_SIZE_MAX)
   const filter = kind === 'filter' ? parseFilter(body) : null
-  const ask: PageAsk = { kind, page, size, filter, now, cards: ctx.cards, publicUrl: ctx.publicUrl }
-  const { plan, cards, save } = await ctx.sql.read(pageScript(viewerId, ask))
+  const ask: PageAsk = { kind, page, size, filter, now, cards: ctx.cards, publicUrl }
+  const { plan, cards, save } = await sql.read(pageScript(viewerId, ask))
 
   const footmarks = ctx.footmarks.pending(
     viewerId,
@@ -400,11 +409,11 @@ export async function homePage(ctx: HomeContext, viewerId: number, body: HomeReq
   const steps: Step[] = [...footmarks.steps]
   if (save !== null) steps.unshift(run(SAVE_WALK_SQL, viewerId, plan.kind, save, now))
   if (steps.length) {
-    await ctx.sql.write(steps)
+    await sql.write(steps)
     footmarks.done()
   }
   const today = beijingToday(now)
-  return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, ctx.publicUrl, now, today))))
+  return new RawData(JSON.stringify(cards.map((c) => toSummary(c.row, publicUrl, now, today))))
 }
 
 /** Where the member stood in each home list, with the filter the filter list was walked with. */

@@ -1,8 +1,8 @@
 import { refuse } from '../answers'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import type { Eraser } from '../db/eraser'
-import type { Storage } from '../media/storage'
 import { uploadsEraser } from '../media/uploads'
+import { tokensEraser } from '../sessions'
 import { bansEraser } from './bans'
 import { blocksEraser } from './blocks'
 import { chatEraser } from './chat'
@@ -12,14 +12,10 @@ import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
 import { momentsEraser } from './moments'
 import { paymentsEraser } from './payments'
-import type { Secrets } from './secrets'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
 
 export type { Eraser } from '../db/eraser'
-
-/** What erasing needs: the database, the uploads' storage, and the keyed hash of numbers that some rules keep. */
-export type ErasureContext = { db: Db; storage: Storage; secrets: Pick<Secrets, 'phoneHash'> }
 
 /*
  * Deleting an account erases it for real, in one transaction, through every module's eraser listed here.
@@ -42,6 +38,7 @@ export const ERASERS: readonly Eraser[] = [
   meEraser,
   momentsEraser,
   uploadsEraser,
+  tokensEraser,
   accountEraser,
 ]
 
@@ -58,7 +55,7 @@ export const KEPT: Readonly<Record<string, string>> = {
  * Erases the member's account: every eraser in one transaction, then the files. The files to remove are
  * written in the same transaction, so that a crash after the commit leaves them for the next start.
  */
-export async function eraseMember(ctx: ErasureContext, userId: number, now = Date.now()): Promise<void> {
+export async function eraseMember(ctx: Pick<AppContext, 'db' | 'storage' | 'secrets'>, userId: number, now = Date.now()): Promise<void> {
   const names = await ctx.db.transaction().execute(async (trx) => {
     // the claim: a second deletion at once (another phone, another process) waits here and then finds nothing
     const claimed = await trx
@@ -86,7 +83,7 @@ export async function eraseMember(ctx: ErasureContext, userId: number, now = Dat
   await removeFiles(ctx, names).catch(() => {})
 }
 
-async function removeFiles(ctx: { db: Db; storage: Storage }, names: string[]): Promise<void> {
+async function removeFiles(ctx: Pick<AppContext, 'db' | 'storage'>, names: string[]): Promise<void> {
   for (let i = 0; i < names.length; i += 200) {
     const part = names.slice(i, i + 200)
     await ctx.storage.remove(part)
@@ -95,7 +92,7 @@ async function removeFiles(ctx: { db: Db; storage: Storage }, names: string[]): 
 }
 
 /** Removes the files that erased accounts left behind (a crash between the commit and the removal). */
-export async function finishFileRemovals(ctx: { db: Db; storage: Storage }): Promise<number> {
+export async function finishFileRemovals(ctx: Pick<AppContext, 'db' | 'storage'>): Promise<number> {
   let removed = 0
   for (;;) {
     const rows = await ctx.db.selectFrom('file_removals').select('name').orderBy('name').limit(200).execute()

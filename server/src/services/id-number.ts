@@ -1,5 +1,5 @@
+import { ageOf, parseDate } from './dates'
 import { isKnownArea } from './id-regions'
-import { ageOf, parseDate } from './users'
 
 /** Weights of the first 17 digits and the check character per remainder (GB 11643-1999, ISO 7064 MOD 11-2). */
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]

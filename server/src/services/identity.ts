@@ -1,11 +1,10 @@
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
-import type { IdvProvider } from '../idv'
 import { idNumberBanned } from './bans'
 import { countToday } from './daily-counts'
 import { maskIdNumber, maskLegalName, normaliseLegalName, parseIdNumber } from './id-number'
-import type { Secrets } from './secrets'
 import { activeUser } from './users'
 
 /** Tries a member has per Beijing day; each well-formed number counts, whatever the answer. */
@@ -25,7 +24,6 @@ export const IDV_REFUSALS = {
 
 export type IdvRequest = { id_type?: number; id_name?: string; id_card?: string }
 export type IdvAnswer = { is_real: 1; id_name: string; id_card: string }
-export type IdvContext = { db: Db; secrets: Secrets; provider: IdvProvider }
 
 /**
  * Takes one of today's tries in one statement, so that requests on any number of processes together never
@@ -40,7 +38,12 @@ async function takeTry(db: Db, userId: number, now: number): Promise<void> {
  * birth date of an adult), the profile's own birthday, no other account's, and matched by the provider.
  * The number is kept sealed and never answered, nor logged, in full.
  */
-export async function verifyIdentity(ctx: IdvContext, userId: number, body: IdvRequest, now = Date.now()): Promise<IdvAnswer> {
+export async function verifyIdentity(
+  ctx: Pick<AppContext, 'db' | 'secrets' | 'idv'>,
+  userId: number,
+  body: IdvRequest,
+  now = Date.now(),
+): Promise<IdvAnswer> {
   const rawName = String(body.id_name ?? '').trim()
   const rawNumber = String(body.id_card ?? '').trim()
   if (!rawName) throw refuse(IDV_REFUSALS.name)
@@ -59,7 +62,7 @@ export async function verifyIdentity(ctx: IdvContext, userId: number, body: IdvR
   const idHash = ctx.secrets.idHash(number)
   const holder = await ctx.db.selectFrom('identities').select('user_id').where('id_hash', '=', idHash).executeTakeFirst()
   if ((holder && Number(holder.user_id) !== userId) || (await idNumberBanned(ctx.db, idHash, now))) throw refuse(IDV_REFUSALS.taken)
-  const { matched } = await ctx.provider.check(name, number)
+  const { matched } = await ctx.idv.check(name, number)
   if (!matched) throw refuse(IDV_REFUSALS.mismatch)
 
   try {

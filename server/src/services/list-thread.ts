@@ -24,9 +24,8 @@ const sqlite = openSqliteFile(data.file)
 sqlite.pragma(`wal_autocheckpoint = ${Math.max(0, Math.floor(data.walAutocheckpoint))}`)
 // the pages asked meanwhile arrive together: their simple reads run together too
 const handle = sqliteHandle(sqlite, { turnReads: data.turnReads })
-const sql = handle.steps
-const footmarks = new FootmarkLog()
-const cards = new CardCache(data.cardCacheMs)
+// what the home pages of this thread take: its own connection, footmarks and cards
+const home = { handle, footmarks: new FootmarkLog(), cards: new CardCache(data.cardCacheMs) }
 
 port.on('message', async (job: PageJob | 'close') => {
   if (job === 'close') {
@@ -39,7 +38,7 @@ port.on('message', async (job: PageJob | 'close') => {
     const json =
       job.kind === 'moments'
         ? await momentPageJson(handle.db, job.viewerId, job.body, job.publicUrl)
-        : (await homePage({ sql, publicUrl: job.publicUrl, footmarks, cards }, job.viewerId, job.body)).json
+        : (await homePage(home, job.viewerId, job.body, job.publicUrl)).json
     answer = { id: job.id, json }
   } catch (err) {
     answer =

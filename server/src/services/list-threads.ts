@@ -5,7 +5,7 @@ import { CARD_CACHE_MS } from '../config'
 import type { AppContext } from '../context'
 import { mediaBase } from '../media/storage'
 import { moduleBeside, startThread } from '../threads'
-import { type HomeContext, type HomeRequest, homePage } from './discovery'
+import { type HomeRequest, homePage } from './discovery'
 import type { JobAnswer, PageJob, ThreadData } from './list-thread'
 import { type MomentPageRequest, momentPageJson } from './moment-feeds'
 
@@ -138,10 +138,9 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
 
 /** Pages of one kind: on threads when the database is a SQLite file and threads are wanted, else here. */
 function pagedLists<K extends Kind>(
-  ctx: AppContext,
+  ctx: Pick<AppContext, 'config' | 'handle' | 'log'>,
   kind: K,
   local: (viewerId: number, body: BodyOf<K>, publicUrl: string) => Promise<RawData>,
-  log?: FastifyBaseLogger,
 ): PagedLists<BodyOf<K>> {
   const sqlite = ctx.handle.sqlite
   if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
@@ -153,20 +152,23 @@ function pagedLists<K extends Kind>(
     local,
     () => mediaBase(ctx.config),
     () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
-    log,
+    ctx.log,
     { cardCacheMs: ctx.config.cardCacheMs, turnReads: ctx.config.turnReads },
     kind,
   )
 }
 
-/** The home lists of this server. */
-export function homeLists(ctx: AppContext, home: () => HomeContext, log?: FastifyBaseLogger): HomeLists {
-  return pagedLists(ctx, 'home', (viewerId, body, publicUrl) => homePage({ ...home(), publicUrl }, viewerId, body), log)
+/**
+ * The home lists of this server; their threads start with the first pages they answer, so an idle process
+ * holds none. Pages answered here use the server's own cards and footmarks.
+ */
+export function homeLists(ctx: Pick<AppContext, 'config' | 'handle' | 'log' | 'footmarks' | 'cards'>): HomeLists {
+  return pagedLists(ctx, 'home', (viewerId, body, publicUrl) => homePage(ctx, viewerId, body, publicUrl))
 }
 
 /** The moment lists of this server, on threads of their own beside the home lists'. */
-export function momentLists(ctx: AppContext, log?: FastifyBaseLogger): MomentLists {
+export function momentLists(ctx: Pick<AppContext, 'config' | 'handle' | 'log'>): MomentLists {
   const local = async (viewerId: number, req: MomentPageRequest, publicUrl: string) =>
     new RawData(await momentPageJson(ctx.handle.db, viewerId, req, publicUrl))
-  return pagedLists(ctx, 'moments', local, log)
+  return pagedLists(ctx, 'moments', local)
 }

@@ -1,8 +1,10 @@
-import type { Flag, Gender, MemberProfile, MemberSummary } from '@tovara/contract'
+import { beijingToday, type Flag, type Gender, type MemberProfile, type MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
+import { mediaBase } from '../media/storage'
 import {
   blockBetweenRows,
   MEMBER_GONE,
@@ -12,7 +14,8 @@ import {
   requireRegistered,
   VIEW_LIMIT_REACHED,
 } from './access'
-import { beijingToday, constellationOf, mediaUrl, photosOf } from './users'
+import { constellationOf } from './dates'
+import { mediaUrl, photosOf } from './media-addresses'
 import { beijingDay } from './visits'
 
 /**
@@ -51,7 +54,7 @@ const SUMMARY_FIELDS = [
 
 export const SUMMARY_COLUMNS = SUMMARY_FIELDS.join(', ')
 
-/** A row read as an array of SUMMARY_COLUMNS (see `rows` in statements.ts). */
+/** A row read as an array of SUMMARY_COLUMNS (see `rows` in db/steps.ts). */
 export function summaryRow(v: any[]): SummaryRow {
   // one literal in the order of SUMMARY_FIELDS: every row gets the same object shape at once
   return {
@@ -128,7 +131,7 @@ export function activeText(lastActiveAt: number, now = Date.now()): string {
 const flag = (v: unknown): Flag => (v ? 1 : 0)
 
 /**
- * Whole years from a "YYYY-MM-DD" birthday to a Beijing date; the same as `ageOf` of users.ts, which
+ * Whole years from a "YYYY-MM-DD" birthday to a Beijing date; the same as `ageOf` of dates.ts, which
  * lists call ten at a time, without its Date objects.
  */
 export function ageOn(birthday: string, today: { y: number; m: number; d: number }): number {
@@ -234,19 +237,22 @@ async function relation(db: Db, viewerId: number, targetId: number, now: number)
   return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, likesViewer, registered: !!row?.registered }
 }
 
-export type MembersContext = { db: Db; publicUrl: string }
-
 /**
  * A member's profile page for the viewer. Opening someone else's needs a complete registration and
  * counts as a visit once a day; the profiles a member opens a day are limited (access.ts).
  */
-export async function memberProfile(ctx: MembersContext, viewerId: number, targetId: number, now = Date.now()): Promise<MemberProfile> {
+export async function memberProfile(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewerId: number,
+  targetId: number,
+  now = Date.now(),
+): Promise<MemberProfile> {
   const { row, target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const isSelf = targetId === viewerId
   if (!isSelf) requireRegistered(registered)
   if (!mayView(target, blocked, isSelf, likesViewer) || !target) throw refuse(MEMBER_GONE)
   if (!isSelf && !row.visited) await countVisit(ctx.db, viewerId, targetId, now)
-  return toProfile(target, { publicUrl: ctx.publicUrl, likeState: liked && !isSelf, isSelf, now })
+  return toProfile(target, { publicUrl: mediaBase(ctx.config), likeState: liked && !isSelf, isSelf, now })
 }
 
 /**
@@ -280,7 +286,13 @@ async function countVisit(db: Db, viewerId: number, targetId: number, now: numbe
  * key, so taps racing each other leave one like. Taking a like back is always possible; giving one
  * needs a complete registration, a member who is there and no block either way.
  */
-export async function setLike(ctx: MembersContext, viewerId: number, targetId: number, state?: number, now = Date.now()): Promise<Flag> {
+export async function setLike(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewerId: number,
+  targetId: number,
+  state?: number,
+  now = Date.now(),
+): Promise<Flag> {
   if (targetId === viewerId) throw refuse('不能喜欢自己')
   const { target, blocked, liked, likesViewer, registered } = await relation(ctx.db, viewerId, targetId, now)
   const want = state === undefined ? !liked : state === 1

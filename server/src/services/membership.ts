@@ -1,5 +1,4 @@
-import type { Flag, UserRecord } from '@tovara/contract'
-import { beijingDate } from '../calendar'
+import { beijingDate, type Flag, type UserRecord } from '@tovara/contract'
 
 type MembershipColumns = { vip_permanent: number; cvip_deadline: number; svip_deadline: number; nvip_deadline: number }
 

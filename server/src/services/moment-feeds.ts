@@ -1,6 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
+import { loginUsedSince } from '../sessions'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 
 /*
@@ -53,7 +54,7 @@ function listTerm(kind: MomentList['kind'], p: ReadParams): RawBuilder<unknown> 
     case 'incity':
       return sql`AND u.hb_city = ${p.term}`
     case 'online':
-      return sql`AND (u.last_active_at > ${p.since} OR EXISTS (SELECT 1 FROM tokens tk WHERE tk.user_id = u.id AND tk.revoked_at IS NULL AND tk.last_used_at > ${p.since}))`
+      return sql`AND (u.last_active_at > ${p.since} OR ${loginUsedSince('u', p.since)})`
     case 'topic':
       return sql`AND m.topic_id = ${p.term}`
     case 'member':

@@ -1,10 +1,11 @@
-import type { Flag, Gender } from '@tovara/contract'
+import { beijingClock as beijing, beijingDayNumber as dayNumber, type Flag, type Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
 import { visibleAuthor } from './access'
-import { ageOf, mediaUrl } from './users'
+import { ageOf } from './dates'
+import { mediaUrl } from './media-addresses'
 
 /* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
 
@@ -36,10 +37,7 @@ export type MomentRow = {
 
 export type MediaRow = { moment_id: number; pos: number; kind: string; path: string; width: number; height: number }
 
-const BEIJING_MS = 8 * 3_600_000
 const pad = (n: number) => String(n).padStart(2, '0')
-const beijing = (ms: number) => new Date(ms + BEIJING_MS)
-const dayNumber = (ms: number) => Math.floor((ms + BEIJING_MS) / 86_400_000)
 
 /**
  * When a moment was posted, as the cards say it, in Beijing time: "刚刚", "5分钟前", "3小时前" (the

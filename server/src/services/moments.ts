@@ -2,16 +2,15 @@ import type { Flag } from '@tovara/contract'
 import type { MomentRecord, MomentTopic, MomentTopicInfo, RequestOf } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
 import { prepared } from '../db/prepared'
-import { type MediaSettings, mediaBase, type Storage } from '../media/storage'
+import { mediaBase } from '../media/storage'
 import { claimUploads, type OwnUpload, ownUpload, removeUploads, uploadNameOf } from '../media/uploads'
+import { mediaUrl } from './media-addresses'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
-import { mediaUrl } from './users'
 import { beijingDay } from './visits'
-
-export type MomentsContext = { db: Db; config: MediaSettings; storage: Storage }
 
 export const CONTENT_MAX = 300
 export const PICTURES_MAX = 9
@@ -34,7 +33,7 @@ const RANK_AFTER = (delta: 1 | -1) =>
     `created_at + ${LIKE_LIFT_MS} * (CASE WHEN like_count + (${delta}) > ${LIKE_LIFT_MAX} THEN ${LIKE_LIFT_MAX} WHEN like_count + (${delta}) < 0 THEN 0 ELSE like_count + (${delta}) END)`,
   )
 
-export async function topics(ctx: MomentsContext): Promise<MomentTopic[]> {
+export async function topics(ctx: Pick<AppContext, 'db' | 'config'>): Promise<MomentTopic[]> {
   const rows = await ctx.db
     .selectFrom('moment_topics')
     .select(['id', 'icon', 'title', 'descr'])
@@ -46,7 +45,12 @@ export async function topics(ctx: MomentsContext): Promise<MomentTopic[]> {
 }
 
 /** A topic with its counts; the viewer's first look of the day counts as a view. */
-export async function topicInfo(ctx: MomentsContext, viewer: number, topicId: number, now = Date.now()): Promise<MomentTopicInfo> {
+export async function topicInfo(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewer: number,
+  topicId: number,
+  now = Date.now(),
+): Promise<MomentTopicInfo> {
   const { db } = ctx
   const topic = await db.selectFrom('moment_topics').selectAll().where('id', '=', topicId).where('state', '=', 1).executeTakeFirst()
   if (!topic) throw refuse('话题不存在')
@@ -93,7 +97,12 @@ async function visibleRow(db: Db, viewer: number, momentId: number): Promise<Mom
 }
 
 /** One moment as `viewer` may see it now; refused when it is gone or hidden from them. */
-export async function momentById(ctx: MomentsContext, viewer: number, momentId: number, now = Date.now()): Promise<MomentRecord> {
+export async function momentById(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  viewer: number,
+  momentId: number,
+  now = Date.now(),
+): Promise<MomentRecord> {
   const row = await visibleRow(ctx.db, viewer, momentId)
   if (!row) throw refuse(MOMENT_GONE)
   const [record] = await momentRecords(ctx.db, [row], mediaBase(ctx.config), now)
@@ -106,7 +115,7 @@ export async function momentById(ctx: MomentsContext, viewer: number, momentId: 
  * and two taps of one member that cross each other end where one row says, with the count agreeing.
  */
 export async function toggleLike(
-  ctx: MomentsContext,
+  ctx: Pick<AppContext, 'db' | 'config'>,
   viewer: number,
   momentId: number,
   now = Date.now(),
@@ -148,7 +157,7 @@ export async function toggleLike(
 
 type MediaDraft = { kind: 'image' | 'video' | 'cover'; file: OwnUpload }
 
-async function mediaDraft(ctx: MomentsContext, sender: number, body: RequestOf<'sendDynamic'>): Promise<MediaDraft[]> {
+async function mediaDraft(ctx: Pick<AppContext, 'db' | 'config'>, sender: number, body: RequestOf<'sendDynamic'>): Promise<MediaDraft[]> {
   const picture = async (address: string, kind: 'image' | 'cover'): Promise<MediaDraft> => {
     const file = await ownUpload(ctx, sender, address)
     if (file?.kind !== 'image') throw refuse('图片无效，请重新上传')
@@ -206,7 +215,7 @@ const length = (text: string) => [...text].length
 
 /** Publishes a moment after every check; answers it as the lists will show it. */
 export async function postMoment(
-  ctx: MomentsContext,
+  ctx: Pick<AppContext, 'db' | 'config'>,
   sender: number,
   body: RequestOf<'sendDynamic'>,
   now = Date.now(),
@@ -265,7 +274,11 @@ export async function postMoment(
 }
 
 /** Deletes one of the member's own moments with its likes, and its files unless something else still names them. */
-export async function deleteMoment(ctx: MomentsContext, owner: number, momentId: number): Promise<{ dynamic_id: number; deleted: Flag }> {
+export async function deleteMoment(
+  ctx: Pick<AppContext, 'db' | 'config' | 'storage'>,
+  owner: number,
+  momentId: number,
+): Promise<{ dynamic_id: number; deleted: Flag }> {
   const { db } = ctx
   // someone else's moment is answered as a missing one: the answer tells nothing of what others posted or hide
   const moment = await db.selectFrom('moments').select('id').where('id', '=', momentId).where('user_id', '=', owner).executeTakeFirst()
@@ -282,7 +295,11 @@ export async function deleteMoment(ctx: MomentsContext, owner: number, momentId:
 }
 
 /** Removes the owner's uploads among `paths` that no moment, avatar or photo list names any more. */
-export async function removeUnnamedFiles(ctx: MomentsContext, owner: number, paths: string[]): Promise<void> {
+export async function removeUnnamedFiles(
+  ctx: Pick<AppContext, 'db' | 'config' | 'storage'>,
+  owner: number,
+  paths: string[],
+): Promise<void> {
   const { db } = ctx
   const user = await db.selectFrom('users').select(['avatar', 'photos']).where('id', '=', owner).executeTakeFirst()
   const unnamed: string[] = []

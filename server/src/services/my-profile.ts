@@ -1,7 +1,8 @@
 import type { Flag, UserRecord } from '@tovara/contract'
 import { refuse } from '../answers'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { type ProfileContext, type ProfileInput, profileChanges } from './profile'
+import { type ProfileInput, profileChanges } from './profile'
 import { activeUser, userRecordOf } from './users'
 
 /** Fields the edit page may change; everything else of the profile is the server's or locked. */
@@ -42,7 +43,11 @@ export const MY_TEXT_LIMITS = { introduction: 50, hobby: 500, character: 500 }
  * or choice may be cleared. The answer is the whole record afresh, with `percent_complete` weighed
  * anew from what is stored.
  */
-export async function saveMyProfile(ctx: ProfileContext, userId: number, body: Record<string, unknown>): Promise<UserRecord> {
+export async function saveMyProfile(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: number,
+  body: Record<string, unknown>,
+): Promise<UserRecord> {
   const input: Record<string, unknown> = {}
   for (const key of EDITABLE) if (body[key] !== undefined) input[key] = body[key]
   const row = await activeUser(ctx.db, userId)

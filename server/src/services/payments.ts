@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { PriceSheet } from '@tovara/contract'
+import { addCalendarMonths, BEIJING_OFFSET_MS, type PriceSheet } from '@tovara/contract'
 import { PostgresAdapter, sql } from 'kysely'
 import { refuse } from '../answers'
-import { addCalendarMonths, BEIJING_OFFSET_MS } from '../calendar'
 import type { Db } from '../db'
 import type { Eraser } from '../db/eraser'
 import {

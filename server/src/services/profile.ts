@@ -2,23 +2,15 @@ import { type SetProfileAnswer, textLength, tooLongText } from '@tovara/contract
 import { isKnownCity } from '@tovara/contract/regions'
 import type { Updateable } from 'kysely'
 import { refuse } from '../answers'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import type { UsersTable } from '../db/schema'
-import { type MediaSettings, mediaBase } from '../media/storage'
+import { mediaBase } from '../media/storage'
 import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
-import {
-  activeUser,
-  birthdayBounds,
-  hasBasics,
-  hasNameAndCity,
-  loginStepOf,
-  mediaUrl,
-  parseDate,
-  photosOf,
-  type UserRow,
-  userRecordOf,
-} from './users'
+import { hasBasics, hasNameAndCity, loginStepOf } from './completeness'
+import { birthdayBounds, parseDate } from './dates'
+import { mediaUrl, photosOf } from './media-addresses'
+import { activeUser, type UserRow, userRecordOf } from './users'
 
 export const BASICS_LOCKED = '*性别、生日、身高提交后不可更改'
 export const MAX_PHOTOS = 9
@@ -43,8 +35,6 @@ export type ProfileInput = {
   hobby?: string
   character?: string
 }
-
-export type ProfileContext = { db: Db; config: MediaSettings }
 
 // Bidirectional overrides and isolates can make a text render as something else; control characters
 // never belong, except the line breaks of a multi-line text.
@@ -94,7 +84,7 @@ function photoList(value: string[] | string): string[] {
 }
 
 /** The stored form of an address the profile already holds, as stored or as answered. */
-function storedForm(ctx: ProfileContext, address: string, current: string[]): string | undefined {
+function storedForm(ctx: Pick<AppContext, 'db' | 'config'>, address: string, current: string[]): string | undefined {
   return current.find((p) => p === address || mediaUrl(mediaBase(ctx.config), p) === address)
 }
 
@@ -104,7 +94,7 @@ function storedForm(ctx: ProfileContext, address: string, current: string[]): st
  * and height are set once; sending the saved values again is not a change.
  */
 export async function profileChanges(
-  ctx: ProfileContext,
+  ctx: Pick<AppContext, 'db' | 'config'>,
   row: UserRow,
   input: ProfileInput,
   options: { textLimits?: Partial<Record<'introduction' | 'hobby' | 'character', number>>; clearEmpty?: boolean; now?: number } = {},
@@ -219,7 +209,11 @@ const STEPS: Record<number, { needs: number; grants: number }> = {
  * occupation and completes registration, though the step stays at 0 until gender, birthday and height
  * are saved (the app then sends the member to that page, and the step becomes 7 after it).
  */
-export async function saveRegistration(ctx: ProfileContext, userId: number, input: RegistrationInput): Promise<SetProfileAnswer> {
+export async function saveRegistration(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: number,
+  input: RegistrationInput,
+): Promise<SetProfileAnswer> {
   const row = await activeUser(ctx.db, userId)
   const changes = await profileChanges(ctx, row, input)
   const merged = { ...row, ...changes } as UserRow

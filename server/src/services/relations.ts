@@ -1,12 +1,14 @@
+import { beijingToday } from '@tovara/contract'
 import type { BlurredCard, FootmarkDay, RelationPage } from '@tovara/contract/schemas'
 import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
 import { placeholderAt } from '../content/placeholders'
+import type { AppContext } from '../context'
 import type { Db } from '../db'
-import { type MediaSettings, mediaBase } from '../media/storage'
-import { blockBetween, hiddenFromSql, listableAs, type RelationKind, seesFootmarkDay, seesRelation, visitorCount } from './access'
+import { mediaBase } from '../media/storage'
+import { blockBetween, hiddenFromSql, listableAs, type RelationKind, seesFootmarkDay, seesRelation, usableAs, visitorCount } from './access'
 import { SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
-import { activeUser, beijingToday, DELETED_PEER_NAME } from './users'
+import { activeUser, DELETED_PEER_NAME } from './users'
 import { beijingDay } from './visits'
 
 /*
@@ -17,7 +19,7 @@ import { beijingDay } from './visits'
  * answer but the count is read from the members.
  */
 
-export type RelationContext = { db: Db; config: MediaSettings }
+type RelationContext = Pick<AppContext, 'db' | 'config'>
 
 export const PAGE_SIZE = 10
 /** Days the footmark page goes back, today included. */
@@ -26,7 +28,7 @@ export const FOOTMARK_DAYS = 7
 export const FOOTMARK_PER_DAY = 30
 
 const LISTABLE_U = listableAs('u')
-const USABLE_U = "u.status = 'active' AND u.deleted_at IS NULL"
+const USABLE_U = usableAs('u')
 const COLUMNS_U = SUMMARY_COLUMNS.split(', ')
   .map((c) => `u.${c}`)
   .join(', ')

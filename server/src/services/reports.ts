@@ -1,12 +1,9 @@
 import { refuse } from '../answers'
 import { FEEDBACK_TYPES, REPORT_REASONS } from '../content/help'
-import type { Db } from '../db'
-import type { MediaSettings } from '../media/storage'
+import type { AppContext } from '../context'
 import { ownUploadPath } from '../media/uploads'
 import { MEMBER_GONE } from './access'
 import { countToday } from './daily-counts'
-
-export type ReportContext = { db: Db; config: MediaSettings }
 
 export const MAX_PICTURES = 9
 export const REPORTS_PER_DAY = 20
@@ -30,7 +27,7 @@ const cleanText = (value: string | undefined) =>
     .trim()
 
 /** Pictures as a list or joined with ","; each must be one of the member's own uploads. */
-async function ownPictures(ctx: ReportContext, me: number, value: string[] | string | undefined): Promise<string[]> {
+async function ownPictures(ctx: Pick<AppContext, 'db' | 'config'>, me: number, value: string[] | string | undefined): Promise<string[]> {
   const list = (Array.isArray(value) ? value : (value ?? '').split(',')).map((p) => String(p).trim()).filter(Boolean)
   if (list.length > MAX_PICTURES) throw refuse(`最多上传${MAX_PICTURES}张图片`)
   const stored: string[] = []
@@ -50,7 +47,12 @@ export type ReportInput = { target: number | undefined; type_title?: string; con
  * A member's report about another, stored open for the operators. One open report per pair: a
  * second is answered kindly and not stored; at most REPORTS_PER_DAY a day.
  */
-export async function submitReport(ctx: ReportContext, me: number, input: ReportInput, now = Date.now()): Promise<{ id: number }> {
+export async function submitReport(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  me: number,
+  input: ReportInput,
+  now = Date.now(),
+): Promise<{ id: number }> {
   const target = input.target
   if (!target) throw refuse('请选择举报对象')
   if (target === me) throw refuse('不能举报自己')
@@ -90,7 +92,12 @@ export async function submitReport(ctx: ReportContext, me: number, input: Report
 export type FeedbackInput = { type_title?: string; content?: string; images?: string[] | string }
 
 /** Feedback for the operators: a type from the list and a text of at most FEEDBACK_TEXT_MAX characters. */
-export async function submitFeedback(ctx: ReportContext, me: number, input: FeedbackInput, now = Date.now()): Promise<{ id: number }> {
+export async function submitFeedback(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  me: number,
+  input: FeedbackInput,
+  now = Date.now(),
+): Promise<{ id: number }> {
   const type = (input.type_title ?? '').trim()
   if (!FEEDBACK_TYPES.includes(type)) throw refuse('请选择反馈类型')
   const content = cleanText(input.content)

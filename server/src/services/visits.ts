@@ -1,19 +1,16 @@
+import { beijingDate, beijingDayStart } from '@tovara/contract'
 import { run, type Step } from '../db'
 import type { Eraser } from '../db/eraser'
-
-// Members are in China: a "day" of visits and footmarks is a Beijing date (UTC+8, no summer time).
-const BEIJING_OFFSET_MS = 8 * 3_600_000
 
 const DAY_MS = 86_400_000
 // every list page asks for today's date: the last day worked out is kept with its bounds
 let known = { from: 0, until: 0, day: '' }
 
-/** The Beijing date of a moment, "YYYY-MM-DD". */
+/** The Beijing date of a moment, "YYYY-MM-DD": a "day" of visits and footmarks. */
 export function beijingDay(ms = Date.now()): string {
   if (ms >= known.from && ms < known.until) return known.day
-  const local = ms + BEIJING_OFFSET_MS
-  const from = local - (((local % DAY_MS) + DAY_MS) % DAY_MS) - BEIJING_OFFSET_MS
-  known = { from, until: from + DAY_MS, day: new Date(local).toISOString().slice(0, 10) }
+  const from = beijingDayStart(ms)
+  known = { from, until: from + DAY_MS, day: beijingDate(ms) }
   return known.day
 }
 

@@ -2,7 +2,7 @@
  * "购买记录": the member's orders, newest first, page by page: what was bought, for how much, when,
  * and whether it was paid, refunded or never paid.
  */
-import type { OrderRow } from '@tovara/contract'
+import { beijingDateTime, type OrderRow } from '@tovara/contract'
 import { computed } from 'vue'
 import { orderList } from '@/api'
 import { usePagedList } from '@/composables/usePagedList'
@@ -13,12 +13,8 @@ export type { OrderRow }
 
 export const ORDER_STATE_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款' }
 
-const pad = (n: number) => String(n).padStart(2, '0')
 /** Seconds since 1970 as the member reads them, in Beijing time like every time of the app. */
-export function orderTime(seconds: number): string {
-  const d = new Date(seconds * 1000 + 8 * 3_600_000)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`
-}
+export const orderTime = (seconds: number): string => beijingDateTime(seconds * 1000)
 
 /** "¥28.00" from the server's amount in yuan ("28.00", "28"). */
 export function orderAmount(amount: string | number): string {
