@@ -4,10 +4,9 @@
  * filter and sees the filter list start over with it; opens a profile from a card and likes it.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -31,11 +30,10 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** A finger on the phone's screen, at the middle of its width (Vant's pull-to-refresh wants real touches). */
-async function finger(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  return (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+/** A finger at the middle of the screen's width, moved up and down. */
+async function fingerAtMiddle(page: Parameters<typeof finger>[0]) {
+  const { send } = await finger(page)
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => send(type, { x: 195, y })
 }
 
 it('a free member meets the paywall at the end of a list, filters, and likes a profile', async () => {
@@ -51,7 +49,7 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
 
   // to the end of the recommend list: the paywall, and never a second page; back from it, a swipe
   // onwards at the very end (where nothing scrolls) opens it again, as often as the member swipes
-  const touch = await finger(page)
+  const touch = await fingerAtMiddle(page)
   await lists.nth(0).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   for (let round = 0; round < 3; round++) {
     await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
@@ -148,7 +146,7 @@ it('a member pages on through a list that keeps its DOM small; a pull starts it 
 
   // a pull with the finger: the header reads 下拉刷新, then 释放更新, and releasing reloads page 1
   const before = homeRequests.length
-  const touch = await finger(page)
+  const touch = await fingerAtMiddle(page)
   await touch('touchStart', 200)
   for (let y = 210; y <= 240; y += 10) await touch('touchMove', y)
   await list.getByText('下拉刷新').waitFor()

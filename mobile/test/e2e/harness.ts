@@ -88,6 +88,29 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
+type Point = { x: number; y: number }
+
+/**
+ * A finger on the phone's screen, through the browser's own touch input: Vant's touch handlers
+ * (pull-to-refresh, swipe cells) and the browser's native scrolling both take it as a person's.
+ */
+export async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [at] })
+  return {
+    send,
+    /** Down at `from`, `steps` moves to `to`, and up there. */
+    async drag(from: Point, to: Point, steps = 12) {
+      await send('touchStart', from)
+      for (let i = 1; i <= steps; i++) {
+        await send('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+      }
+      await send('touchEnd', to)
+    },
+  }
+}
+
 export type Phone = {
   page: Page
   context: BrowserContext
