@@ -5,6 +5,7 @@
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
 import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
@@ -125,6 +126,44 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   await profile.getByRole('button', { name: '取消喜欢' }).waitFor()
   const check = await server.call('OtherInfo', { uid }, token)
   expect(check.data.like_state).toBe(1)
+})
+
+it('a list started over by a new filter starts at its top, and no paywall opens unasked', async () => {
+  const { page } = phone
+  // three women the narrow filter below finds, and nobody else
+  const db = server.app.ctx.handle.db
+  for (let i = 0; i < 3; i++) await addMember(db, { gender: 2, height: 218, nickname: `高个${i + 1}` })
+  await phone.open('/')
+  // the default filter, whatever was saved before
+  await page.evaluate(() => localStorage.removeItem('filterparam'))
+  await phone.open('/')
+  await phone.waitForRoute('/pages/index/home/home')
+  // the home tab, also while other pages stand over it
+  const home = page.locator('.tv-page[data-route="/pages/index/home/home"]')
+  const list = home.locator('.tv-wl').nth(1)
+  await home.getByRole('tab', { name: '精选' }).tap()
+  await expect.poll(() => homeRequests.filter((r) => r.low_age === 18 && r.page === 1).length).toBeGreaterThan(0)
+  await list.locator('.fc').first().waitFor()
+
+  // the end of the filter list: its paywall, closed
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await phone.waitForRoute('/pages/popuppage/indexvip/filtervippopup')
+  await phone.top().getByRole('button', { name: '关闭' }).tap()
+  await phone.waitForRoute('/pages/index/home/home')
+
+  await home.getByRole('button', { name: '筛选' }).tap()
+  await phone.waitForRoute('/pages/index/home/filtropage/filtropage')
+  const filter = phone.top()
+  await filter.getByPlaceholder('最小身高').fill('215')
+  await filter.getByRole('button', { name: '保存' }).tap()
+  await phone.waitForRoute('/pages/index/home/home')
+  await expect.poll(() => list.locator('.fc').count()).toBe(3)
+  // the three from the top, and the home tab stays in front once the list has been drawn and scrolled
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  expect(await phone.route()).toBe('/pages/index/home/home')
+  expect(await list.locator('.fc .card__nick').allTextContents()).toEqual(['高个1', '高个2', '高个3'])
+  await shot(page, 'home-filter-narrow')
 })
 
 it('a member pages on through a list that keeps its DOM small; a pull starts it over', async () => {
