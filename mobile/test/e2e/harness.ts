@@ -90,6 +90,8 @@ export async function shot(page: Page, name: string): Promise<void> {
 
 type Point = { x: number; y: number }
 
+const frame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
+
 /**
  * A finger on the phone's screen, through the browser's own touch input: Vant's touch handlers
  * (pull-to-refresh, swipe cells) and the browser's native scrolling both take it as a person's.
@@ -100,11 +102,19 @@ export async function finger(page: Page) {
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [at] })
   return {
     send,
-    /** Down at `from`, `steps` moves to `to`, and up there. */
+    /**
+     * Down at `from`, `steps` moves to `to` a frame apart, a few frames at rest there, and up: lifted
+     * at rest, the finger starts no fling, whose end would swallow the next tap.
+     */
     async drag(from: Point, to: Point, steps = 12) {
       await send('touchStart', from)
       for (let i = 1; i <= steps; i++) {
         await send('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+        await frame(page)
+      }
+      for (let i = 0; i < 5; i++) {
+        await send('touchMove', to)
+        await frame(page)
       }
       await send('touchEnd', to)
     },

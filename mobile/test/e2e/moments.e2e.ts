@@ -55,16 +55,18 @@ it('a finger swipes the feed from list to list, and still scrolls a list and pul
   await expect.poll(() => recommend.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
   expect(await selected()).toBe('推荐')
 
-  // sideways over a list: the next list and its tab, and back
-  await hand.drag({ x: 340, y: 600 }, { x: 40, y: 600 })
-  await expect.poll(selected).toBe('同城')
+  // sideways over a list: the next list and its tab, and back; each swipe lands on a whole page
+  const pager = feed.locator('.tv-pager')
+  const swipe = async (from: number, to: number, tab: string, page: number) => {
+    await hand.drag({ x: from, y: 600 }, { x: to, y: 600 })
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(page)
+    expect(await selected()).toBe(tab)
+  }
+  await swipe(340, 40, '同城', 1)
   await feed.locator('.tv-pager__page').nth(1).locator('.dy').first().waitFor()
-  await hand.drag({ x: 340, y: 600 }, { x: 40, y: 600 })
-  await expect.poll(selected).toBe('在线')
-  await hand.drag({ x: 40, y: 600 }, { x: 340, y: 600 })
-  await expect.poll(selected).toBe('同城')
-  await hand.drag({ x: 40, y: 600 }, { x: 340, y: 600 })
-  await expect.poll(selected).toBe('推荐')
+  await swipe(340, 40, '在线', 2)
+  await swipe(40, 340, '同城', 1)
+  await swipe(40, 340, '推荐', 0)
 
   // down at the top of the list: the pull brings page 1 again
   await recommend.evaluate((el) => el.scrollTo({ top: 0 }))
