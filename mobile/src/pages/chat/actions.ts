@@ -4,7 +4,7 @@
  */
 import type { ImMessage } from '@tovara/contract'
 import { ref } from 'vue'
-import { setblack } from '@/api'
+import { blockMember } from '@/composables/blocks'
 import { imagePreviewUrl, videoPreviewUrl } from '@/composables/moments'
 import { showModal, showToast } from '@/platform/feedback'
 import { navigateBack, navigateTo } from '@/platform/navigator'
@@ -66,8 +66,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     const { confirm } = await showModal({ content: '拉黑后将不再收到对方的消息，确定拉黑吗？' })
     if (!confirm) return
     try {
-      const answer = await setblack({ target_id: to.userid, type: 1 })
-      showToast({ title: answer.msg || '拉黑成功', icon: 'none' })
+      showToast({ title: await blockMember(to.userid), icon: 'none' })
       setTimeout(() => void navigateBack(), 500)
     } catch {
       // refused: the API client showed why; the chat stays
