@@ -88,6 +88,13 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
+/** The texts among `texts` that do not fit their box (cut off, or ended in "…"); [] when all show whole. */
+export function cutTexts(texts: ReturnType<Page['locator']>): Promise<string[]> {
+  return texts.evaluateAll((els) =>
+    els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent ?? ''),
+  )
+}
+
 type Point = { x: number; y: number }
 
 const frame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))

@@ -9,7 +9,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, cutTexts, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 const FEED = '/pages/dynaic/dynamicindex/dynamicindex'
 let server: TestServer
@@ -82,6 +82,8 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   expect(await feed.getByRole('tab').allTextContents()).toEqual(['推荐', '同城', '在线'])
   await feed.locator('.di__strip').getByText('旅行日记').waitFor()
   await feed.locator('.dy').first().waitFor()
+  // each topic's title and description whole on its tile
+  expect(await cutTexts(feed.locator('.di__title, .di__descr'))).toEqual([])
   await shot(page, 'moments-feed')
   // five pages in, the windowed list still draws only the cards near the view
   const recommend = feed.locator('.tv-wl').first()
