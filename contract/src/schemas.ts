@@ -220,7 +220,7 @@ export const OrderStateSchema = Type.Object({
   road: Type.String(),
 })
 
-/** `state` 0 unpaid ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"). */
+/** `state` 0 unpaid, still payable ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"), 3 closed unpaid ("已关闭"). */
 export const OrderRowSchema = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
@@ -230,7 +230,7 @@ export const OrderRowSchema = Type.Object({
   amount: Type.String(),
   /** seconds */
   create_time: Type.Integer(),
-  state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
 })
 
 export const ThresholdInfoSchema = Type.Object({

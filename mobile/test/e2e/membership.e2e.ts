@@ -12,11 +12,13 @@ import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } fro
 
 let server: TestServer
 let phone: Phone
+let userId = 0
 const homePages: number[] = []
 
 beforeAll(async () => {
   server = await startAppServer({ seed: true, paySandboxRetryMs: 100 })
   const login = await loginAs(server, '13800000001')
+  userId = login.record.id
   phone = await openPhone(server)
   await phone.seedStorage({ consentAccepted: true, TOKEN: login.token, userStatus: login.record })
   phone.page.on('response', async (res) => {
@@ -108,11 +110,29 @@ it('shows the holder the VIP page with the permanent pane closed, the tiers open
   expect(await pane1.getByRole('radio').nth(1).getAttribute('aria-checked')).toBe('true')
   await shot(page, 'vip-pane1')
 
+  // an order of last week, never paid: closed since
+  const now = Date.now()
+  await server.app.ctx.handle.db
+    .insertInto('orders')
+    .values({
+      order_no: `T${now}closed`,
+      user_id: userId,
+      product_id: 15,
+      sheet: 4,
+      months: 1,
+      amount_fen: 4800,
+      road: 'alipay',
+      status: 'unpaid',
+      created_at: now - 7 * 86_400_000,
+      expires_at: now - 7 * 86_400_000 + 1_800_000,
+    })
+    .execute()
   await pane1.getByRole('button', { name: '购买记录' }).tap()
   await phone.waitForRoute('/pages/vippage/orders')
   const orders = phone.top()
   await orders.getByText('已支付').waitFor()
   expect(await orders.getByText('¥28.00').count()).toBe(1)
+  expect(await orders.locator('.od__state-text').allTextContents()).toEqual(['已支付', '已关闭'])
   await shot(page, 'vip-orders')
 }, 120_000)
 
