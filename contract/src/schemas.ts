@@ -253,6 +253,8 @@ export const ChatPeerSchema = Type.Object({
   gender: Type.Integer(),
   userid: Type.Integer(),
   official: flag,
+  /** the account was erased: nothing can be sent to it */
+  deleted: flag,
 })
 
 export const SendCheckSchema = Type.Object({
@@ -560,6 +562,10 @@ export const schemas = {
   loginOut: wire(nothing, Type.Null()),
   // 404 with null: the IM id names nobody
   peerInfo: wire(record({ IMid: Type.String({ minLength: 1, maxLength: 64 }) }), Type.Union([ChatPeerSchema, Type.Null()])),
+  deleteConversation: wire(
+    record({ IMid: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({ IMid: Type.String(), unreadTotal: Type.Integer() }),
+  ),
   // takes a fan off one's own fans list for good
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
   orderList: wire(record({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })) }), Type.Array(OrderRowSchema)),

@@ -15,7 +15,7 @@ import { mediaUrl } from './session'
 export const REPORT_ROUTE = '/pages/reportpage/reportpage'
 export const PROFILE_ROUTE = '/pages/userinfo/userinfo'
 
-export function useChatActions({ to, isSupport }: ChatParties, { history, mine }: ChatHistory, closePanels: () => void) {
+export function useChatActions({ to, isSupport, gone }: ChatParties, { history, mine }: ChatHistory, closePanels: () => void) {
   const doboxshow = ref(false)
   const revalshow = ref(false)
   let pressed: ImMessage | null = null
@@ -30,7 +30,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     if (url) void navigateTo({ url: videoPreviewUrl(url) })
   }
   function clickAvatar(message: ImMessage) {
-    if (!mine(message) && !isSupport.value) toInfo()
+    if (!mine(message) && !isSupport.value && !gone.value) toInfo()
   }
   function longpressmsg(_event: Event, message: ImMessage) {
     if (message.type !== 'text') return
@@ -51,7 +51,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     }
   }
   function clicksandian() {
-    if (isSupport.value) return
+    if (isSupport.value || gone.value) return
     closePanels()
     doboxshow.value = true
   }
