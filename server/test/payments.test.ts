@@ -5,7 +5,7 @@ import { createPayProviders } from '../src/pay'
 import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, orderList, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
 import { startServer, type TestServer } from './helpers'
 import { makeUser, type TestUser } from './im-fixtures'
-import { newAccount, storeCall, tokenRecord, walletNotify, walletTap } from './pay-fixtures'
+import { newAccount, storeCall, tokenRecord, unpaidOrderRow, walletNotify, walletTap } from './pay-fixtures'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const until = async (check: () => Promise<boolean>, what: string, ms = 10_000) => {
@@ -455,18 +455,9 @@ describe('the purchase record', () => {
     const u = await member()
     const other = await member()
     const now = Date.now()
-    const rows = Array.from({ length: 23 }, (_, i) => ({
-      order_no: `T${now}${String(i).padStart(3, '0')}`,
-      user_id: u.id,
-      product_id: 15,
-      sheet: 4,
-      months: 1,
-      amount_fen: 4800,
-      road: 'alipay',
-      status: 'unpaid',
-      created_at: now - 3_600_000 - i * 1000,
-      expires_at: now - 1_800_000 - i * 1000,
-    }))
+    const rows = Array.from({ length: 23 }, (_, i) =>
+      unpaidOrderRow(u.id, `T${now}${String(i).padStart(3, '0')}`, now - 3_600_000 - i * 1000, now - 1_800_000 - i * 1000),
+    )
     await db().insertInto('orders').values(rows).execute()
     const first = await list(u)
     const second = await list(u, { page: 2 })

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, type Member } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
-import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, finger, openPhone, type Phone, shot, signedIn, startAppServer } from './harness'
 
 let server: TestServer
 let him: Phone
@@ -50,17 +50,7 @@ async function member(nickname: string, gender: 1 | 2, colour: string): Promise<
 
 async function phoneOf(m: Member): Promise<Phone> {
   const phone = await openPhone(server)
-  await phone.seedStorage({
-    consentAccepted: true,
-    TOKEN: m.token,
-    userStatus: {
-      token: m.token,
-      id: m.id,
-      imaccount: m.imaccount,
-      helper_imaccount: server.config.supportImId,
-      extra_data: { login_step: 7 },
-    },
-  })
+  await phone.seedStorage(signedIn(server, m))
   // No microphone here: a tone stands in for the voice, recorded by the browser's own MediaRecorder.
   await phone.context.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = async () => {

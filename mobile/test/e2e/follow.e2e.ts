@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, addMoment, addTopic, type Member, PERMANENT_VIP } from '../../../server/test/fixtures'
 import type { TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, openPhone, type Phone, shot, signedIn, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -20,17 +20,7 @@ beforeAll(async () => {
   // with the permanent membership: fans and visitors are shown in the clear
   me = await addMember(db(), { gender: 1, nickname: '阿杰', birthday: '1993-04-02', height: 178, ...PERMANENT_VIP })
   phone = await openPhone(server)
-  await phone.seedStorage({
-    consentAccepted: true,
-    TOKEN: me.token,
-    userStatus: {
-      token: me.token,
-      id: me.id,
-      imaccount: me.imaccount,
-      helper_imaccount: server.config.supportImId,
-      extra_data: { login_step: 7 },
-    },
-  })
+  await phone.seedStorage(signedIn(server, me))
 })
 
 afterAll(async () => {

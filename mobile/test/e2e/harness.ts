@@ -128,6 +128,24 @@ export async function finger(page: Page) {
   }
 }
 
+/**
+ * What the app stores for a member who signed in and finished the registration (`TOKEN`, `userStatus`),
+ * for a fixture member written straight into the tables.
+ */
+export function signedIn(server: TestServer, m: { id: number; token: string; imaccount: string }) {
+  return {
+    consentAccepted: true,
+    TOKEN: m.token,
+    userStatus: {
+      token: m.token,
+      id: m.id,
+      imaccount: m.imaccount,
+      helper_imaccount: server.config.supportImId,
+      extra_data: { login_step: 7 },
+    },
+  }
+}
+
 export type Phone = {
   page: Page
   context: BrowserContext

@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
+import { unpaidOrderRow } from '../../../server/test/pay-fixtures'
 import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
@@ -112,20 +113,10 @@ it('shows the holder the VIP page with the permanent pane closed, the tiers open
 
   // an order of last week, never paid: closed since
   const now = Date.now()
+  const week = 7 * 86_400_000
   await server.app.ctx.handle.db
     .insertInto('orders')
-    .values({
-      order_no: `T${now}closed`,
-      user_id: userId,
-      product_id: 15,
-      sheet: 4,
-      months: 1,
-      amount_fen: 4800,
-      road: 'alipay',
-      status: 'unpaid',
-      created_at: now - 7 * 86_400_000,
-      expires_at: now - 7 * 86_400_000 + 1_800_000,
-    })
+    .values(unpaidOrderRow(userId, `T${now}closed`, now - week, now - week + 1_800_000))
     .execute()
   await pane1.getByRole('button', { name: '购买记录' }).tap()
   await phone.waitForRoute('/pages/vippage/orders')
