@@ -78,6 +78,8 @@ export const extraEndpoints = {
   roadDone: changing(e('Login/roadDone/v1.json')),
   /** who a chat's peer is, by IM id, as the server knows them */
   peerInfo: e('Chat/peerInfo/v1.json'),
+  /** takes a conversation off the caller's own list (and its unread count) until the next message in it */
+  deleteConversation: changing(e('Chat/deleteConversation/v1.json')),
 } as const satisfies Record<string, EndpointInfo>
 
 export type ExtraEndpointName = keyof typeof extraEndpoints

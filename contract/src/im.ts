@@ -33,7 +33,8 @@ export type ImMessage = {
 }
 
 /** The peer's display data, from the server's own profile records; `official` marks the support account. */
-export type ImPeerData = { name: string; avatar: string; gender: number; uid: number; official: boolean }
+/** `deleted`: the account was erased ("已注销用户"); nothing can be sent to it. */
+export type ImPeerData = { name: string; avatar: string; gender: number; uid: number; official: boolean; deleted: boolean }
 
 /** One private conversation as one of its two members sees it. */
 export type ImConversation = {
@@ -117,4 +118,15 @@ export type BehindPush = { op: 'behind' }
 /** A conversation changed without a new message (marked read on another device). */
 export type ConversationPush = { op: 'conversation'; conversation: ImConversation; unreadTotal: number }
 
-export type ServerFrame = ReadyFrame | AckFrame | ResultFrame | ErrorFrame | MessagePush | ConversationPush | BehindPush
+/** The member took the conversation with `userId` off their list (on this device or another). */
+export type ConversationRemovedPush = { op: 'conversationRemoved'; userId: string; unreadTotal: number }
+
+export type ServerFrame =
+  | ReadyFrame
+  | AckFrame
+  | ResultFrame
+  | ErrorFrame
+  | MessagePush
+  | ConversationPush
+  | ConversationRemovedPush
+  | BehindPush

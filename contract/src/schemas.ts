@@ -220,7 +220,7 @@ export const OrderStateSchema = Type.Object({
   road: Type.String(),
 })
 
-/** `state` 0 unpaid ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"). */
+/** `state` 0 unpaid, still payable ("未支付"), 1 paid ("已支付"), 2 refunded ("已退款"), 3 closed unpaid ("已关闭"). */
 export const OrderRowSchema = Type.Object({
   id: Type.Integer(),
   order_no: Type.String(),
@@ -230,7 +230,7 @@ export const OrderRowSchema = Type.Object({
   amount: Type.String(),
   /** seconds */
   create_time: Type.Integer(),
-  state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  state: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
 })
 
 export const ThresholdInfoSchema = Type.Object({
@@ -253,6 +253,8 @@ export const ChatPeerSchema = Type.Object({
   gender: Type.Integer(),
   userid: Type.Integer(),
   official: flag,
+  /** the account was erased: nothing can be sent to it */
+  deleted: flag,
 })
 
 export const SendCheckSchema = Type.Object({
@@ -560,6 +562,10 @@ export const schemas = {
   loginOut: wire(nothing, Type.Null()),
   // 404 with null: the IM id names nobody
   peerInfo: wire(record({ IMid: Type.String({ minLength: 1, maxLength: 64 }) }), Type.Union([ChatPeerSchema, Type.Null()])),
+  deleteConversation: wire(
+    record({ IMid: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({ IMid: Type.String(), unreadTotal: Type.Integer() }),
+  ),
   // takes a fan off one's own fans list for good
   hideFan: wire(record({ uid }), Type.Object({ uid: Type.Integer() })),
   orderList: wire(record({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 })) }), Type.Array(OrderRowSchema)),

@@ -299,7 +299,7 @@ describe('the paywall popups', () => {
     expect(popup.payway.value.map((w) => w.type)).toEqual(['wxpay', 'alipay'])
   })
 
-  it('after a purchase closes first, then tells the list with the record already carrying the tier', async () => {
+  it('after a purchase says so and closes, then tells the list with the record already carrying the tier', async () => {
     const m = await addMember(db(), { gender: 1 })
     signIn(m)
     await loadPriceSheets()
@@ -308,6 +308,7 @@ describe('the paywall popups', () => {
     const pay = realPay('android')
     const popup = usePaywallPopup('city', {
       pay: pay.service.createrpayOrder,
+      toast: (title) => steps.push(title),
       back: () => {
         steps.push('closed')
         popup.onUnload()
@@ -319,7 +320,7 @@ describe('the paywall popups', () => {
     const told = result.then((paid) => steps.push(`told ${paid} is_nvip=${appStore().userInfo.is_nvip}`))
     expect(await popup.buy()).toBe(true)
     await told
-    expect(steps).toEqual(['closed', 'told true is_nvip=1'])
+    expect(steps).toEqual(['开通成功', 'closed', 'told true is_nvip=1'])
   })
 })
 

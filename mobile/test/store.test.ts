@@ -64,6 +64,23 @@ describe('store', () => {
     expect(s.dynamicList.recommond[0]).toMatchObject({ id: 1, is_liked: false, follow_num: 4 })
   })
 
+  it("puts one's own new moment first in the lists named, once; a blocked author's moments leave every list", () => {
+    const s = useStore()
+    const by = (id: number, user_id: number) => ({ ...moment(id, false, 0), user_id })
+    s.setDynamiclist({ name: 'recommond', list: [by(1, 5), by(2, 6), by(3, 5)] })
+    s.setDynamiclist({ name: 'online', list: [by(4, 6)] })
+    s.setDynamiclist({ name: 'incity', list: [by(5, 5)] })
+    s.putdynamicfirst({ names: ['recommond', 'online'], moment: by(9, 1) })
+    s.putdynamicfirst({ names: ['recommond'], moment: by(9, 1) })
+    expect(s.dynamicList.recommond.map((m) => m.id)).toEqual([9, 1, 2, 3])
+    expect(s.dynamicList.online.map((m) => m.id)).toEqual([9, 4])
+    expect(s.dynamicList.incity.map((m) => m.id)).toEqual([5])
+    s.deldynamicauthor(5)
+    expect(s.dynamicList.recommond.map((m) => m.id)).toEqual([9, 2])
+    expect(s.dynamicList.online.map((m) => m.id)).toEqual([9, 4])
+    expect(s.dynamicList.incity).toEqual([])
+  })
+
   it('replaces records and sheets through its mutations', () => {
     const s = useStore()
     s.updateuserInfo({ id: 3, nickname: '小美', gender: 2 })

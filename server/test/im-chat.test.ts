@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImClient } from '../../mobile/src/platform/im'
 import { BASIC_QUOTA_REASON, CHAT_VIP_POPUP, MEMBER_QUOTA_REASON } from '../src/services/chat'
-import { imSuite, makeUser, type TestUser } from './im-fixtures'
+import { imSuite, makeUser, type TestUser, until } from './im-fixtures'
 
 const suite = imSuite()
 const { db, open } = suite
@@ -117,7 +117,7 @@ describe('who a chat peer is (peerInfo)', () => {
       'a member, by the server’s record',
       async () => {
         const { m, shown } = await member('小雨')
-        return { IMid: m.imaccount, answer: { code: 200, data: { ...shown, nickname: '小雨', official: 0 } } }
+        return { IMid: m.imaccount, answer: { code: 200, data: { ...shown, nickname: '小雨', official: 0, deleted: 0 } } }
       },
     ],
     [
@@ -142,7 +142,7 @@ describe('who a chat peer is (peerInfo)', () => {
         await suite.server.app.ctx.account.erase(m.id)
         return {
           IMid: m.imaccount,
-          answer: { code: 200, data: { IMid: m.imaccount, nickname: '已注销用户', avatar: '', userid: m.id, official: 0 } },
+          answer: { code: 200, data: { IMid: m.imaccount, nickname: '已注销用户', avatar: '', userid: m.id, official: 0, deleted: 1 } },
         }
       },
     ],
@@ -153,5 +153,63 @@ describe('who a chat peer is (peerInfo)', () => {
     const me = await makeUser(db())
     const { IMid, answer } = await given()
     expect(await suite.server.call('peerInfo', { IMid }, me.token)).toMatchObject(answer)
+  })
+})
+
+describe('deleting a conversation (deleteConversation)', () => {
+  const remove = (user: TestUser, IMid: string) => suite.server.call('deleteConversation', { IMid }, user.token)
+  const peersIn = async (client: ImClient) => (await client.latestConversations()).conversations.map((c) => c.userId)
+
+  it('takes it off the own list and its unread count on every device; the history stays; the next message brings it back', async () => {
+    const [me, peer, other] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 }), makeUser(db(), { gender: 2 })])
+    const [mine, second, theirs, others] = [await open(me), await open(me), await open(peer), await open(other)]
+    await say(theirs, me, '在吗')
+    await say(theirs, me, '周末有空吗')
+    await say(others, me, '你好')
+    // the other device has its list
+    expect(await peersIn(second)).toEqual([other.imaccount, peer.imaccount])
+    let shown: string[] = []
+    second.onConversationsUpdate((list) => {
+      shown = list.conversations.map((c) => c.userId)
+    })
+    expect(await remove(me, peer.imaccount)).toMatchObject({ code: 200, data: { IMid: peer.imaccount, unreadTotal: 1 } })
+
+    // the other device hears it at once, the list answers without it, the other conversation stays
+    await until(second, () => shown.length > 0 && !shown.includes(peer.imaccount), 'the removal on the other device')
+    expect(await peersIn(mine)).toEqual([other.imaccount])
+    expect((await mine.latestConversations()).unreadTotal).toBe(1)
+    // opening the chat again reads its history, which does not bring the row back
+    expect((await mine.history({ peer: peer.imaccount })).messages.map((m) => m.payload.text)).toEqual(['在吗', '周末有空吗'])
+    await mine.markAsRead(peer.imaccount)
+    expect(await peersIn(mine)).toEqual([other.imaccount])
+    // the peer keeps theirs
+    expect(await peersIn(theirs)).toContain(me.imaccount)
+
+    await say(theirs, me, '还在吗')
+    const back = await mine.latestConversations()
+    expect(back.conversations.map((c) => [c.userId, c.unread])).toEqual([
+      [peer.imaccount, 1],
+      [other.imaccount, 1],
+    ])
+    expect(back.unreadTotal).toBe(2)
+    expect((await mine.history({ peer: peer.imaccount })).messages).toHaveLength(3)
+  })
+
+  it('still counts for the daily allowance, and writing in it again stays free', async () => {
+    const [me, first, next] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 }), makeUser(db(), { gender: 2 })])
+    const client = await open(me)
+    await say(client, first)
+    expect((await remove(me, first.imaccount)).code).toBe(200)
+    expect((await before(me, { IMid: next.imaccount })).data).toMatchObject({ allowed: false, is_new: true })
+    expect((await before(me, { IMid: first.imaccount })).data).toMatchObject({ allowed: true, is_new: false })
+    await say(client, first, '我又来了')
+    expect(await peersIn(client)).toEqual([first.imaccount])
+  })
+
+  it('refuses a conversation the member does not have', async () => {
+    const [me, stranger] = await Promise.all([makeUser(db()), makeUser(db(), { gender: 2 })])
+    for (const IMid of [stranger.imaccount, 'u0000000000000000'])
+      expect(await remove(me, IMid)).toMatchObject({ code: 400, msg: '会话不存在' })
+    expect((await suite.server.call('deleteConversation', { IMid: stranger.imaccount })).code).toBe(403)
   })
 })

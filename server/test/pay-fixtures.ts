@@ -4,6 +4,23 @@ import { notificationHeaders } from '../src/pay/sandbox-wallet'
 /** What a test server's sandboxes are keyed with (the settings' defaults unless a test sets them). */
 export const WALLET_SECRET = 'tovara-sandbox-wallet-key'
 
+/**
+ * An order row of the one-month in-city tier (¥48 by Alipay) that was never paid, as the orders table
+ * holds it: written straight into the table, with the times a test needs (past `expires_at`: closed).
+ */
+export const unpaidOrderRow = (userId: number, orderNo: string, createdAt: number, expiresAt: number) => ({
+  order_no: orderNo,
+  user_id: userId,
+  product_id: 15,
+  sheet: 4,
+  months: 1,
+  amount_fen: 4800,
+  road: 'alipay',
+  status: 'unpaid',
+  created_at: createdAt,
+  expires_at: expiresAt,
+})
+
 export type WalletNotice = {
   order_no: string
   amount_fen: number

@@ -2,10 +2,10 @@ import { BEIJING_OFFSET_MS } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
 import { createPayProviders } from '../src/pay'
-import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
+import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, orderList, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
 import { startServer, type TestServer } from './helpers'
 import { makeUser, type TestUser } from './im-fixtures'
-import { newAccount, storeCall, tokenRecord, walletNotify, walletTap } from './pay-fixtures'
+import { newAccount, storeCall, tokenRecord, unpaidOrderRow, walletNotify, walletTap } from './pay-fixtures'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const until = async (check: () => Promise<boolean>, what: string, ms = 10_000) => {
@@ -451,22 +451,13 @@ describe('the purchase record', () => {
     expect(rows[1].create_time).toBe(Math.floor(created / 1000))
   })
 
-  it("shows an order closed unpaid as unpaid, pages by 20 without repeats, and never another member's orders", async () => {
+  it("shows an order closed unpaid as closed, pages by 20 without repeats, and never another member's orders", async () => {
     const u = await member()
     const other = await member()
     const now = Date.now()
-    const rows = Array.from({ length: 23 }, (_, i) => ({
-      order_no: `T${now}${String(i).padStart(3, '0')}`,
-      user_id: u.id,
-      product_id: 15,
-      sheet: 4,
-      months: 1,
-      amount_fen: 4800,
-      road: 'alipay',
-      status: 'unpaid',
-      created_at: now - 3_600_000 - i * 1000,
-      expires_at: now - 1_800_000 - i * 1000,
-    }))
+    const rows = Array.from({ length: 23 }, (_, i) =>
+      unpaidOrderRow(u.id, `T${now}${String(i).padStart(3, '0')}`, now - 3_600_000 - i * 1000, now - 1_800_000 - i * 1000),
+    )
     await db().insertInto('orders').values(rows).execute()
     const first = await list(u)
     const second = await list(u, { page: 2 })
@@ -475,7 +466,12 @@ describe('the purchase record', () => {
     expect((await list(u, { page: 3 })).length).toBe(0)
     const nos = [...first, ...second].map((r) => r.order_no)
     expect(nos).toEqual(rows.map((r) => r.order_no))
-    expect(new Set([...first, ...second].map((r) => r.state))).toEqual(new Set([0]))
+    expect(new Set([...first, ...second].map((r) => r.state))).toEqual(new Set([3]))
+    // still payable: unpaid, until its time is up
+    const open = await order(u, 12)
+    expect((await list(u))[0]).toMatchObject({ id: open.data.order_id, state: 0 })
+    const later = Date.now() + 31 * 60_000
+    expect((await orderList(db(), u.id, 1, later))[0]).toMatchObject({ id: open.data.order_id, state: 3 })
 
     // the record is the caller's: a name of someone else in the request changes nothing
     expect(await list(other, { user_id: u.id, uid: u.id })).toEqual([])

@@ -121,3 +121,4 @@ export const setPrivacy = call('setPrivacy')
 export const roadDone = call('roadDone')
 /** Who a chat's peer is, by IM id, as the server knows them (404 with null: nobody). */
 export const peerInfo = call('peerInfo')
+export const deleteConversation = call('deleteConversation')

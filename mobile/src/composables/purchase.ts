@@ -8,6 +8,9 @@ import { showToast } from '@/platform/feedback'
 import { PAY_FAILED_TEXT } from '@/utils/pay-service'
 import { createrpayOrder } from '@/utils/payFun'
 
+/** What a page that sold says once the server granted the purchase. */
+export const PURCHASED_TEXT = '开通成功'
+
 export type Pay = (productId: number, wayId: number) => Promise<boolean>
 
 export function usePurchase(pay: Pay = createrpayOrder, toast: (title: string) => void = (title) => showToast({ title, icon: 'none' })) {

@@ -206,6 +206,23 @@ export const useStore = defineStore('main', () => {
     }
   }
 
+  /** One's own new moment first in the cached lists `names`, until they start over from the server. */
+  function putdynamicfirst({ names, moment }: { names: readonly DynamicListName[]; moment: CachedMoment }) {
+    for (const name of names) {
+      const rest = dynamicList.value[name].filter((m) => String(m.id) !== String(moment.id))
+      dynamicList.value[name] = [moment, ...rest]
+    }
+  }
+
+  /** A blocked member's moments leave every cached list. */
+  function deldynamicauthor(userId: number | string) {
+    for (const name of ['recommond', 'incity', 'online'] as const) {
+      const list = dynamicList.value[name]
+      if (list.some((m) => String(m.user_id) === String(userId)))
+        dynamicList.value[name] = list.filter((m) => String(m.user_id) !== String(userId))
+    }
+  }
+
   /** Stores a successful login: its token, and the whole login record. */
   function setlogin(record: LoginRecord) {
     setStorageSync(TOKEN_KEY, record.token)
@@ -349,6 +366,8 @@ export const useStore = defineStore('main', () => {
     cleardynamiclist,
     Dodynamiczan,
     deldynamic,
+    putdynamicfirst,
+    deldynamicauthor,
     setlogin,
     setloginstep,
     clearlogin,

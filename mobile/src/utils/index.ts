@@ -118,6 +118,11 @@ export function setStartyear(now = Date.now()): { startyear: string; endyear: st
 export type UploadFileKind = 'img' | 'video'
 
 export const UPLOADING_TEXT = '上传中'
+
+/** Photos a profile's wall holds at most (the server keeps the same bound). */
+export const MAX_PHOTOS = 9
+/** Said when a pick brought more photos than the wall has room for. */
+export const TOO_MANY_PHOTOS_TEXT = `最多上传${MAX_PHOTOS}张照片`
 const UPLOAD_FAILED_TEXT = '上传失败，请重试'
 
 type UploadResult = { imgpath: string } | { refusal: string; stop: boolean }

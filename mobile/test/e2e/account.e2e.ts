@@ -101,7 +101,18 @@ it('the privacy switch: a holder turns it on and off, a refusal puts it back, an
   const plain = await settingsOf('13800000779')
   const offer = plain.phone.top().getByRole('switch', { name: '隐私保护' })
   expect(await offer.getAttribute('aria-checked')).toBe('false')
+  // the row says why first: "取消" leaves the switch off where it was, "去开通" opens the VIP page
+  const why = plain.phone.page.getByRole('dialog', { name: '开通会员后可使用隐私保护' })
   await offer.tap()
+  await why.waitFor()
+  await plain.phone.audit()
+  await shot(plain.phone.page, 'settings-privacy-offer')
+  await why.getByRole('button', { name: '取消' }).tap()
+  await why.waitFor({ state: 'hidden' })
+  expect(await plain.phone.route()).toBe('/pages/mine/set/set')
+  expect(await offer.getAttribute('aria-checked')).toBe('false')
+  await offer.tap()
+  await why.getByRole('button', { name: '去开通' }).tap()
   await plain.phone.waitForRoute('/pages/vippage/vippage')
   expect((await server.call('MyInfo', {}, plain.token)).data.privacy).toBe(0)
 

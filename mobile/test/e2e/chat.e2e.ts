@@ -14,7 +14,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, type Member } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
 import { connected } from '../../../server/test/im-fixtures'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, finger, openPhone, type Phone, shot, signedIn, startAppServer } from './harness'
 
 let server: TestServer
 let him: Phone
@@ -50,17 +50,7 @@ async function member(nickname: string, gender: 1 | 2, colour: string): Promise<
 
 async function phoneOf(m: Member): Promise<Phone> {
   const phone = await openPhone(server)
-  await phone.seedStorage({
-    consentAccepted: true,
-    TOKEN: m.token,
-    userStatus: {
-      token: m.token,
-      id: m.id,
-      imaccount: m.imaccount,
-      helper_imaccount: server.config.supportImId,
-      extra_data: { login_step: 7 },
-    },
-  })
+  await phone.seedStorage(signedIn(server, m))
   // No microphone here: a tone stands in for the voice, recorded by the browser's own MediaRecorder.
   await phone.context.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = async () => {
@@ -439,4 +429,71 @@ it('shows who the peer really is, whatever the address says: a crafted link, an 
   })
   await him.audit()
   await shot(him.page, 'chat-peer-support')
+})
+
+it('the conversation list: 删除 takes a conversation off it and off the unread count, and an erased peer offers no 拉黑 nor an input', async () => {
+  const living = await member('小芸', 2, '#e6a0c8')
+  const gone = await member('小白', 2, '#c8e6a0')
+  for (const [who, texts] of [
+    [living, ['小芸的第一句', '小芸的第二句']],
+    [gone, ['小白的告别']],
+  ] as const) {
+    const phone = await connected(server.url, who)
+    for (const text of texts) await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text } })
+    await phone.disconnect()
+  }
+  await server.app.account.erase(gone.id)
+
+  await him.open('/pages/msg/msgindex/msgindex')
+  const list = him.top()
+  const rowOf = (text: string) => list.locator('li', { has: him.page.locator('.msg-item__preview', { hasText: text }) })
+  const badge = him.page.locator('.tv-tabbar__item', { hasText: '消息' }).locator('.tv-tabbar__badge')
+  const unread = async () => Number((await badge.count()) ? await badge.textContent() : 0)
+  await rowOf('小芸的第二句').waitFor()
+  await rowOf('小白的告别').getByText('已注销用户').waitFor()
+  const before = await unread()
+  expect(before).toBeGreaterThanOrEqual(3)
+
+  // a finger opens a row's buttons
+  const hand = await finger(him.page)
+  const open = async (text: string) => {
+    const box = (await rowOf(text).locator('.msg-item').boundingBox())!
+    await hand.drag({ x: box.x + box.width - 20, y: box.y + box.height / 2 }, { x: box.x + 40, y: box.y + box.height / 2 })
+    const buttons = rowOf(text).locator('.msg-item__action')
+    await expect.poll(async () => (await buttons.last().boundingBox())?.x ?? 999).toBeLessThan(390)
+    return buttons
+  }
+  const erased = await open('小白的告别')
+  expect(await erased.allTextContents()).toEqual(['标为已读', '删除'])
+  await shot(him.page, 'conversation-erased-buttons')
+  await erased.first().tap()
+  await expect.poll(unread).toBe(before - 1)
+
+  const alive = await open('小芸的第二句')
+  expect(await alive.allTextContents()).toEqual(['标为已读', '删除', '拉黑'])
+  await shot(him.page, 'conversation-buttons')
+  await alive.getByText('删除').tap()
+  await rowOf('小芸的第二句').waitFor({ state: 'detached' })
+  await expect.poll(unread).toBe(before - 3)
+
+  // she writes again: the conversation is back, with one unread and all of its history
+  const phone = await connected(server.url, living)
+  await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text: '小芸又来了' } })
+  await phone.disconnect()
+  await rowOf('小芸又来了').locator('.msg-item__badge', { hasText: '1' }).waitFor()
+  await rowOf('小芸又来了').tap()
+  await him.waitForRoute('/pages/chat/chat')
+  await him.top().locator('.chat__body').getByText('小芸的第一句').waitFor()
+  await him.page.goBack()
+  await him.waitForRoute('/pages/msg/msgindex/msgindex')
+
+  // the erased peer's chat: the line in place of the input bar, and no member actions
+  await rowOf('小白的告别').locator('.msg-item').tap()
+  await him.waitForRoute('/pages/chat/chat')
+  const chat = him.top()
+  await chat.getByText('对方已注销，无法发送消息').waitFor()
+  expect(await chat.getByPlaceholder('说点什么呢~').count()).toBe(0)
+  expect(await chat.getByRole('button', { name: '更多', exact: true }).count()).toBe(0)
+  await him.audit()
+  await shot(him.page, 'chat-peer-erased-no-input')
 })

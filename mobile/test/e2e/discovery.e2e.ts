@@ -4,10 +4,10 @@
  * filter and sees the filter list start over with it; opens a profile from a card and likes it.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
-import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -31,11 +31,10 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** A finger on the phone's screen, at the middle of its width (Vant's pull-to-refresh wants real touches). */
-async function finger(page: Page) {
-  const cdp = await page.context().newCDPSession(page)
-  return (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] })
+/** A finger at the middle of the screen's width, moved up and down. */
+async function fingerAtMiddle(page: Parameters<typeof finger>[0]) {
+  const { send } = await finger(page)
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => send(type, { x: 195, y })
 }
 
 it('a free member meets the paywall at the end of a list, filters, and likes a profile', async () => {
@@ -51,7 +50,7 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
 
   // to the end of the recommend list: the paywall, and never a second page; back from it, a swipe
   // onwards at the very end (where nothing scrolls) opens it again, as often as the member swipes
-  const touch = await finger(page)
+  const touch = await fingerAtMiddle(page)
   await lists.nth(0).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
   for (let round = 0; round < 3; round++) {
     await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
@@ -129,6 +128,44 @@ it('a free member meets the paywall at the end of a list, filters, and likes a p
   expect(check.data.like_state).toBe(1)
 })
 
+it('a list started over by a new filter starts at its top, and no paywall opens unasked', async () => {
+  const { page } = phone
+  // three women the narrow filter below finds, and nobody else
+  const db = server.app.ctx.handle.db
+  for (let i = 0; i < 3; i++) await addMember(db, { gender: 2, height: 218, nickname: `高个${i + 1}` })
+  await phone.open('/')
+  // the default filter, whatever was saved before
+  await page.evaluate(() => localStorage.removeItem('filterparam'))
+  await phone.open('/')
+  await phone.waitForRoute('/pages/index/home/home')
+  // the home tab, also while other pages stand over it
+  const home = page.locator('.tv-page[data-route="/pages/index/home/home"]')
+  const list = home.locator('.tv-wl').nth(1)
+  await home.getByRole('tab', { name: '精选' }).tap()
+  await expect.poll(() => homeRequests.filter((r) => r.low_age === 18 && r.page === 1).length).toBeGreaterThan(0)
+  await list.locator('.fc').first().waitFor()
+
+  // the end of the filter list: its paywall, closed
+  await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+  await phone.waitForRoute('/pages/popuppage/indexvip/filtervippopup')
+  await phone.top().getByRole('button', { name: '关闭' }).tap()
+  await phone.waitForRoute('/pages/index/home/home')
+
+  await home.getByRole('button', { name: '筛选' }).tap()
+  await phone.waitForRoute('/pages/index/home/filtropage/filtropage')
+  const filter = phone.top()
+  await filter.getByPlaceholder('最小身高').fill('215')
+  await filter.getByRole('button', { name: '保存' }).tap()
+  await phone.waitForRoute('/pages/index/home/home')
+  await expect.poll(() => list.locator('.fc').count()).toBe(3)
+  // the three from the top, and the home tab stays in front once the list has been drawn and scrolled
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0)
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  expect(await phone.route()).toBe('/pages/index/home/home')
+  expect(await list.locator('.fc .card__nick').allTextContents()).toEqual(['高个1', '高个2', '高个3'])
+  await shot(page, 'home-filter-narrow')
+})
+
 it('a member pages on through a list that keeps its DOM small; a pull starts it over', async () => {
   const { page } = phone
   await server.app.ctx.handle.db.updateTable('users').set({ vip_permanent: 1 }).where('phone', '=', '13800000001').execute()
@@ -148,7 +185,7 @@ it('a member pages on through a list that keeps its DOM small; a pull starts it 
 
   // a pull with the finger: the header reads 下拉刷新, then 释放更新, and releasing reloads page 1
   const before = homeRequests.length
-  const touch = await finger(page)
+  const touch = await fingerAtMiddle(page)
   await touch('touchStart', 200)
   for (let y = 210; y <= 240; y += 10) await touch('touchMove', y)
   await list.getByText('下拉刷新').waitFor()

@@ -88,6 +88,64 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
+/** The texts among `texts` that do not fit their box (cut off, or ended in "…"); [] when all show whole. */
+export function cutTexts(texts: ReturnType<Page['locator']>): Promise<string[]> {
+  return texts.evaluateAll((els) =>
+    els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent ?? ''),
+  )
+}
+
+type Point = { x: number; y: number }
+
+const frame = (page: Page) => page.evaluate(() => new Promise((done) => requestAnimationFrame(done)))
+
+/**
+ * A finger on the phone's screen, through the browser's own touch input: Vant's touch handlers
+ * (pull-to-refresh, swipe cells) and the browser's native scrolling both take it as a person's.
+ */
+export async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page)
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: Point) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [at] })
+  return {
+    send,
+    /**
+     * Down at `from`, `steps` moves to `to` a frame apart, a few frames at rest there, and up: lifted
+     * at rest, the finger starts no fling, whose end would swallow the next tap.
+     */
+    async drag(from: Point, to: Point, steps = 12) {
+      await send('touchStart', from)
+      for (let i = 1; i <= steps; i++) {
+        await send('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps })
+        await frame(page)
+      }
+      for (let i = 0; i < 5; i++) {
+        await send('touchMove', to)
+        await frame(page)
+      }
+      await send('touchEnd', to)
+    },
+  }
+}
+
+/**
+ * What the app stores for a member who signed in and finished the registration (`TOKEN`, `userStatus`),
+ * for a fixture member written straight into the tables.
+ */
+export function signedIn(server: TestServer, m: { id: number; token: string; imaccount: string }) {
+  return {
+    consentAccepted: true,
+    TOKEN: m.token,
+    userStatus: {
+      token: m.token,
+      id: m.id,
+      imaccount: m.imaccount,
+      helper_imaccount: server.config.supportImId,
+      extra_data: { login_step: 7 },
+    },
+  }
+}
+
 export type Phone = {
   page: Page
   context: BrowserContext

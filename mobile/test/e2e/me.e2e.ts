@@ -4,6 +4,7 @@
  * blurred with the way to the membership, and the help centre down to one category's questions.
  * With SCREENSHOT_DIR set, each screen is saved there.
  */
+import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
 import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
@@ -103,6 +104,37 @@ it('shows the me tab, saves a new introduction, and blurs the fans for a member 
   await shot(page, 'me-fans-blurred')
   await fans.locator('.rc--blurred').first().tap()
   await phone.waitForRoute('/pages/popuppage/indexvip/vippopup')
+})
+
+it('says why the photo wall kept fewer pictures than were picked', async () => {
+  const { page } = phone
+  const db = server.app.ctx.handle.db
+  const user = await db.selectFrom('users').select(['id', 'avatar']).where('phone', '=', '13800000001').executeTakeFirstOrThrow()
+  // seven on the wall: room for two more
+  await db
+    .updateTable('users')
+    .set({ photos: JSON.stringify(Array(7).fill(user.avatar)) })
+    .where('id', '=', user.id)
+    .execute()
+  await phone.open('/pages/mine/mineindex/myinfo')
+  const edit = phone.top()
+  const wall = edit.locator('.photos__open')
+  await expect.poll(() => wall.count()).toBe(7)
+  const picture = (colour: string) =>
+    sharp({ create: { width: 300, height: 300, channels: 3, background: colour } })
+      .jpeg()
+      .toBuffer()
+  const chooser = page.waitForEvent('filechooser')
+  await edit.getByRole('button', { name: '添加图片' }).tap()
+  await (await chooser).setFiles(
+    await Promise.all(
+      ['#d98c8c', '#8cd9a6', '#8ca6d9'].map(async (c, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer: await picture(c) })),
+    ),
+  )
+  await page.locator('.van-toast', { hasText: '最多上传9张照片' }).waitFor()
+  await expect.poll(() => wall.count()).toBe(9)
+  expect(await edit.getByRole('button', { name: '添加图片' }).count()).toBe(0)
+  await shot(page, 'me-edit-wall-full')
 })
 
 it('opens the chat with the support account by its IM id and real user id', async () => {

@@ -8,15 +8,18 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { unpaidOrderRow } from '../../../server/test/pay-fixtures'
+import { closeBrowser, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
+let userId = 0
 const homePages: number[] = []
 
 beforeAll(async () => {
   server = await startAppServer({ seed: true, paySandboxRetryMs: 100 })
   const login = await loginAs(server, '13800000001')
+  userId = login.record.id
   phone = await openPhone(server)
   await phone.seedStorage({ consentAccepted: true, TOKEN: login.token, userStatus: login.record })
   phone.page.on('response', async (res) => {
@@ -77,7 +80,9 @@ it('buys the membership from the paywall at the end of page 1, and the list goes
   await wallet.getByRole('button', { name: '确认支付' }).tap()
   await closed
 
-  // the popup closes, the record carries the membership, and page 2 comes without another gesture
+  // the purchase is confirmed as the VIP page confirms it; the popup closes, the record carries the
+  // membership, and page 2 comes without another gesture
+  await page.locator('.van-toast', { hasText: '开通成功' }).waitFor()
   await phone.waitForRoute('/pages/index/home/home')
   await expect.poll(later, { timeout: 15_000 }).toEqual([2])
   const scrollable = await list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)
@@ -106,11 +111,19 @@ it('shows the holder the VIP page with the permanent pane closed, the tiers open
   expect(await pane1.getByRole('radio').nth(1).getAttribute('aria-checked')).toBe('true')
   await shot(page, 'vip-pane1')
 
+  // an order of last week, never paid: closed since
+  const now = Date.now()
+  const week = 7 * 86_400_000
+  await server.app.ctx.handle.db
+    .insertInto('orders')
+    .values(unpaidOrderRow(userId, `T${now}closed`, now - week, now - week + 1_800_000))
+    .execute()
   await pane1.getByRole('button', { name: '购买记录' }).tap()
   await phone.waitForRoute('/pages/vippage/orders')
   const orders = phone.top()
   await orders.getByText('已支付').waitFor()
   expect(await orders.getByText('¥28.00').count()).toBe(1)
+  expect(await orders.locator('.od__state-text').allTextContents()).toEqual(['已支付', '已关闭'])
   await shot(page, 'vip-orders')
 }, 120_000)
 
@@ -140,7 +153,35 @@ it("offers the chat tier with today's allowance and its three products", async (
   await popup.getByText('1个月畅聊达人').first().waitFor()
   for (const text of ['¥68', '¥198', '¥68/月']) expect(await popup.getByText(text, { exact: true }).count()).toBeGreaterThan(0)
   expect(await popup.getByRole('button', { name: '立即购买¥68' }).count()).toBe(1)
+  // the product in the middle, its neighbours peeking in on both sides of the sheet
+  const sheet = (await popup.locator('.vp__sheet').boundingBox())!
+  const cards = async () => {
+    const boxes = await popup.locator('.vp__card').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect()
+        return { left: r.left, right: r.right, title: el.querySelector('.vp__card-title')?.textContent ?? '' }
+      }),
+    )
+    return boxes.filter((b) => b.right > sheet.x && b.left < sheet.x + sheet.width).sort((a, b) => a.left - b.left)
+  }
+  await expect.poll(async () => (await cards()).length).toBe(3)
+  const [left, middle, right] = (await cards()).map((c) => ({ ...c, left: c.left - sheet.x, right: c.right - sheet.x }))
+  expect(left.right).toBeGreaterThan(10)
+  expect(left.right).toBeLessThanOrEqual(40)
+  expect(middle.left).toBeGreaterThanOrEqual(40)
+  expect(middle.right).toBeLessThanOrEqual(sheet.width - 40)
+  expect(right.left).toBeGreaterThanOrEqual(sheet.width - 40)
+  expect(right.left).toBeLessThan(sheet.width - 10)
+  expect(middle.title).toBe('1个月畅聊达人')
   await shot(page, 'paywall-chat')
+  // a finger swipes the next product into the middle, and the button buys that one
+  const hand = await finger(page)
+  const y = (await popup.locator('.vp__card').first().boundingBox())!.y + 40
+  await hand.drag({ x: 300, y }, { x: 100, y })
+  await expect.poll(async () => (await cards())[1]?.title).toBe(right.title)
+  await expect.poll(async () => (await cards())[0]?.title).toBe(middle.title)
+  const price = await popup.locator('.vp__card', { hasText: right.title }).locator('.vp__card-price').textContent()
+  expect(await popup.getByRole('button', { name: `立即购买${price}` }).count()).toBe(1)
   await popup.getByRole('button', { name: '关闭' }).tap()
   await phone.waitForRoute('/pages/index/home/home')
 }, 120_000)

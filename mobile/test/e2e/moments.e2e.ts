@@ -9,7 +9,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { loginAs, type TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, cutTexts, finger, openPhone, type Phone, shot, startAppServer } from './harness'
 
 const FEED = '/pages/dynaic/dynamicindex/dynamicindex'
 let server: TestServer
@@ -37,6 +37,44 @@ afterAll(async () => {
 
 const CONTENT = '今天的晚霞真好看，分享给大家'
 
+it('a finger swipes the feed from list to list, and still scrolls a list and pulls it to refresh', async () => {
+  const { page } = liker
+  const feedRequests: Record<string, unknown>[] = []
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/Square/dynamicLists/v1.json')) feedRequests.push(JSON.parse(req.postData() ?? '{}'))
+  })
+  await liker.open(FEED)
+  const feed = liker.top()
+  const selected = () => feed.getByRole('tab', { selected: true }).textContent()
+  const recommend = feed.locator('.tv-wl').first()
+  await recommend.locator('.dy').first().waitFor()
+  const hand = await finger(page)
+
+  // up the list with the finger: it scrolls, and the tab stays
+  await hand.drag({ x: 200, y: 700 }, { x: 200, y: 400 })
+  await expect.poll(() => recommend.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+  expect(await selected()).toBe('推荐')
+
+  // sideways over a list: the next list and its tab, and back; each swipe lands on a whole page
+  const pager = feed.locator('.tv-pager')
+  const swipe = async (from: number, to: number, tab: string, page: number) => {
+    await hand.drag({ x: from, y: 600 }, { x: to, y: 600 })
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(page)
+    expect(await selected()).toBe(tab)
+  }
+  await swipe(340, 40, '同城', 1)
+  await feed.locator('.tv-pager__page').nth(1).locator('.dy').first().waitFor()
+  await swipe(340, 40, '在线', 2)
+  await swipe(40, 340, '同城', 1)
+  await swipe(40, 340, '推荐', 0)
+
+  // down at the top of the list: the pull brings page 1 again
+  await recommend.evaluate((el) => el.scrollTo({ top: 0 }))
+  const before = feedRequests.length
+  await hand.drag({ x: 200, y: 300 }, { x: 200, y: 600 }, 30)
+  await expect.poll(() => feedRequests.slice(before)).toEqual([expect.objectContaining({ page: 1, type: 1 })])
+})
+
 it('posts a moment with a picture, finds it on the own page, a second member likes it, the author deletes it', async () => {
   const { page } = author
   await author.open(FEED)
@@ -44,6 +82,8 @@ it('posts a moment with a picture, finds it on the own page, a second member lik
   expect(await feed.getByRole('tab').allTextContents()).toEqual(['推荐', '同城', '在线'])
   await feed.locator('.di__strip').getByText('旅行日记').waitFor()
   await feed.locator('.dy').first().waitFor()
+  // each topic's title and description whole on its tile
+  expect(await cutTexts(feed.locator('.di__title, .di__descr'))).toEqual([])
   await shot(page, 'moments-feed')
   // five pages in, the windowed list still draws only the cards near the view
   const recommend = feed.locator('.tv-wl').first()

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { addMember, type Member } from '../../../server/test/fixtures'
 import type { TestServer } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, PHONE, type Phone, startAppServer } from './harness'
+import { closeBrowser, openPhone, PHONE, type Phone, signedIn, startAppServer } from './harness'
 
 let server: TestServer
 let phone: Phone
@@ -21,17 +21,7 @@ beforeAll(async () => {
   man = await addMember(server.app.ctx.handle.db, { gender: 1, nickname: '阿杰', birthday: '1993-04-02', height: 178 })
   woman = await addMember(server.app.ctx.handle.db, { gender: 2, nickname: '小雨' })
   phone = await openPhone(server)
-  await phone.seedStorage({
-    consentAccepted: true,
-    TOKEN: man.token,
-    userStatus: {
-      token: man.token,
-      id: man.id,
-      imaccount: man.imaccount,
-      helper_imaccount: server.config.supportImId,
-      extra_data: { login_step: 7 },
-    },
-  })
+  await phone.seedStorage(signedIn(server, man))
 }, 60_000)
 
 afterAll(async () => {

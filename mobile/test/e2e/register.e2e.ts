@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { lastSmsCode } from '../../../server/src/sms/console'
 import { addMember } from '../../../server/test/fixtures'
 import { loginAs, type TestServer, uploadAs } from '../../../server/test/helpers'
-import { closeBrowser, openPhone, type Phone, shot, startAppServer } from './harness'
+import { closeBrowser, cutTexts, openPhone, type Phone, shot, startAppServer } from './harness'
 
 let server: TestServer
 const phones: Phone[] = []
@@ -52,6 +52,8 @@ async function confirmPicker(page: Page) {
 }
 
 it('takes a new member from consent through every step to the home tab, and back to it on a restart', async () => {
+  // two women of his city for the preference road's examples
+  for (const occupation of ['设计/艺术', '互联网/IT']) await addMember(server.app.ctx.handle.db, { gender: 2, occupation })
   const phone = await newPhone()
   const { page } = phone
   await phone.open('/')
@@ -99,6 +101,8 @@ it('takes a new member from consent through every step to the home tab, and back
   await shot(page, '02-codelogin')
   await send.tap()
   await expect.poll(() => send.textContent()).toMatch(/^\d+秒重新获取$/)
+  // the code cells have the keyboard at once: the digits go there as they are typed
+  expect(await code.getByLabel('验证码').evaluate((el) => el === document.activeElement)).toBe(true)
   const sms = lastSmsCode('13800138000')
   expect(sms).toMatch(/^\d{4}$/)
   // no login button: the fourth digit logs in, even when the code comes pasted with spaces and a stray letter
@@ -176,6 +180,9 @@ it('takes a new member from consent through every step to the home tab, and back
   await phone.waitForRoute('/pages/login/chooseliketype/chooseliketype')
   await phone.top().locator('.like__card').first().tap()
   await phone.waitForRoute('/pages/login/chooseliketype/chooseuser')
+  // every card's city · height · occupation in full, however narrow the card
+  await phone.top().locator('.pick__card').first().waitFor()
+  expect(await cutTexts(phone.top().locator('.pick__name, .pick__text'))).toEqual([])
   await phone.top().locator('.pick__flirt').first().tap()
   await phone.waitForRoute('/pages/threshold/threshold')
   await phone.top().getByRole('button', { name: '以后再说' }).tap()

@@ -141,6 +141,8 @@ export interface ImConversationsTable {
   last_message_id: number
   updated_at: number
   started_at: number | null
+  /** 1: taken off the member's own list until the next message */
+  hidden: Generated<number>
 }
 
 /** Discovery: likes, profile visits, members shown in the home lists, and where each list stands. */

@@ -56,6 +56,11 @@ export type ImService = {
    * settles once the notice has left for the other processes.
    */
   kick(userId: number, options: KickOptions): Promise<void>
+  /**
+   * Takes the conversation with `peerIm` off the member's own list and tells every socket of theirs;
+   * null when they have no such conversation.
+   */
+  removeConversation(userId: number, peerIm: string): Promise<{ unreadTotal: number } | null>
 }
 
 /**
@@ -144,6 +149,11 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
         exceptTokenHash: options.exceptToken ? hashToken(options.exceptToken) : null,
         code: options.code,
       })
+    },
+    async removeConversation(userId, peerIm) {
+      const left = await store.hide(userId, peerIm)
+      if (left) hub.publish(userId, JSON.stringify({ op: 'conversationRemoved', userId: peerIm, unreadTotal: left.unreadTotal }))
+      return left
     },
   }
 

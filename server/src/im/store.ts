@@ -78,20 +78,24 @@ const SQL = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   upsertSender: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
     VALUES (?, ?, 0, ?, ?, ?)
-    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
+    ON CONFLICT (user_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+      hidden = 0`,
   upsertReceiver: `INSERT INTO im_conversations (user_id, peer_id, unread, last_message_id, updated_at, started_at)
     VALUES (?, ?, 1, ?, ?, NULL)
     ON CONFLICT (user_id, peer_id) DO UPDATE SET unread = im_conversations.unread + 1,
-      last_message_id = excluded.last_message_id, updated_at = excluded.updated_at`,
+      last_message_id = excluded.last_message_id, updated_at = excluded.updated_at, hidden = 0`,
   unreadTotal: 'SELECT COALESCE(SUM(unread), 0) AS n FROM im_conversations WHERE user_id = ?',
   list: `SELECT c.unread, c.updated_at, u.id AS peer_id, u.imaccount AS peer_im, u.nickname, u.avatar, u.gender, u.role, u.deleted_at,
       m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
     FROM im_conversations c JOIN users u ON u.id = c.peer_id LEFT JOIN im_messages m ON m.id = c.last_message_id
-    WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.last_message_id DESC LIMIT ?`,
+    WHERE c.user_id = ? AND c.hidden = 0 ORDER BY c.updated_at DESC, c.last_message_id DESC LIMIT ?`,
   one: `SELECT c.unread, c.updated_at, m.id, m.sender_id, m.receiver_id, m.cmid, m.type, m.payload, m.created_at
     FROM im_conversations c LEFT JOIN im_messages m ON m.id = c.last_message_id
     WHERE c.user_id = ? AND c.peer_id = ?`,
   markRead: 'UPDATE im_conversations SET unread = 0 WHERE user_id = ? AND peer_id = ? AND unread > 0',
+  hidden: 'SELECT hidden FROM im_conversations WHERE user_id = ? AND peer_id = ?',
+  // its unread messages go from the total with it: the next message brings it back with one
+  hide: 'UPDATE im_conversations SET hidden = 1, unread = 0 WHERE user_id = ? AND peer_id = ?',
   history: `SELECT ${MESSAGE_COLUMNS} FROM im_messages
     WHERE user_lo = ? AND user_hi = ? AND (created_at < ? OR (created_at = ? AND id < ?))
     ORDER BY created_at DESC, id DESC LIMIT ?`,
@@ -117,6 +121,7 @@ export const peerData = (
   gender: u.gender,
   uid: u.id,
   official: u.role === 'support',
+  deleted: u.deleted_at != null,
 })
 
 function toMessage(row: MessageRow, senderIm: string, receiverIm: string): ImMessage {
@@ -390,8 +395,21 @@ function* readScript(userId: number, peerIm: string, base: string): Script<{ con
   const me: UserRow | undefined = yield get(SQL.userById, userId)
   const peer: UserRow | undefined = yield get(SQL.userByIm, peerIm)
   if (!me || !peer) return null
+  // a conversation taken off the list has nothing unread, and its record must not bring it back
+  const row: { hidden: number } | undefined = yield get(SQL.hidden, me.id, peer.id)
+  if (row && Number(row.hidden) === 1) return null
   yield run(SQL.markRead, me.id, peer.id)
   return { conversation: yield* conversationOf(me, peer, base), unreadTotal: yield* unreadTotal(me.id) }
+}
+
+/** Takes the conversation with `peerIm` off the member's own list; null when there is none. */
+function* hideScript(userId: number, peerIm: string): Script<{ unreadTotal: number } | null> {
+  const peer: UserRow | undefined = yield get(SQL.userByIm, peerIm)
+  if (!peer) return null
+  const row: { hidden: number } | undefined = yield get(SQL.hidden, userId, peer.id)
+  if (!row) return null
+  yield run(SQL.hide, userId, peer.id)
+  return { unreadTotal: yield* unreadTotal(userId) }
 }
 
 function* syncScript(userId: number, after: number, limit: number): Script<ImSyncPage> {
@@ -445,6 +463,7 @@ export function createImStore(runner: Runner, supportImId: string, publicUrl: ()
     history: (userId: number, peerIm: string, before: number, beforeId: number, limit: number) =>
       runner.read(historyScript(userId, peerIm, before, beforeId, limit)),
     markRead: (userId: number, peerIm: string) => runner.read(readScript(userId, peerIm, publicUrl())),
+    hide: (userId: number, peerIm: string) => runner.read(hideScript(userId, peerIm)),
     sync: (userId: number, after: number, limit: number) => runner.read(syncScript(userId, after, limit)),
     /** Inbox positions of the given members (PostgreSQL: one statement for all). */
     inboxSeqs: (userIds: number[]) => runner.read(inboxSeqsScript(userIds, rowLocks)),

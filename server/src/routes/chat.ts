@@ -33,7 +33,15 @@ const chat: RouteModule = (_app, api, ctx) => {
       gender: peer.gender,
       userid: peer.uid,
       official: peer.official ? 1 : 0,
+      deleted: peer.deleted ? 1 : 0,
     }
+  })
+
+  // off the caller's own list, on every device of theirs; the peer's side stays as it is
+  api.endpoint('deleteConversation', async (req) => {
+    const left = await im.removeConversation(req.user!.id, req.body.IMid)
+    if (!left) throw refuse('会话不存在')
+    return { IMid: req.body.IMid, unreadTotal: left.unreadTotal }
   })
 
   api.endpoint('setblack', async (req) => {

@@ -236,18 +236,26 @@ export async function orderState(db: Db, userId: number, orderId: number, now = 
 /** Orders per page of the purchase record. */
 export const ORDER_PAGE_SIZE = 20
 
-const ORDER_ROW_STATE: Record<string, OrderRowState> = { unpaid: 0, paid: 1, refunded: 2 }
-type OrderRowState = 0 | 1 | 2
+const ORDER_ROW_STATE: Record<OrderStatus, OrderRowState> = { unpaid: 0, paid: 1, refunded: 2, closed: 3 }
+type OrderRowState = 0 | 1 | 2 | 3
 
 /**
- * One page of the caller's own orders, newest first: the purchase record. An unpaid order past its
- * time (closed) was never paid and stays "未支付"; a refunded one was paid and shows so.
+ * One page of the caller's own orders, newest first: the purchase record. An order is unpaid (0)
+ * while it can still be paid; past its time it is closed (3); a refunded one was paid and shows so.
  */
-export async function orderList(db: Db, userId: number, page: number) {
+export async function orderList(db: Db, userId: number, page: number, now = Date.now()) {
   const rows = await db
     .selectFrom('orders')
     .innerJoin('price_products', 'price_products.id', 'orders.product_id')
-    .select(['orders.id', 'orders.order_no', 'orders.status', 'orders.amount_fen', 'orders.created_at', 'price_products.title'])
+    .select([
+      'orders.id',
+      'orders.order_no',
+      'orders.status',
+      'orders.expires_at',
+      'orders.amount_fen',
+      'orders.created_at',
+      'price_products.title',
+    ])
     .where('orders.user_id', '=', userId)
     .orderBy('orders.created_at', 'desc')
     .orderBy('orders.id', 'desc')
@@ -260,7 +268,7 @@ export async function orderList(db: Db, userId: number, page: number) {
     title: o.title,
     amount: yuan(Number(o.amount_fen)).toFixed(2),
     create_time: Math.floor(Number(o.created_at) / 1000),
-    state: ORDER_ROW_STATE[o.status] ?? 0,
+    state: ORDER_ROW_STATE[statusOf({ status: o.status, expires_at: Number(o.expires_at) }, now)] ?? 0,
   }))
 }
 

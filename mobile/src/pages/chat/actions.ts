@@ -4,7 +4,7 @@
  */
 import type { ImMessage } from '@tovara/contract'
 import { ref } from 'vue'
-import { setblack } from '@/api'
+import { blockMember } from '@/composables/blocks'
 import { imagePreviewUrl, videoPreviewUrl } from '@/composables/moments'
 import { showModal, showToast } from '@/platform/feedback'
 import { navigateBack, navigateTo } from '@/platform/navigator'
@@ -15,7 +15,7 @@ import { mediaUrl } from './session'
 export const REPORT_ROUTE = '/pages/reportpage/reportpage'
 export const PROFILE_ROUTE = '/pages/userinfo/userinfo'
 
-export function useChatActions({ to, isSupport }: ChatParties, { history, mine }: ChatHistory, closePanels: () => void) {
+export function useChatActions({ to, isSupport, gone }: ChatParties, { history, mine }: ChatHistory, closePanels: () => void) {
   const doboxshow = ref(false)
   const revalshow = ref(false)
   let pressed: ImMessage | null = null
@@ -30,7 +30,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     if (url) void navigateTo({ url: videoPreviewUrl(url) })
   }
   function clickAvatar(message: ImMessage) {
-    if (!mine(message) && !isSupport.value) toInfo()
+    if (!mine(message) && !isSupport.value && !gone.value) toInfo()
   }
   function longpressmsg(_event: Event, message: ImMessage) {
     if (message.type !== 'text') return
@@ -51,7 +51,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     }
   }
   function clicksandian() {
-    if (isSupport.value) return
+    if (isSupport.value || gone.value) return
     closePanels()
     doboxshow.value = true
   }
@@ -66,8 +66,7 @@ export function useChatActions({ to, isSupport }: ChatParties, { history, mine }
     const { confirm } = await showModal({ content: '拉黑后将不再收到对方的消息，确定拉黑吗？' })
     if (!confirm) return
     try {
-      const answer = await setblack({ target_id: to.userid, type: 1 })
-      showToast({ title: answer.msg || '拉黑成功', icon: 'none' })
+      showToast({ title: await blockMember(to.userid), icon: 'none' })
       setTimeout(() => void navigateBack(), 500)
     } catch {
       // refused: the API client showed why; the chat stays

@@ -19,6 +19,8 @@ export function useChatParties(store: Store) {
   const isSupport = computed(() => confirmed.value ?? (!!to.id && to.id === store.serviceInfo.IMid))
   // the support look belongs to the support account alone, never to a name or a picture in a link
   const official = isSupport
+  /** The server says the peer's account was erased: nothing can be sent, nobody is there to act on. */
+  const gone = ref(false)
 
   /** Shows the peer as the server knows the IM id: its name, avatar and support mark, not the address's. */
   async function confirmPeer() {
@@ -36,9 +38,10 @@ export function useChatParties(store: Store) {
     to.userid = peer ? peer.userid : 0
     to.gender = peer ? peer.gender : 0
     confirmed.value = !!peer && peer.official === 1
+    gone.value = !!peer && peer.deleted === 1
   }
 
-  return { store, to, currentCustomer, active, isSupport, official, confirmPeer }
+  return { store, to, currentCustomer, active, isSupport, official, gone, confirmPeer }
 }
 
 export type ChatParties = ReturnType<typeof useChatParties>

@@ -93,11 +93,16 @@ export function useCodeLogin() {
     disabled.value = !isMobile(param.mobile)
   }
 
-  // While a send is on its way or the countdown runs, taps send nothing (this covers the tap throttle).
-  async function getCode() {
+  /**
+   * While a send is on its way or the countdown runs, taps send nothing (this covers the tap throttle).
+   * `sent` runs as the code goes out, still within the tap: the page moves the focus to the code
+   * cells then, which a phone only follows with its keyboard during a tap.
+   */
+  async function getCode(sent?: () => void) {
     if (!countdown.canGetCode || sending) return showToast({ title: WAIT_TEXT, icon: 'none' })
     if (!isMobile(param.mobile)) return showToast({ title: BAD_MOBILE_TEXT, icon: 'none' })
     sending = true
+    sent?.()
     try {
       await sendcode({ phone: param.mobile })
     } catch {

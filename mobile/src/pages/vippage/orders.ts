@@ -1,6 +1,6 @@
 /**
  * "购买记录": the member's orders, newest first, page by page: what was bought, for how much, when,
- * and whether it was paid, refunded or never paid.
+ * and whether it was paid, refunded, can still be paid or was closed unpaid.
  */
 import { beijingDateTime, type OrderRow } from '@tovara/contract'
 import { computed } from 'vue'
@@ -11,7 +11,7 @@ export const ORDERS_PAGE_SIZE = 10
 
 export type { OrderRow }
 
-export const ORDER_STATE_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款' }
+export const ORDER_STATE_TEXT: Record<number, string> = { 0: '未支付', 1: '已支付', 2: '已退款', 3: '已关闭' }
 
 /** Seconds since 1970 as the member reads them, in Beijing time like every time of the app. */
 export const orderTime = (seconds: number): string => beijingDateTime(seconds * 1000)

@@ -5,7 +5,7 @@
  */
 import type { PaymentWay, PriceProduct, PriceRule, PriceSheet } from '@tovara/contract'
 import { computed, reactive, ref } from 'vue'
-import { usePurchase } from '@/composables/purchase'
+import { PURCHASED_TEXT, usePurchase } from '@/composables/purchase'
 import { loadPriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { getPlatform } from '@/platform/system'
@@ -176,7 +176,7 @@ export function useVipPage(s: VipPageServices = {}) {
     // the flags, deadlines and sheets the panes show come with the record
     await refresh().catch(() => null)
     void loadRenewals()
-    toast('开通成功')
+    toast(PURCHASED_TEXT)
     return true
   }
   const submit = throttleTap(() => buy())

@@ -227,6 +227,14 @@ export function createImClient(options: ImClientOptions) {
     emit('conversations', conversationList())
   }
 
+  /** The conversation with `peer` left the member's list (the server said so, with the new unread total). */
+  const removeConversation = (peer: string, total: number) => {
+    if (!conversations) return
+    conversations.delete(peer)
+    unreadTotal = total
+    emit('conversations', conversationList())
+  }
+
   const write = (frame: string) => {
     if (socket && socket.readyState === OPEN) socket.send(frame)
   }
@@ -351,6 +359,9 @@ export function createImClient(options: ImClientOptions) {
       case 'conversation':
         if (syncing) return void held.push(frame)
         return applyConversation(frame.conversation, frame.unreadTotal)
+      case 'conversationRemoved':
+        if (syncing) return void held.push(frame)
+        return removeConversation(frame.userId, frame.unreadTotal)
     }
   }
 
@@ -716,6 +727,7 @@ export function createImClient(options: ImClientOptions) {
     discardPending,
     getPendingMessages: (peer?: string): PendingMessage[] => pendingList().filter((p) => peer === undefined || p.to === peer),
     markAsRead,
+    removeConversation,
     onMessage: on('message'),
     offMessage: off('message'),
     onConversationsUpdate: on('conversations'),

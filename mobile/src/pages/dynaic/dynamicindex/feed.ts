@@ -26,6 +26,9 @@ export const FEED_TABS: readonly { name: string; type: FeedType; list: DynamicLi
   { name: '在线', type: 2, list: 'incity' },
 ]
 
+/** Where the author finds a moment they just posted at the top: 推荐 and 同城 (their own city's). */
+export const OWN_MOMENT_FIRST_IN: readonly DynamicListName[] = ['recommond', 'online']
+
 export type FeedServices = {
   request?: (data: { page: number; pagesize: number; type: FeedType }) => Promise<Envelope<MomentRecord[] | null>>
   topics?: () => Promise<Envelope<MomentTopic[] | null>>

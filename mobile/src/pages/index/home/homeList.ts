@@ -132,6 +132,14 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
     refreshText.value = Math.abs(e.pullingDistance) > Math.abs(e.viewHeight) ? REFRESH_TEXT.loosing : REFRESH_TEXT.pulling
   }
 
+  /** Takes a member out of the list (blocked): the rows close up, and nothing is asked of the server. */
+  function drop(uid: number) {
+    const members = dataList.value.flat()
+    const left = members.filter((m) => m.id !== uid)
+    if (left.length === members.length) return
+    dataList.value = setting.perRow === 2 ? rowsOf(left, 2) : left
+  }
+
   function defaultFilter() {
     // anything but a record there (a value left by hand or by an old build) would unfilter the list
     if (storedFilter(store) === undefined) store.set(FILTER_KEY, defaultFilterRecord())
@@ -159,6 +167,7 @@ export function useHomeList(kind: HomeListKind, services: HomeListServices) {
     defaultFilter,
     mount,
     restart,
+    drop,
   }
 }
 

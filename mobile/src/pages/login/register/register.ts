@@ -9,12 +9,9 @@ import { ChoiceList, registersetProfile } from '@/api'
 import { toWhitchpage } from '@/composables/session'
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { appStore, loginRecord } from '@/store'
+import { MAX_PHOTOS, TOO_MANY_PHOTOS_TEXT } from '@/utils'
 
-/** Photos a profile holds at most. */
-export const MAX_PHOTOS = 9
-
-/** Said when more photos were chosen than there is room for. */
-export const TOO_MANY_PHOTOS_TEXT = `最多上传${MAX_PHOTOS}张照片`
+export { MAX_PHOTOS, TOO_MANY_PHOTOS_TEXT }
 
 /** Room left for photos: a pick asks for at most this many, and what comes back is cut to it. */
 export const photoRoom = (photos: readonly string[]) => Math.max(0, MAX_PHOTOS - photos.length)

@@ -12,9 +12,9 @@ import { loadUserInfo } from '@/composables/session'
 import { showModal, showToast } from '@/platform/feedback'
 import { previewImage } from '@/platform/media'
 import { navigateBack } from '@/platform/navigator'
-import { throttleTap, uplaodFile } from '@/utils'
+import { MAX_PHOTOS, TOO_MANY_PHOTOS_TEXT, throttleTap, uplaodFile } from '@/utils'
 
-export const MAX_PHOTOS = 9
+export { MAX_PHOTOS }
 /** The introduction's limit, in characters as the server counts them (an emoji is one). */
 export const INTRO_MAX = 50
 /** Hobby and character: no limit to show, only the server's bound, which the field keeps to. */
@@ -67,7 +67,7 @@ export function useMyinfo(services: MyinfoServices) {
   const save = services.save ?? ((data: RequestOf<'saveMyProfile'>) => saveMyProfile(data))
   const choiceList = services.choiceList ?? (() => ChoiceList())
   const reload = services.reload ?? loadUserInfo
-  const pick = services.pick ?? ((count: number) => uplaodFile('img', count, ['album', 'camera']))
+  const pick = services.pick ?? ((count: number) => uplaodFile('img', count, ['album', 'camera'], { tooManyText: TOO_MANY_PHOTOS_TEXT }))
   const back = services.back ?? (() => navigateBack())
   const later = services.later ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
 

@@ -14,6 +14,9 @@ export function maskMobile(mobile: string): string {
 /** Where a member without the permanent membership is offered it. */
 export const VIP_ROUTE = '/pages/vippage/vippage'
 
+/** What the privacy row tells a member without the permanent membership, before the offer of it. */
+export const PRIVACY_OFFER_TEXT = '开通会员后可使用隐私保护'
+
 /** Whether the privacy switch shows on: it hides the member only while they hold the permanent membership. */
 export const privacyShown = (user: Record<string, unknown>): boolean => Number(user.privacy) === 1 && Number(user.is_vip) === 1
 

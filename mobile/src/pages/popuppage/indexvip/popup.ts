@@ -7,7 +7,7 @@ import type { PaymentWay, PriceProduct, PriceRule, PriceSheet } from '@tovara/co
 import { computed, ref } from 'vue'
 import { sendmsgbefore } from '@/api'
 import { settlePaywall } from '@/composables/paywall'
-import { usePurchase } from '@/composables/purchase'
+import { PURCHASED_TEXT, usePurchase } from '@/composables/purchase'
 import { ensurePriceSheets, refreshUserInfo } from '@/composables/session'
 import { showToast } from '@/platform/feedback'
 import { navigateBack } from '@/platform/navigator'
@@ -93,6 +93,8 @@ export function usePaywallPopup(tier: PopupTier, s: PopupServices = {}) {
   async function buy(): Promise<boolean> {
     if (!(await purchase(product.value, payway.value, paywaycurrent.value))) return false
     paid = true
+    // said as the VIP page says it, before the popup goes and the page below carries on
+    toast(PURCHASED_TEXT)
     const refreshed = refresh().catch(() => null)
     await back()
     await refreshed
