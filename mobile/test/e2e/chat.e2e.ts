@@ -442,7 +442,7 @@ it('the conversation list: 删除 takes a conversation off it and off the unread
     for (const text of texts) await phone.sendPrivateMessage({ to: man.imaccount, type: 'text', payload: { text } })
     await phone.disconnect()
   }
-  await server.app.account.erase(gone.id)
+  await server.app.ctx.account.erase(gone.id)
 
   await him.open('/pages/msg/msgindex/msgindex')
   const list = him.top()
