@@ -16,11 +16,22 @@ export type PageName = keyof typeof PAGES
 
 const bare = (path: string) => path.replace(/\/+$/, '')
 
-function pageOf(path: string): PageName {
+export function pageOf(path: string): PageName {
   return (Object.keys(PAGES) as PageName[]).find((name) => bare(PAGES[name].path) === bare(path)) ?? 'home'
 }
 
 export const current = ref<PageName>(pageOf(location.pathname))
+
+/**
+ * The page to show for where the login stands: the login until it is done, then the page asked for,
+ * or the home page in place of the login or of a page whose right the operator lacks.
+ */
+export function pageFor(stage: string, asked: PageName, holds: (right: string) => boolean): PageName {
+  if (stage !== 'ready') return 'login'
+  if (asked === 'login') return 'home'
+  const right = PAGES[asked].right
+  return right && !holds(right) ? 'home' : asked
+}
 
 export function go(page: PageName, options: { replace?: boolean } = {}) {
   const path = PAGES[page].path

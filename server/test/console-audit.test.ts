@@ -12,8 +12,8 @@ import {
   consoleClient,
   consoleClock,
   logIn,
-  STRONG_PASSWORD,
   type SignedIn,
+  STRONG_PASSWORD,
   signedInOperator,
   totpCode,
 } from './console-fixtures'
@@ -43,11 +43,29 @@ beforeAll(async () => {
   const { secrets } = server.app.ctx
   await db()
     .insertInto('identities')
-    .values({ user_id: member, id_hash: secrets.idHash(ID_NUMBER), name_enc: secrets.seal(ID_NAME), number_enc: secrets.seal(ID_NUMBER), verified_at: Date.now() })
+    .values({
+      user_id: member,
+      id_hash: secrets.idHash(ID_NUMBER),
+      name_enc: secrets.seal(ID_NAME),
+      number_enc: secrets.seal(ID_NUMBER),
+      verified_at: Date.now(),
+    })
     .execute()
   await db()
     .insertInto('orders')
-    .values({ order_no: 'T20260101000001', user_id: member, product_id: 1, sheet: 2, months: 1, amount_fen: 3000, road: 'alipay', status: 'paid', created_at: Date.now(), expires_at: Date.now(), paid_at: Date.now() })
+    .values({
+      order_no: 'T20260101000001',
+      user_id: member,
+      product_id: 1,
+      sheet: 2,
+      months: 1,
+      amount_fen: 3000,
+      road: 'alipay',
+      status: 'paid',
+      created_at: Date.now(),
+      expires_at: Date.now(),
+      paid_at: Date.now(),
+    })
     .execute()
 })
 afterAll(() => server.close())
@@ -81,23 +99,35 @@ describe('the audit log', () => {
     const found = await act(support.client, 'GET', '/members/search', { query: `?q=${PHONE}` })
     expect(found).toEqual({ id: member })
     const seenBySupport = await act(support.client, 'GET', '/members/:id', { id: member })
-    expect(seenBySupport).toMatchObject({ phone: '139****5678', identity: { name: '张**', number: '110105********002X' }, can_reveal: false })
+    expect(seenBySupport).toMatchObject({
+      phone: '139****5678',
+      identity: { name: '张**', number: '110105********002X' },
+      can_reveal: false,
+    })
     expect(seenBySupport).not.toHaveProperty('orders')
     expect(seenBySupport).not.toHaveProperty('ban')
     const seenByModerator = await act(moderator.client, 'GET', '/members/:id', { id: member })
     expect(seenByModerator).toMatchObject({ ban: null, can_reveal: false })
     expect(seenByModerator).not.toHaveProperty('orders')
     const seenByAdmin = await act(admin.client, 'GET', '/members/:id', { id: member })
-    expect(seenByAdmin).toMatchObject({ can_reveal: true, ban: null, orders: [{ order_no: 'T20260101000001', amount_fen: 3000, status: 'paid' }] })
+    expect(seenByAdmin).toMatchObject({
+      can_reveal: true,
+      ban: null,
+      orders: [{ order_no: 'T20260101000001', amount_fen: 3000, status: 'paid' }],
+    })
 
     // revealing asks for the right and a reason
     const reveal = `/members/${member}/reveal`
     expect((await support.client.post(reveal, { field: 'phone', reason: '会员来电核实' })).status).toBe(403)
     expect((await admin.client.post(reveal, { field: 'phone', reason: '' })).body.error.code).toBe('reason_required')
-    expect(await act(admin.client, 'POST', '/members/:id/reveal', { id: member, body: { field: 'phone', reason: '会员来电核实身份' } })).toEqual({
+    expect(
+      await act(admin.client, 'POST', '/members/:id/reveal', { id: member, body: { field: 'phone', reason: '会员来电核实身份' } }),
+    ).toEqual({
       value: PHONE,
     })
-    expect(await act(admin.client, 'POST', '/members/:id/reveal', { id: member, body: { field: 'identity', reason: '配合警方调取' } })).toEqual({
+    expect(
+      await act(admin.client, 'POST', '/members/:id/reveal', { id: member, body: { field: 'identity', reason: '配合警方调取' } }),
+    ).toEqual({
       value: `${ID_NAME} ${ID_NUMBER}`,
     })
 
@@ -164,7 +194,11 @@ describe('the audit log', () => {
     }
     expect((await auditRows()).slice(0, before.length)).toEqual(before)
 
-    for (const statement of [sql`UPDATE audit_log SET reason = 'changed'`, sql`DELETE FROM audit_log`, sql`DELETE FROM audit_log WHERE id = ${before[0].id}`])
+    for (const statement of [
+      sql`UPDATE audit_log SET reason = 'changed'`,
+      sql`DELETE FROM audit_log`,
+      sql`DELETE FROM audit_log WHERE id = ${before[0].id}`,
+    ])
       await expect(statement.execute(db())).rejects.toThrow(/append-only/)
     if (server.app.ctx.handle.dialect === 'postgres') await expect(sql`TRUNCATE audit_log`.execute(db())).rejects.toThrow(/append-only/)
     expect((await auditRows()).slice(0, before.length)).toEqual(before)

@@ -19,7 +19,10 @@ export function consoleClock(server: TestServer): ConsoleClock {
   ops.wait = async (ms) => {
     waits.push(ms)
   }
-  return { now: () => t, advance: (ms) => void (t += ms), waits }
+  const advance = (ms: number) => {
+    t += ms
+  }
+  return { now: () => t, advance, waits }
 }
 
 export type Answer<T = any> = { status: number; body: T; cookies: string[] }
@@ -87,7 +90,12 @@ export const STRONG_PASSWORD = 'correct horse battery staple'
  * An operator of `role` through the first login: the one-time password, a new password, the second
  * factor set up. The clock moves one step past each code, so that every code is a fresh one.
  */
-export async function signedInOperator(server: TestServer, clock: ConsoleClock, role: Role, name = `${role}${++serial}`): Promise<SignedIn> {
+export async function signedInOperator(
+  server: TestServer,
+  clock: ConsoleClock,
+  role: Role,
+  name = `${role}${++serial}`,
+): Promise<SignedIn> {
   const once = await newOperator(server, name, role)
   const client = consoleClient(server.url)
   await client.session()

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { endpoints, ImClose } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { DEV_CONSOLE_KEY, loadConfig } from '../src/config'
+import { operatorConsole } from '../src/console'
 import { CSRF_COOKIE, SESSION_COOKIE } from '../src/console/api'
 import { accountDelayMs, SESSION_IDLE_MS, SESSION_MAX_MS } from '../src/console/auth'
-import { operatorConsole } from '../src/console'
-import { DEV_CONSOLE_KEY, loadConfig } from '../src/config'
 import {
   type ConsoleClient,
   type ConsoleClock,
@@ -68,10 +71,11 @@ describe('console login', () => {
     expect((await from.post('/login', { name: 'chief', password: admin.password })).body).toEqual({ stage: 'totp' })
   })
 
-  it("slows each try of an account by its failures from any address, without refusing it", async () => {
+  it('slows each try of an account by its failures from any address, without refusing it', async () => {
     const once = await newOperator(server, 'slowed', 'support')
     clock.waits.length = 0
-    for (let i = 0; i < 4; i++) expect((await (await browser()).post('/login', { name: 'slowed', password: `guess ${i}` })).status).toBe(401)
+    for (let i = 0; i < 4; i++)
+      expect((await (await browser()).post('/login', { name: 'slowed', password: `guess ${i}` })).status).toBe(401)
     clock.advance(14 * 60 * 1000)
     // a name that is no account has no failures of its own to slow it
     await (await browser()).post('/login', { name: 'nobody-at-all', password: 'guess' })
@@ -142,7 +146,11 @@ describe('console login', () => {
   })
 
   it('takes no forged or stolen cookie', async () => {
-    const row = await server.app.ctx.db.selectFrom('operator_sessions').select('id_hash').where('ended_at', 'is', null).executeTakeFirstOrThrow()
+    const row = await server.app.ctx.db
+      .selectFrom('operator_sessions')
+      .select('id_hash')
+      .where('ended_at', 'is', null)
+      .executeTakeFirstOrThrow()
     for (const forged of [randomBytes(32).toString('base64url'), row.id_hash, 'x'.repeat(500), '']) {
       const b = await browser()
       b.cookies.set(SESSION_COOKIE, forged)
@@ -187,7 +195,12 @@ describe('console login', () => {
         ...(await secure.session()).cookies,
         ...(await secure.post('/login', { name: 'chief', password: admin.password }, { 'x-forwarded-for': '198.51.100.250' })).cookies,
       ]
-      expect(cookies.filter((c) => /; Secure/.test(c)).map((c) => c.split('=')[0]).sort()).toEqual([SESSION_COOKIE, CSRF_COOKIE].sort())
+      expect(
+        cookies
+          .filter((c) => /; Secure/.test(c))
+          .map((c) => c.split('=')[0])
+          .sort(),
+      ).toEqual([SESSION_COOKIE, CSRF_COOKIE].sort())
     } finally {
       server.config.publicUrl = publicUrl
     }
@@ -240,6 +253,33 @@ describe('where the console is served', () => {
     expect(() => operatorConsole({ ...loadConfig({}), consoleKey: 'short' })).toThrow(/64 hexadecimal digits/)
   })
 
+  it('serves its pages at /console/: every address there that is no file is a page', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tovara-console-'))
+    mkdirSync(path.join(dir, 'assets'))
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tovara 运营后台</title>')
+    writeFileSync(path.join(dir, 'assets/index-abc123.js'), 'console.log(1)')
+    const served = await startServer({ consoleDir: dir })
+    try {
+      const get = (address: string) => fetch(`${served.url}${address}`, { redirect: 'manual' })
+      expect((await get('/console')).headers.get('location')).toBe('/console/')
+      for (const page of ['/console/', '/console/audit', '/console/operators']) {
+        const res = await get(page)
+        expect([res.status, await res.text(), res.headers.get('cache-control')], page).toEqual([
+          200,
+          expect.stringContaining('运营后台'),
+          'no-cache',
+        ])
+        expect(res.headers.get('content-security-policy')).toContain("script-src 'self'")
+      }
+      const script = await get('/console/assets/index-abc123.js')
+      expect([script.status, script.headers.get('cache-control')]).toEqual([200, 'public, max-age=31536000, immutable'])
+      expect((await get('/console/assets/gone.js')).status).toBe(404)
+    } finally {
+      await served.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('on a listener of its own, the console answers there and nowhere on the members’ one', async () => {
     const apart = await startServer({ consoleOwnListener: true })
     try {
@@ -250,7 +290,11 @@ describe('where the console is served', () => {
       expect((await fetch(`${apart.url}/console/api/session`)).status).toBe(404)
       expect((await fetch(`${consoleUrl}/console/api/session`)).status).toBe(200)
       // the app's API is not on the console's listener
-      const app = await fetch(`${consoleUrl}/api/${endpoints.MyInfo.path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      const app = await fetch(`${consoleUrl}/api/${endpoints.MyInfo.path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
       expect(await app.json()).toMatchObject({ code: 400, msg: '接口不存在' })
       expect((await fetch(`${consoleUrl}/`, { redirect: 'manual' })).headers.get('location')).toBe('/console/')
     } finally {

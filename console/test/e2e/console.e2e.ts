@@ -1,7 +1,8 @@
 /**
  * The operators' console in Chromium at a desktop's 1280×800: the first login of a new operator with
  * the one-time password the command line printed, the new password, the second factor set up from the
- * QR code the page shows, the home page, a later login with a code, the admin's pages, and logout.
+ * QR code the page shows, the home page, a later login with a code, a member's page with a number
+ * revealed, the admin's pages, and logout.
  */
 import path from 'node:path'
 import jsQR from 'jsqr'
@@ -10,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accessibilityFaults, closeBrowser, launchBrowser } from '../../../mobile/test/e2e/harness'
 import { type ConsoleClock, consoleClock, newOperator } from '../../../server/test/console-fixtures'
+import { addMember } from '../../../server/test/fixtures'
 import { startServer, type TestServer } from '../../../server/test/helpers'
 
 const DESKTOP = { width: 1280, height: 800 }
@@ -138,6 +140,20 @@ describe('the operators console', () => {
     await heading('欢迎，lihua').waitFor()
     await expect.poll(() => page.getByText(/上次登录：.*来自 127\.0\.0\.1/).count()).toBe(1)
 
+    // a member looked up: the number masked until revealed with a reason
+    await addMember(server.app.ctx.db, { phone: '13812345678', nickname: '小雨' })
+    await page.getByRole('menuitem', { name: '会员查询' }).click()
+    await heading('会员查询').waitFor()
+    await page.getByLabel('会员ID、手机号或IM账号').fill('13812345678')
+    await page.getByRole('button', { name: '查询', exact: true }).click()
+    await page.getByText('138****5678').waitFor()
+    await audit()
+    await shot('member')
+    await page.getByRole('button', { name: '查看完整' }).click()
+    await page.getByRole('dialog').getByRole('textbox').fill('会员来电核实身份')
+    await page.getByRole('button', { name: '查看', exact: true }).click()
+    await page.getByText('13812345678', { exact: true }).waitFor()
+
     // the admin's pages
     await page.getByRole('menuitem', { name: '操作员' }).click()
     await heading('操作员').waitFor()
@@ -146,7 +162,8 @@ describe('the operators console', () => {
     await shot('operators')
     await page.getByRole('menuitem', { name: '审计日志' }).click()
     await heading('审计日志').waitFor()
-    await page.getByRole('cell', { name: '新建操作员' }).waitFor()
+    await page.getByRole('cell', { name: '查看完整信息' }).waitFor()
+    await page.getByRole('cell', { name: '会员来电核实身份' }).waitFor()
     await audit()
     await shot('audit')
 

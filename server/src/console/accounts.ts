@@ -88,7 +88,7 @@ export async function changeRole(ctx: Ctx, actor: Actor, by: number | string, ro
   const operator = await existing(ctx, by)
   notSelf(actor, operator, '修改')
   await setRole(ctx.db, operator.id, role)
-  await audit(ctx, actor, 'operator.role', { subject: operator.name, detail: { from: operator.role, to: role } })
+  await audit(ctx, actor, 'operator.role', { subject: operator.name, detail: { role, was: operator.role } })
 }
 
 export type OperatorLine = {

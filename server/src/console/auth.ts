@@ -147,7 +147,9 @@ export async function changePassword(ctx: Ctx, operator: OperatorRow, password: 
 
 /** Checks the current password of a signed-in operator, as a try that counts for the limits. */
 export async function checkPassword(ctx: Ctx, operator: OperatorRow, password: string, address: string): Promise<void> {
-  const good = await attempt(ctx, address, operator.id, async () => ((await verifyPassword(password, operator.password_hash)) ? true : null))
+  const good = await attempt(ctx, address, operator.id, async () =>
+    (await verifyPassword(password, operator.password_hash)) ? true : null,
+  )
   if (!good) throw new ConsoleError(400, 'bad_password', '当前密码错误')
 }
 

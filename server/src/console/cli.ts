@@ -37,7 +37,9 @@ export async function operatorCommand(ctx: Ctx, args: string[], print: (line: st
         const { password } = await addOperator(ctx, COMMAND_LINE, name, role)
         print(`Operator ${name} (${role}) created. One-time password, shown this once and changed at the first login:`)
         print(`  ${password}`)
-        print(`The console: ${ctx.config.consoleOwnListener ? `http://${ctx.config.consoleHost}:${ctx.config.consolePort}` : ctx.config.publicUrl}/console/`)
+        print(
+          `The console: ${ctx.config.consoleOwnListener ? `http://${ctx.config.consoleHost}:${ctx.config.consolePort}` : ctx.config.publicUrl}/console/`,
+        )
         return 0
       }
       case 'disable':

@@ -25,7 +25,10 @@ export function loadConsoleKeys(config: Pick<Config, 'consoleKey' | 'production'
   const hashKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'tovara console recovery codes', 32))
   return {
     ...sealer(key),
-    recoveryHash: (operatorId, code) => createHmac('sha256', hashKey).update(`${operatorId}:${normaliseRecovery(code)}`).digest('hex'),
+    recoveryHash: (operatorId, code) =>
+      createHmac('sha256', hashKey)
+        .update(`${operatorId}:${normaliseRecovery(code)}`)
+        .digest('hex'),
   }
 }
 

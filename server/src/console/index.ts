@@ -15,6 +15,7 @@ export { type OperatorConsole, operatorConsole } from './auth'
 export async function registerConsole(app: FastifyInstance, ctx: AppContext) {
   await app.register((scope) => consoleApi(scope, ctx), { prefix: CONSOLE_API })
   await app.register((scope) => servePages(scope, ctx.config.consoleDir), { prefix: '/console' })
+  app.get('/console', (_req, reply) => reply.redirect('/console/'))
 }
 
 async function servePages(scope: FastifyInstance, root: string) {

@@ -1,10 +1,10 @@
 import type { Static, TSchema } from '@sinclair/typebox'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import { beijingToday } from '@tovara/contract'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { consoleCounts, listOperators, previousLogin } from '../db/console'
 import { addOperator, changeRole, disableOperator, enableOperator, operatorLines, resetPassword, resetSecondFactor } from './accounts'
-import { AUDIT_ACTIONS, type Actor, type AuditAction, audit, readAudit } from './audit'
+import { type Actor, AUDIT_ACTIONS, type AuditAction, audit, readAudit } from './audit'
 import {
   beginTotp,
   type ConsoleSession,
@@ -19,7 +19,7 @@ import {
 } from './auth'
 import { signedOut } from './errors'
 import { findMember, memberView, revealMember } from './members'
-import { holds, ROLE_LABELS, ROLE_NAMES, RIGHTS, type Right, type Role, rightsOf } from './rights'
+import { holds, RIGHTS, type Right, ROLE_LABELS, ROLE_NAMES, type Role, rightsOf } from './rights'
 import * as S from './schemas'
 
 /**
@@ -97,6 +97,20 @@ async function afterStep(kit: RouteKit, session: ConsoleSession, changed: Partia
   if (stage === 'ready') await audit(kit.ctx, kit.actor, 'login')
   return stage
 }
+
+/** A change of an operator account by an admin, answered `{ ok: true }`. */
+const accountAction = (path: string, action: AuditAction, change: (ctx: AppContext, actor: Actor, id: number) => Promise<void>) =>
+  route({
+    method: 'POST',
+    url: `/operators/:id/${path}`,
+    access: right('operators'),
+    audits: [action],
+    schema: { params: S.IdParams, response: S.Done },
+    async handler(req, kit) {
+      await change(kit.ctx, kit.actor, req.params.id)
+      return { ok: true }
+    },
+  })
 
 /**
  * Every route of the operators' API, with what it asks of its caller and what it audits. A route is
@@ -286,39 +300,9 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
       return { ok: true }
     },
   }),
-  route({
-    method: 'POST',
-    url: '/operators/:id/disable',
-    access: right('operators'),
-    audits: ['operator.disable'],
-    schema: { params: S.IdParams, response: S.Done },
-    async handler(req, kit) {
-      await disableOperator(kit.ctx, kit.actor, req.params.id)
-      return { ok: true }
-    },
-  }),
-  route({
-    method: 'POST',
-    url: '/operators/:id/enable',
-    access: right('operators'),
-    audits: ['operator.enable'],
-    schema: { params: S.IdParams, response: S.Done },
-    async handler(req, kit) {
-      await enableOperator(kit.ctx, kit.actor, req.params.id)
-      return { ok: true }
-    },
-  }),
-  route({
-    method: 'POST',
-    url: '/operators/:id/reset-2fa',
-    access: right('operators'),
-    audits: ['operator.reset_2fa'],
-    schema: { params: S.IdParams, response: S.Done },
-    async handler(req, kit) {
-      await resetSecondFactor(kit.ctx, kit.actor, req.params.id)
-      return { ok: true }
-    },
-  }),
+  accountAction('disable', 'operator.disable', disableOperator),
+  accountAction('enable', 'operator.enable', enableOperator),
+  accountAction('reset-2fa', 'operator.reset_2fa', resetSecondFactor),
   route({
     method: 'POST',
     url: '/operators/:id/reset-password',

@@ -36,12 +36,18 @@ export const SessionAnswer = Type.Object({
 })
 export type SessionAnswer = Static<typeof SessionAnswer>
 
-export const LoginBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) }, strict)
+export const LoginBody = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 64 }), password: Type.String({ minLength: 1, maxLength: 256 }) },
+  strict,
+)
 export const StageAnswer = Type.Object({ stage: Stage })
 export type StageAnswer = Static<typeof StageAnswer>
 
 export const NewPasswordBody = Type.Object({ password: Type.String({ maxLength: 256 }) }, strict)
-export const ChangePasswordBody = Type.Object({ current: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 256 }) }, strict)
+export const ChangePasswordBody = Type.Object(
+  { current: Type.String({ maxLength: 256 }), password: Type.String({ maxLength: 256 }) },
+  strict,
+)
 
 export const TotpSetupAnswer = Type.Object({ secret: Type.String(), uri: Type.String(), qr: Type.String() })
 export type TotpSetupAnswer = Static<typeof TotpSetupAnswer>
@@ -128,7 +134,10 @@ const OperatorLine = Type.Object({
 })
 export type OperatorLine = Static<typeof OperatorLine>
 
-export const OperatorsAnswer = Type.Object({ operators: Type.Array(OperatorLine), roles: Type.Array(Type.Object({ role: RoleName, label: Type.String() })) })
+export const OperatorsAnswer = Type.Object({
+  operators: Type.Array(OperatorLine),
+  roles: Type.Array(Type.Object({ role: RoleName, label: Type.String() })),
+})
 export type OperatorsAnswer = Static<typeof OperatorsAnswer>
 export const NewOperatorBody = Type.Object({ name: Type.String({ maxLength: 64 }), role: Type.String({ maxLength: 16 }) }, strict)
 export const NewOperatorAnswer = Type.Object({ id: Id, password: Type.String() })
