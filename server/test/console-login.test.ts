@@ -145,6 +145,18 @@ describe('console login', () => {
     expect(await chief.post(`/operators/${self.id}/disable`)).toMatchObject({ status: 409 })
   })
 
+  it("ends the operator's other sessions when the password changes, and asks for the current one", async () => {
+    const who = await signedInOperator(server, clock, 'moderator', 'changer')
+    const other = await logIn(server, clock, who)
+    expect(await who.client.post('/me/password', { current: 'not my password', password: 'a new password for me' })).toMatchObject({
+      status: 400,
+      ...refusedAs('bad_password'),
+    })
+    expect((await who.client.post('/me/password', { current: who.password, password: 'a new password for me' })).body).toEqual({ ok: true })
+    expect((await other.get('/dashboard')).status).toBe(401)
+    expect((await who.client.get('/dashboard')).status).toBe(200)
+  })
+
   it('takes no forged or stolen cookie', async () => {
     const row = await server.app.ctx.db
       .selectFrom('operator_sessions')

@@ -5,6 +5,7 @@ import type { AppContext } from '../context'
 import {
   addressFailures,
   dropFailure,
+  endOperatorSessions,
   endSession,
   insertFailure,
   insertSession,
@@ -137,12 +138,14 @@ export async function sessionOf(ctx: Ctx, cookie: string | undefined): Promise<C
 
 export const endConsoleSession = (ctx: Ctx, session: ConsoleSession) => endSession(ctx.db, session.id_hash, ctx.operators.now())
 
-/** A new password for the operator of the session; '' or the refusal's text. */
-export async function changePassword(ctx: Ctx, operator: OperatorRow, password: string): Promise<void> {
+/** A new password for the operator of the session, whose other sessions end with the old one. */
+export async function changePassword(ctx: Ctx, session: ConsoleSession, password: string): Promise<void> {
+  const { operator } = session
   const refusal = passwordRefusal(password, operator.name)
   if (refusal) throw new ConsoleError(400, 'weak_password', refusal)
   if (await verifyPassword(password, operator.password_hash)) throw new ConsoleError(400, 'weak_password', '新密码不能与原密码相同')
   await setPassword(ctx.db, operator.id, await hashPassword(password), false)
+  await endOperatorSessions(ctx.db, operator.id, ctx.operators.now(), session.id_hash)
 }
 
 /** Checks the current password of a signed-in operator, as a try that counts for the limits. */

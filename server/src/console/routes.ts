@@ -167,7 +167,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     schema: { body: S.NewPasswordBody, response: S.StageAnswer },
     async handler(req, kit) {
       const session = sessionOf(kit)
-      await changePassword(kit.ctx, session.operator, req.body.password)
+      await changePassword(kit.ctx, session, req.body.password)
       await audit(kit.ctx, kit.actor, 'password.change')
       return { stage: await afterStep(kit, session, { operator: { ...session.operator, must_change_password: 0 } }) }
     },
@@ -217,7 +217,7 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     async handler(req, kit) {
       const session = sessionOf(kit)
       await checkPassword(kit.ctx, session.operator, req.body.current, kit.actor.address)
-      await changePassword(kit.ctx, session.operator, req.body.password)
+      await changePassword(kit.ctx, session, req.body.password)
       await audit(kit.ctx, kit.actor, 'password.change')
       return { ok: true }
     },
