@@ -18,11 +18,12 @@ export default defineConfig({
         },
       },
       './mobile/vitest.config.ts',
+      './console/vitest.config.ts',
       {
         test: {
           name: 'e2e',
-          include: ['mobile/test/e2e/**/*.e2e.ts'],
-          globalSetup: ['mobile/test/e2e/global-setup.ts'],
+          include: ['mobile/test/e2e/**/*.e2e.ts', 'console/test/e2e/**/*.e2e.ts'],
+          globalSetup: ['mobile/test/e2e/global-setup.ts', 'console/test/e2e/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,

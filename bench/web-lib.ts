@@ -1,25 +1,38 @@
-// What the web benchmarks share: a fresh build of the phone app, the seeded demo world serving it with one
-// member signed in, and Debian's Chromium posing as a phone.
+// What the web benchmarks share: fresh builds of the phone app and the console, the seeded demo world serving
+// them with one member and one operator signed in, and Debian's Chromium posing as a phone.
 import { execFileSync } from 'node:child_process'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { LoginRecord } from '@tovara/contract'
 import { type Browser, type BrowserContext, chromium } from 'playwright-core'
 import { CHROMIUM_ARGS, findChromium, INSTALL_HINT } from '../mobile/test/e2e/chromium'
+import { consoleClock, signedInOperator } from '../server/test/console-fixtures'
 import { loginAs, startServer, type TestServer } from '../server/test/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 export const mobileDir = path.join(root, 'mobile')
 export const APP_DIR = path.join(mobileDir, 'dist')
 
+const viteIn = (dir: string) =>
+  path.join(path.dirname(createRequire(path.join(dir, 'package.json')).resolve('vite/package.json')), 'bin/vite.js')
+
 export function buildPhoneApp() {
-  const vite = path.join(path.dirname(createRequire(path.join(mobileDir, 'package.json')).resolve('vite/package.json')), 'bin/vite.js')
-  execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  execFileSync(process.execPath, [viteIn(mobileDir), 'build', '--logLevel', 'warn'], {
     cwd: mobileDir,
     stdio: 'inherit',
     env: { ...process.env, APP_PUBLIC_URL: '' },
   })
 }
+
+export const consoleDir = path.join(root, 'console')
+
+/** The operators' console, built where the server serves it from (console/dist). */
+export function buildConsole() {
+  execFileSync(process.execPath, [viteIn(consoleDir), 'build', '--logLevel', 'warn'], { cwd: consoleDir, stdio: 'inherit' })
+}
+
+/** A cookie as the browser is handed it. */
+export type BrowserCookie = Parameters<BrowserContext['addCookies']>[0][number]
 
 export type DemoWorld = {
   server: TestServer
@@ -29,6 +42,8 @@ export type DemoWorld = {
   /** a profile and a chat address of another member */
   profile: string
   chat: string
+  /** an admin of the operators' console through the first login: the browser's cookies */
+  operator: { cookies: BrowserCookie[] }
 }
 
 /** The seeded demo world with 阿杰 signed in, and a woman of it to visit and write to. */
@@ -46,12 +61,21 @@ export async function startDemoWorld(): Promise<DemoWorld> {
   const her = list.data?.[0]
   if (!her) throw new Error(`the demo world lists nobody: ${list.msg}`)
   const peer = { IMid: her.imaccount, nickname: her.nickname, avatar: her.avatar, gender: her.gender, userid: her.id }
+  const admin = await signedInOperator(server, consoleClock(server), 'admin', 'bench')
+  const cookies = [...admin.client.cookies].map(([name, value]) => ({
+    name,
+    value,
+    url: `${server.url}/console/`,
+    httpOnly: true,
+    sameSite: 'Strict' as const,
+  }))
   return {
     server,
     login,
     signedIn: { consentAccepted: true, TOKEN: login.token, userStatus: login.record },
     profile: `/pages/userinfo/userinfo?uid=${her.id}`,
     chat: `/pages/chat/chat?touser=${encodeURIComponent(JSON.stringify(peer))}`,
+    operator: { cookies },
   }
 }
 

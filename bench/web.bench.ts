@@ -1,5 +1,6 @@
 // The phone app on a slow phone: Lighthouse 12.2.3 (mobile: simulated slow 4G, 4x CPU) in Debian's Chromium
-// on the seeded demo world, median of RUNS runs per page, each score beside the goal; the JS and the CSS
+// on the seeded demo world, median of RUNS runs per page, each score beside the goal, and the operators'
+// console's pages as a desktop opens them (Lighthouse's desktop settings); the JS and the CSS
 // that stand before the first paint of the login and home routes; the DOM a long list keeps after 50 pages.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
@@ -10,15 +11,28 @@ import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
+import desktopConfig from 'lighthouse/core/config/desktop-config.js'
 import { type Browser, chromium } from 'playwright-core'
 import { findChromium, INSTALL_HINT } from '../mobile/test/e2e/chromium'
 import { startBenchServer } from './lib'
-import { buildPhoneApp, type DemoWorld, launchChromium, median, pad, phoneContext, startDemoWorld } from './web-lib'
+import {
+  type BrowserCookie,
+  buildConsole,
+  buildPhoneApp,
+  type DemoWorld,
+  launchChromium,
+  median,
+  pad,
+  phoneContext,
+  startDemoWorld,
+} from './web-lib'
 
 /** The version the figures are taken with: 13 scores differently (and needs Node 22). */
 const LIGHTHOUSE = '12.2.3'
 const RUNS = Number(process.env.WEB_RUNS ?? 3)
 const SCORE_GOAL = 95
+/** The operators' console, on a desktop */
+const CONSOLE_SCORE_GOAL = 90
 const CSS_GOAL_KB = 12
 const LIST_PAGES = 50
 /** Enough members of the other sex in the bench world that the recommend list runs past LIST_PAGES pages */
@@ -34,6 +48,7 @@ type Figures = { score: number; fcp: number; lcp: number; tbt: number; cls: numb
 
 export default async function run() {
   buildPhoneApp()
+  buildConsole()
   if (PARTS.includes('lighthouse') || PARTS.includes('weight')) {
     const world = await startDemoWorld()
     try {
@@ -60,7 +75,7 @@ async function lighthouseRuns(world: DemoWorld) {
   const bare = await bareServer()
   const consent = { consentAccepted: true }
   const app = world.server.url
-  const pages: [string, string, Record<string, unknown>][] = [
+  const phonePages: [string, string, Record<string, unknown>][] = [
     ['bare page (baseline)', bare.url, {}],
     ['login', `${app}/`, consent],
     ['home (signed in)', `${app}/`, world.signedIn],
@@ -70,12 +85,15 @@ async function lighthouseRuns(world: DemoWorld) {
     ['moments feed', `${app}/pages/dynaic/dynamicindex/dynamicindex`, world.signedIn],
     ['VIP page', `${app}/pages/vippage/vippage`, world.signedIn],
   ]
-  // Lighthouse's own storage reset would also drop the stored login: the cache is emptied here instead.
-  async function prepare(storage: Record<string, unknown>) {
+  // Lighthouse's own storage reset would also drop the stored login and the console's cookie: the
+  // cache is emptied here instead, and the storage and cookies set as each page needs them.
+  async function prepare(storage: Record<string, unknown>, cookies: BrowserCookie[] = []) {
     const context = cdp.contexts()[0]
     const page = await context.newPage()
     const session = await context.newCDPSession(page)
     await session.send('Network.clearBrowserCache')
+    await context.clearCookies()
+    if (cookies.length) await context.addCookies(cookies)
     await page.goto(`${world.server.url}/healthz`)
     await page.evaluate((all) => {
       localStorage.clear()
@@ -83,28 +101,26 @@ async function lighthouseRuns(world: DemoWorld) {
     }, storage)
     await page.close()
   }
-  try {
-    console.log(`Lighthouse ${LIGHTHOUSE} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
+  type Page = { name: string; address: string; prepare: () => Promise<void> }
+  async function measure(pages: Page[], goal: number, config?: Parameters<typeof lighthouse>[2]) {
     console.log(`  ${pad('page', 22)} ${pad('score', 6)} ${pad('FCP', 8)} ${pad('LCP', 8)} ${pad('TBT', 8)} ${pad('CLS', 6)} goal`)
-    for (const [name, address, storage] of pages) {
+    for (const { name, address, prepare: ready } of pages) {
       if (ONLY && !name.includes('baseline') && !ONLY.some((o) => name.startsWith(o))) continue
       const runs: Figures[] = []
       for (let i = 0; i < RUNS; i++) {
-        await prepare(storage)
-        const result = await lighthouse(address, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-          disableStorageReset: true,
-        })
+        await ready()
+        const result = await lighthouse(
+          address,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+          config,
+        )
         if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
         // a page that did not load scores 0 with a runtime error; that is no figure of the app
         if (result.lhr.runtimeError)
           throw new Error(`Lighthouse on ${name}: ${result.lhr.runtimeError.code} ${result.lhr.runtimeError.message}`)
         if (REPORTS) {
           mkdirSync(REPORTS, { recursive: true })
-          writeFileSync(path.join(REPORTS, `${name.split(' ')[0]}-${i + 1}.json`), JSON.stringify(result.lhr))
+          writeFileSync(path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(result.lhr))
         }
         const a = result.lhr.audits
         runs.push({
@@ -118,9 +134,32 @@ async function lighthouseRuns(world: DemoWorld) {
       const m = (k: keyof Figures) => median(runs.map((r) => r[k]))
       const score = m('score')
       console.log(
-        `  ${pad(name, 22)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${name.includes('baseline') ? '   ' : score >= SCORE_GOAL ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
+        `  ${pad(name, 22)} ${pad(score, 6)} ${pad(`${(m('fcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${(m('lcp') / 1000).toFixed(2)} s`, 8)} ${pad(`${m('tbt').toFixed(0)} ms`, 8)} ${pad(m('cls').toFixed(3), 6)} ${name.includes('baseline') ? '   ' : score >= goal ? 'met' : 'NOT met'}  (runs: ${runs.map((r) => r.score).join(', ')})`,
       )
     }
+  }
+  try {
+    console.log(`Lighthouse ${LIGHTHOUSE} mobile (simulated slow 4G, 4x CPU), median of ${RUNS} runs; goal: score >= ${SCORE_GOAL}`)
+    await measure(
+      phonePages.map(([name, address, storage]) => ({ name, address, prepare: () => prepare(storage) })),
+      SCORE_GOAL,
+    )
+    // the operators' console, as its operators open it: on a desktop, signed in as an admin
+    const signedIn = world.operator.cookies
+    const consolePages: Page[] = [
+      { name: 'bare page (baseline)', address: bare.url, prepare: () => prepare({}) },
+      { name: 'console login', address: `${app}/console/`, prepare: () => prepare({}) },
+      ...(
+        [
+          ['console home', '/console/'],
+          ['console members', '/console/members'],
+          ['console operators', '/console/operators'],
+          ['console audit', '/console/audit'],
+        ] as const
+      ).map(([name, route]) => ({ name, address: `${app}${route}`, prepare: () => prepare({}, signedIn) })),
+    ]
+    console.log(`Lighthouse ${LIGHTHOUSE} desktop (simulated dense 4G), median of ${RUNS} runs; goal: score >= ${CONSOLE_SCORE_GOAL}`)
+    await measure(consolePages, CONSOLE_SCORE_GOAL, desktopConfig)
   } finally {
     await cdp.close()
     chrome.kill()

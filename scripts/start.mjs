@@ -1,11 +1,11 @@
-// `npm start`: build the app when its sources are newer than the build, then run the server.
+// `npm start`: build the app and the operators' console when their sources are newer than their builds,
+// then run the server.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const mobile = path.join(root, 'mobile')
-const built = path.join(mobile, 'dist/index.html')
+const vite = path.join(root, 'node_modules/vite/bin/vite.js')
 
 function newest(dir) {
   let latest = 0
@@ -16,22 +16,37 @@ function newest(dir) {
   return latest
 }
 
-const sources = [
-  path.join(mobile, 'src'),
-  path.join(mobile, 'index.html'),
-  path.join(mobile, 'vite.config.ts'),
-  path.join(root, 'contract/src'),
-]
-const sourceTime = Math.max(...sources.filter(existsSync).map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
-if (!existsSync(built) || statSync(built).mtimeMs < sourceTime) {
-  console.log('Building the app…')
-  for (const args of [
-    ['--import', 'tsx', path.join(root, 'contract/scripts/build-regions.ts')],
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'],
-  ]) {
-    const result = spawnSync(process.execPath, args, { cwd: mobile, stdio: 'inherit' })
+/** Runs the build steps in `dir` when its index.html is older than any of `sources`. */
+function buildWhenStale(what, dir, sources, steps) {
+  const built = path.join(dir, 'dist/index.html')
+  const sourceTime = Math.max(...sources.filter(existsSync).map((p) => (statSync(p).isDirectory() ? newest(p) : statSync(p).mtimeMs)))
+  if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return
+  console.log(`Building ${what}…`)
+  for (const args of steps) {
+    const result = spawnSync(process.execPath, args, { cwd: dir, stdio: 'inherit' })
     if (result.status !== 0) process.exit(result.status ?? 1)
   }
+}
+
+const mobile = path.join(root, 'mobile')
+buildWhenStale(
+  'the app',
+  mobile,
+  [path.join(mobile, 'src'), path.join(mobile, 'index.html'), path.join(mobile, 'vite.config.ts'), path.join(root, 'contract/src')],
+  [
+    ['--import', 'tsx', path.join(root, 'contract/scripts/build-regions.ts')],
+    [vite, 'build'],
+  ],
+)
+// the console is served only where it is on: in development, or with CONSOLE_ENABLED=1
+if (process.env.NODE_ENV !== 'production' ? process.env.CONSOLE_ENABLED !== '0' : process.env.CONSOLE_ENABLED === '1') {
+  const consoleDir = path.join(root, 'console')
+  buildWhenStale(
+    "the operators' console",
+    consoleDir,
+    [path.join(consoleDir, 'src'), path.join(consoleDir, 'index.html'), path.join(consoleDir, 'vite.config.ts')],
+    [[vite, 'build']],
+  )
 }
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit' })

@@ -2,7 +2,8 @@
  * The server's import rules, checked by `npm run lint`. No import circle.
  *
  * Layers point one way:
- *   main.ts → app.ts (builds the AppContext) → routes/, http/ (the request pipeline), im/ (the IM service), seed/
+ *   main.ts → app.ts (builds the AppContext) → routes/, http/ (the request pipeline), im/ (the IM service), seed/,
+ *     console/ (the operators' API, its pages and command line)
  *     → services/ (the rules), sessions/ (login tokens; of services/ it asks access.ts alone)
  *       → db/, media/, providers (sms/, pay/, idv/)
  *         → the ground floor: context.ts, config.ts, answers.ts, addresses.ts, compare.ts, threads.ts (and thread-boot.mjs), content/
@@ -13,7 +14,7 @@ const path = require('node:path')
 
 const S = '^server/src/'
 const TOP = [`${S}main\\.ts$`, `${S}app\\.ts$`]
-const ENTRY = [`${S}(routes|http|im|seed)/`]
+const ENTRY = [`${S}(routes|http|im|seed|console)/`]
 const SERVICES = [`${S}services/`]
 const SESSIONS = [`${S}sessions/`]
 const LOWER = [`${S}(db|media|sms|pay|idv)/`]

@@ -1,5 +1,6 @@
-import Fastify, { type FastifyInstance, LogController } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify'
 import type { Config } from './config'
+import { type OperatorConsole, operatorConsole, registerConsole } from './console'
 import type { AppContext } from './context'
 import { migrate, openDatabase } from './db'
 import { createApi } from './http/api'
@@ -30,6 +31,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** What the server is made of: the tests reach its parts here (`app.ctx.sms.now`, `app.ctx.account.ban`). */
     ctx: AppContext
+    /** The operators' console's own listener (NODE_ENV=production with CONSOLE_ENABLED=1), which main.ts opens; null beside. */
+    consoleServer: FastifyInstance | null
   }
 }
 
@@ -58,6 +61,8 @@ declare module './context' {
     im: ImService
     /** Bans, their lifting and erasure by the operators. */
     account: AccountActions
+    /** The operators' console: its keys, its clock (tests move `now`) and how it slows failed tries. */
+    operators: OperatorConsole
   }
 }
 
@@ -66,10 +71,11 @@ const SWEEP_EVERY_MS = 60 * 60 * 1000
 
 export { UPLOADS_CSP } from './http/assets'
 
-export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+/** A Fastify instance as every listener of ours is built: the app's, and the operators' console's of its own. */
+function newServer(config: Config, logging: { logger?: boolean | object } | { loggerInstance: FastifyBaseLogger }): FastifyInstance {
   const app = Fastify({
     bodyLimit: JSON_BODY_LIMIT,
-    logger: options.logger ?? { level: config.logLevel },
+    ...logging,
     // Only behind a known load balancer may X-Forwarded-For name the client (rate limits key on it).
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Request ids tie a logged failure to what the user saw; they carry nothing of the request.
@@ -80,6 +86,11 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
   })
   safeIntegersOnEveryRoute(app)
   installErrorHandling(app)
+  return app
+}
+
+export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
+  const app = newServer(config, { logger: options.logger ?? { level: config.logLevel } })
 
   const handle = openDatabase(config)
   const storage = createStorage(config)
@@ -131,8 +142,31 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   // of them open (it is a request to this very server) until its keep-alive ran out.
   app.addHook('preClose', pay.start(db, log))
 
-  const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay }
+  const operators = operatorConsole(config)
+  const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay, operators }
   return { ...parts, account: accountActions(parts, im.kick) }
+}
+
+/**
+ * The operators' console: beside the app in development; with NODE_ENV=production on a listener of its
+ * own (an internal address), so that no script on the members' origin ever runs beside an operator's
+ * cookie; off unless enabled.
+ */
+async function mountConsole(app: FastifyInstance, ctx: AppContext): Promise<FastifyInstance | null> {
+  const { config } = ctx
+  if (!config.consoleEnabled) return null
+  if (!config.consoleOwnListener) {
+    await registerConsole(app, ctx)
+    return null
+  }
+  const own = newServer(config, { loggerInstance: app.log })
+  installSecurityHeaders(own, config)
+  await registerCompression(own)
+  await registerConsole(own, ctx)
+  own.get('/', (_req, reply) => reply.redirect('/console/'))
+  app.addHook('onClose', () => own.close())
+  await own.ready()
+  return own
 }
 
 async function assemble(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>) {
@@ -151,6 +185,7 @@ async function assemble(app: FastifyInstance, base: Pick<AppContext, 'config' | 
   const api = createApi(app, ctx)
   await registerRoutes(app, api, ctx)
   api.finish()
+  app.decorate('consoleServer', await mountConsole(app, ctx))
 
   await serveFiles(app, config, storage)
 

@@ -46,6 +46,19 @@ export type Config = {
   idKey: string
   /** Key of the hashes of phone numbers that a ban keeps after the account is gone; the same rule. */
   phoneHashKey: string
+  /**
+   * The operators' console: on in development, at /console/ beside the app; with NODE_ENV=production off
+   * unless CONSOLE_ENABLED=1, and then only on a listener of its own (consoleHost, consolePort), so that
+   * nothing injected into the members' origin runs beside an operator's cookie.
+   */
+  consoleEnabled: boolean
+  consoleOwnListener: boolean
+  consoleHost: string
+  consolePort: number
+  /** AES-256-GCM key of the operators' second-factor secrets (64 hex digits); the development default is refused in production. */
+  consoleKey: string
+  /** Where the built console lives; served at /console/ when present. */
+  consoleDir: string
   supportImId: string
   /** The app's public filing number and the address where it can be looked up (the about page). */
   filingNo: string
@@ -102,6 +115,7 @@ export type Config = {
 /** Development keys: anyone can read them here, so a production start refuses them. */
 export const DEV_ID_KEY = '5f0c1d7a3e9b44c2a8d6e1f0b3c5a7d9e2f4a6c8b0d2e4f6a8c0e2b4d6f8a0c2'
 export const DEV_PHONE_HASH_KEY = 'tovara-development-phone-hash-key'
+export const DEV_CONSOLE_KEY = '9c3e5a7f1b2d4c6e8a0f2b4d6c8e0a1f3b5d7c9e1a3f5b7d9c0e2a4f6b8d0c1e'
 
 /** How long the lists keep a member card (a changed profile shows this much later at most). */
 export const CARD_CACHE_MS = 3000
@@ -119,6 +133,7 @@ export function defaultListThreads(cores = availableParallelism()): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
+  const production = env.NODE_ENV === 'production'
   const config: Config = {
     port,
     host,
@@ -128,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redisUrl: env.REDIS_URL || undefined,
     signName: env.SIGN_NAME ?? DEFAULT_SIGN_NAME,
     smsProvider: env.SMS_PROVIDER ?? 'console',
-    production: env.NODE_ENV === 'production',
+    production,
     smsTimeoutMs: Number(env.SMS_TIMEOUT_MS ?? 10_000),
     tencentSms: {
       secretId: env.TENCENT_SMS_SECRET_ID ?? '',
@@ -152,6 +167,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idvProvider: env.IDV_PROVIDER ?? 'sandbox',
     idKey: env.ID_KEY ?? DEV_ID_KEY,
     phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,
+    consoleEnabled: production ? env.CONSOLE_ENABLED === '1' : env.CONSOLE_ENABLED !== '0',
+    consoleOwnListener: production,
+    consoleHost: env.CONSOLE_HOST ?? '127.0.0.1',
+    consolePort: Number(env.CONSOLE_PORT ?? 8081),
+    consoleKey: env.CONSOLE_KEY ?? DEV_CONSOLE_KEY,
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'console/dist')),
     supportImId: env.SUPPORT_IM_ID ?? 'tovara_support',
     filingNo: env.FILING_NO ?? '浙ICP备2026000000号-1A',
     filingUrl: env.FILING_URL ?? 'https://beian.miit.gov.cn/',

@@ -84,9 +84,28 @@ export function openSqliteFile(name: string): SQLite.Database {
   return file
 }
 
-const DIALECT_TOKENS: Record<DialectName, Record<string, string>> = {
-  sqlite: { pk: 'INTEGER PRIMARY KEY AUTOINCREMENT' },
-  postgres: { pk: 'BIGSERIAL PRIMARY KEY' },
+/**
+ * What a migration writes once for both engines: `{{pk}}` for the id column, and `{{append_only:table}}`
+ * for the triggers that refuse every change and deletion of a table's rows (the audit log).
+ */
+const DIALECT_TOKENS: Record<DialectName, Record<string, (arg: string) => string>> = {
+  sqlite: {
+    pk: () => 'INTEGER PRIMARY KEY AUTOINCREMENT',
+    append_only: (t) =>
+      [
+        `CREATE TRIGGER ${t}_no_update BEFORE UPDATE ON ${t} BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END`,
+        `CREATE TRIGGER ${t}_no_delete BEFORE DELETE ON ${t} BEGIN SELECT RAISE(ABORT, '${t} is append-only'); END`,
+      ].join(';\n'),
+  },
+  postgres: {
+    pk: () => 'BIGSERIAL PRIMARY KEY',
+    append_only: (t) =>
+      [
+        `CREATE OR REPLACE FUNCTION refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION '% is append-only', TG_TABLE_NAME; END $$`,
+        `CREATE TRIGGER ${t}_append_only BEFORE UPDATE OR DELETE ON ${t} FOR EACH ROW EXECUTE FUNCTION refuse_change()`,
+        `CREATE TRIGGER ${t}_no_truncate BEFORE TRUNCATE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION refuse_change()`,
+      ].join(';\n'),
+  },
 }
 
 /** Applies the numbered SQL files not yet applied, each in its own transaction, under the start lock. */
@@ -104,10 +123,10 @@ async function migrateNow(handle: DbHandle): Promise<string[]> {
   const applied: string[] = []
   for (const name of files) {
     if (done.has(name)) continue
-    const text = readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8').replace(/\{\{(\w+)\}\}/g, (_, key: string) => {
+    const text = readFileSync(path.join(MIGRATIONS_DIR, name), 'utf8').replace(/\{\{(\w+)(?::(\w+))?\}\}/g, (_, key: string, arg = '') => {
       const value = DIALECT_TOKENS[dialect][key]
       if (!value) throw new Error(`unknown migration token ${key} in ${name}`)
-      return value
+      return value(arg)
     })
     const statements = text
       .split(/;\s*(?:\n|$)/)

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { ConsoleTables } from './schema-console'
 import type { MomentTables } from './schema-moments'
 
 /** Times are Unix milliseconds in BIGINT columns; lists are JSON text. */
@@ -367,7 +368,7 @@ export interface FileRemovalsTable {
   created_at: number
 }
 
-export interface Database extends MomentTables {
+export interface Database extends MomentTables, ConsoleTables {
   users: UsersTable
   tokens: TokensTable
   settings: SettingsTable

@@ -49,6 +49,7 @@ export const ERASERS: readonly Eraser[] = [
 export const KEPT: Readonly<Record<string, string>> = {
   sms_sends: 'the limits per number and per address (a number deleted and signed in again keeps its day); pruned after a day',
   sms_tries: 'the failed-login limits per address; pruned after an hour',
+  audit_log: "what operators did and read, append-only: it names the member by id alone, never with the member's data",
 }
 
 /**

@@ -24,6 +24,15 @@ export function loadSecrets(config: Pick<Config, 'idKey' | 'phoneHashKey' | 'pro
   // the hash key is derived apart from the cipher key: neither use of the key can help against the other
   const hashKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'tovara id number hash', 32))
   return {
+    ...sealer(key),
+    idHash: (number) => createHmac('sha256', hashKey).update(number).digest('hex'),
+    phoneHash: (phone) => createHmac('sha256', config.phoneHashKey).update(`phone:${phone}`).digest('hex'),
+  }
+}
+
+/** AES-256-GCM under a 32-byte key: "v1:" and the nonce, tag and text in base64. */
+export function sealer(key: Buffer): Pick<Secrets, 'seal' | 'open'> {
+  return {
     seal(text) {
       const iv = randomBytes(12)
       const cipher = createCipheriv('aes-256-gcm', key, iv)
@@ -37,7 +46,5 @@ export function loadSecrets(config: Pick<Config, 'idKey' | 'phoneHashKey' | 'pro
       decipher.setAuthTag(bytes.subarray(12, 28))
       return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8')
     },
-    idHash: (number) => createHmac('sha256', hashKey).update(number).digest('hex'),
-    phoneHash: (phone) => createHmac('sha256', config.phoneHashKey).update(`phone:${phone}`).digest('hex'),
   }
 }
