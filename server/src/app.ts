@@ -113,7 +113,7 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   const { config, handle } = base
   const ground = { ...base, db: handle.db, log: app.log }
   const { db, log } = ground
-  const sessions = createSessions(db)
+  const sessions = createSessions(ground)
   const sms = new SmsService(db, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
   const secrets = loadSecrets(config)
   const idv = createIdvProvider(config, (msg) => log.warn(msg))

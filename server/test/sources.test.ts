@@ -12,9 +12,9 @@ const sources = (readdirSync(SRC, { recursive: true }) as string[])
 describe('one module per rule', () => {
   it.each([
     // Kysely's 'tokens', 'tokens.user_id' and SQL's FROM / JOIN / INTO / UPDATE tokens
-    ['the tokens table', /['"`]tokens\b|\b(from|join|into|update)\s+tokens\b/i, /^sessions\//],
-    // status = 'active', status === 'active', .where('status', '=', 'active')
-    ['the usable-account test', /status['"]?\s*(===?|,\s*'=',)\s*'active'/, /^services\/access\.ts$/],
+    ['the tokens table', /['"`]tokens\b|\b(from|join|into|update)\s+tokens\b/i, /^db\/sessions\.ts$/],
+    // status = 'active', status === 'active', .where('status', '=', 'active'): the row test and its SQL
+    ['the usable-account test', /status['"]?\s*(===?|,\s*'=',)\s*'active'/, /^(services\/access|db\/predicates)\.ts$/],
   ])('%s is written in its own module alone', (_rule, pattern, home) => {
     expect(sources.filter((s) => pattern.test(s.text) && !home.test(s.file)).map((s) => s.file)).toEqual([])
     expect(sources.some((s) => pattern.test(s.text) && home.test(s.file))).toBe(true)
