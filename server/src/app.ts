@@ -160,7 +160,7 @@ async function assemble(app: FastifyInstance, base: Pick<AppContext, 'config' | 
   const sweep = setInterval(() => {
     sweepUploads(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
     finishFileRemovals(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
-    liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
+    liftEndedBans(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
     purgeKeptBlocks(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'kept block purge failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()
