@@ -114,7 +114,7 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   const ground = { ...base, db: handle.db, log: app.log }
   const { db, log } = ground
   const sessions = createSessions(ground)
-  const sms = new SmsService(db, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
+  const sms = new SmsService(ground, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
   const secrets = loadSecrets(config)
   const idv = createIdvProvider(config, (msg) => log.warn(msg))
   const im = await startIm(app, { config, handle, sessions })
