@@ -7,7 +7,7 @@ import { claimErasure, fileRemovalsDone, noteFileRemovals, pendingFileRemovals }
 import { identityEraser } from '../db/identity'
 import { meEraser } from '../db/me-erasure'
 import { tokensEraser } from '../db/sessions'
-import { uploadsEraser } from '../media/uploads'
+import { uploadsEraser } from '../db/uploads'
 import { blocksEraser } from './blocks'
 import { chatEraser } from './chat'
 import { listWalksEraser } from './discovery'
