@@ -112,7 +112,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
 async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<AppContext> {
   const { config, handle } = base
   const ground = { ...base, db: handle.db, log: app.log }
-  const { db, log } = ground
+  const { log } = ground
   const sessions = createSessions(ground)
   const sms = new SmsService(ground, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
   const secrets = loadSecrets(config)
@@ -126,10 +126,10 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   app.addHook('onClose', () => home.close())
   app.addHook('onClose', () => moments.close())
 
-  const pay = createPayProviders(config, () => handle.db)
+  const pay = createPayProviders(config, ground)
   // Before the server closes its connections: a send of the sandboxes still under way would keep one
   // of them open (it is a request to this very server) until its keep-alive ran out.
-  app.addHook('preClose', pay.start(db, log))
+  app.addHook('preClose', pay.start(log))
 
   const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay }
   return { ...parts, account: accountActions(parts, im.kick) }

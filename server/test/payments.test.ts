@@ -1,8 +1,9 @@
 import { BEIJING_OFFSET_MS } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { erasePaymentRecords } from '../src/db/payments'
 import { createPayProviders } from '../src/pay'
-import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
+import { extendDeadline, OPEN_ORDERS_MAX, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
 import { startServer, type TestServer } from './helpers'
 import { makeUser, type TestUser } from './im-fixtures'
 import { newAccount, storeCall, tokenRecord, walletNotify, walletTap } from './pay-fixtures'
@@ -551,7 +552,7 @@ describe('account deletion', () => {
 describe('providers', () => {
   it('the sandbox refuses to start in production, and an unknown provider is refused', () => {
     const prod = loadConfig({ NODE_ENV: 'production' })
-    expect(() => createPayProviders(prod, () => db())).toThrow(/PAY_PROVIDER=sandbox/)
-    expect(() => createPayProviders(loadConfig({ PAY_PROVIDER: 'nope' }), () => db())).toThrow(/Unknown PAY_PROVIDER/)
+    expect(() => createPayProviders(prod, server.app.ctx)).toThrow(/PAY_PROVIDER=sandbox/)
+    expect(() => createPayProviders(loadConfig({ PAY_PROVIDER: 'nope' }), server.app.ctx)).toThrow(/Unknown PAY_PROVIDER/)
   })
 })
