@@ -16,3 +16,6 @@ export const usableAs = (alias: string) => `${alias}.status = 'active' AND ${ali
 
 /** USABLE_SQL for a Kysely query, about the `users` row under `alias`. */
 export const usable = (alias = 'users'): RawBuilder<SqlBool> => sql.raw<SqlBool>(usableAs(alias))
+
+/** Who made the blocks between two members (four parameters: the one, the other, the other, the one). */
+export const BLOCKERS_SQL = 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)'

@@ -66,8 +66,8 @@ export function visibleAuthor(viewer: unknown, alias: string): RawBuilder<unknow
 export const blockBetweenRows = (a: string, b: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${a}.id AND b.target_id = ${b}.id) OR (b.user_id = ${b}.id AND b.target_id = ${a}.id)`
 
-/** Who made the blocks between two members (four parameters: the one, the other, the other, the one). */
-export const BLOCKERS_SQL = 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)'
+// Who made the blocks between two members, as SQL (the IM store's repository reads it)
+export { BLOCKERS_SQL } from '../db/predicates'
 
 /** Who made the block between the two, if any: the reason a message between them is refused. */
 export function blockReason(me: number, other: number, blockers: number[]): string {
