@@ -20,3 +20,17 @@ describe('one module per rule', () => {
     expect(sources.some((s) => pattern.test(s.text) && home.test(s.file))).toBe(true)
   })
 })
+
+// The folders and services whose SQL their repositories under db/ hold (the import rule keeps Kysely out of
+// them; a query built on a database handed in needs no import, so the sources are read for it too).
+const ASKING_REPOSITORIES =
+  /^((sessions|pay|media|seed)\/|im\/(?!checkpoint)|services\/(payments|reports|identity|id-number|bans|erasure|sms|secrets|account)\.ts$)/
+const QUERYING = /\.(selectFrom|insertInto|updateTable|deleteFrom|transaction|executeQuery)\(|\bsql`|\b(type )?Db\b[^.]/
+
+describe('the repositories own the SQL', () => {
+  it('the code that asks them builds no query and names no database type', () => {
+    const asking = sources.filter((s) => ASKING_REPOSITORIES.test(s.file))
+    expect(asking.length).toBeGreaterThan(20)
+    expect(asking.filter((s) => QUERYING.test(s.text)).map((s) => s.file)).toEqual([])
+  })
+})

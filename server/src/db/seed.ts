@@ -1,7 +1,10 @@
 import type { Insertable } from 'kysely'
 import type { Db } from './index'
-import type { LikesTable, UploadsTable, UsersTable, VisitsTable } from './schema'
+import type { LikesTable, UsersTable, VisitsTable } from './schema'
 import type { MomentMediaTable, MomentsTable, MomentTopicsTable } from './schema-moments'
+import type { NewUpload } from './uploads'
+
+export type { NewUpload }
 
 /*
  * The demo world's writes (seed/): rows of every kind, many at a time. The seeders decide what the world
@@ -9,7 +12,6 @@ import type { MomentMediaTable, MomentsTable, MomentTopicsTable } from './schema
  */
 
 export type NewUser = Insertable<UsersTable>
-export type NewUpload = Insertable<UploadsTable>
 export type NewLike = Insertable<LikesTable>
 export type NewVisit = Insertable<VisitsTable>
 export type NewTopic = Insertable<MomentTopicsTable>

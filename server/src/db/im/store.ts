@@ -1,7 +1,7 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData, ImSyncPage } from '@tovara/contract'
 import type { DbHandle } from '../index'
 import { BLOCKERS_SQL } from '../predicates'
-import { all, get, insert, run, type Script } from '../steps'
+import { all, get, insert, run, type Script, stepStatements } from '../steps'
 
 /*
  * The IM store's records: messages, conversations and the members' inbox positions. Its reads and writes
@@ -64,12 +64,9 @@ const USER_COLUMNS =
   'id, imaccount, nickname, avatar, gender, role, status, deleted_at, vip_permanent, cvip_deadline, svip_deadline, nvip_deadline, birthday, height, hb_province, hb_city, reg_progress, im_seq'
 const MESSAGE_COLUMNS = 'id, sender_id, receiver_id, cmid, type, payload, created_at, seq'
 
-const SQL = {
+const SQL = stepStatements('the IM store', {
   userById: `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`,
   userByIm: `SELECT ${USER_COLUMNS} FROM users WHERE imaccount = ?`,
-  // Every member a batch touches, locked in one order (by id), so that two processes' batches never wait
-  // on each other in a circle. PostgreSQL only: on SQLite a write transaction has the file to itself.
-  lockUsers: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY(?::bigint[]) OR imaccount = ANY(?::text[]) ORDER BY id FOR UPDATE`,
   bumpSeq: 'UPDATE users SET im_seq = ? WHERE id = ?',
   byCmid: `SELECT ${MESSAGE_COLUMNS} FROM im_messages WHERE sender_id = ? AND cmid = ?`,
   blocks: BLOCKERS_SQL,
@@ -100,8 +97,19 @@ const SQL = {
       s.imaccount AS sender_im, r.imaccount AS receiver_im
     FROM im_messages m JOIN users s ON s.id = m.sender_id JOIN users r ON r.id = m.receiver_id
     WHERE m.receiver_id = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
-  inboxSeqs: 'SELECT id, im_seq FROM users WHERE id = ANY(?::bigint[])',
-}
+})
+
+/** Statements that take lists, PostgreSQL's arrays: SQLite runs a batch without them. */
+const PG_SQL = stepStatements(
+  'the IM store on PostgreSQL',
+  {
+    // Every member a batch touches, locked in one order (by id), so that two processes' batches never wait
+    // on each other in a circle. PostgreSQL only: on SQLite a write transaction has the file to itself.
+    lockUsers: `SELECT ${USER_COLUMNS} FROM users WHERE id = ANY(?::bigint[]) OR imaccount = ANY(?::text[]) ORDER BY id FOR UPDATE`,
+    inboxSeqs: 'SELECT id, im_seq FROM users WHERE id = ANY(?::bigint[])',
+  },
+  ['postgres'],
+)
 
 /** What a conversation shows of its peer. */
 export type PeerColumns = Pick<ImMember, 'id' | 'nickname' | 'avatar' | 'gender' | 'role'> & { deleted_at?: number | null }
@@ -285,7 +293,7 @@ function* conversationOf(me: ImMember, peer: ImMember, rules: ImRules<any>, base
 function* lockScript(items: SendItem[], memo: Memo<any>): Script<void> {
   const ids = [...new Set(items.map((i) => i.senderId))]
   const ims = [...new Set(items.map((i) => i.to))]
-  const rows: ImMember[] = yield all(SQL.lockUsers, ids, ims)
+  const rows: ImMember[] = yield all(PG_SQL.lockUsers, ids, ims)
   for (const row of rows) {
     memo.users.set(Number(row.id), row)
     memo.byIm.set(row.imaccount, row)
@@ -440,7 +448,7 @@ function* syncScript(userId: number, after: number, limit: number): Script<ImSyn
 
 function* inboxSeqsScript(userIds: number[], arrays: boolean): Script<Map<number, number>> {
   if (arrays) {
-    const rows: { id: number; im_seq: number }[] = yield all(SQL.inboxSeqs, userIds)
+    const rows: { id: number; im_seq: number }[] = yield all(PG_SQL.inboxSeqs, userIds)
     return new Map(rows.map((r) => [Number(r.id), Number(r.im_seq)]))
   }
   const seqs = new Map<number, number>()
