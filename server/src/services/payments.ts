@@ -60,6 +60,10 @@ const STATUS_TEXT: Record<OrderStatus, string> = { unpaid: '待支付', paid: '�
 
 const yuan = (fen: number) => fen / 100
 
+type Ctx = Pick<AppContext, 'db'>
+/** The database, or the transaction an order's change runs in. */
+type Trx = Ctx['db']
+
 /** An order's row for a product: what it buys, for how much, by which road. */
 function orderValues(
   product: { id: number; sheet: number; duration: number; price_fen: number },
@@ -114,10 +118,6 @@ export async function priceSheet({ db }: Ctx, sheet: number): Promise<PriceSheet
 }
 
 // ---- members under a row lock
-
-type Ctx = Pick<AppContext, 'db'>
-/** The database, or the transaction an order's change runs in. */
-type Trx = Ctx['db']
 
 /**
  * The member's row, held until the transaction ends (the counts and deadlines read are not changed by
