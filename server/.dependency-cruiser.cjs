@@ -56,6 +56,20 @@ module.exports = {
       'the database, media and providers know nothing of the rules above them',
     ),
     {
+      name: 'server-sql-in-db',
+      comment:
+        "the sessions, the payments and their providers, the IM service, the uploads, the seed and the rules of bans, identities, reports, SMS codes and erasure ask db/'s repositories: they import neither Kysely nor the tables' types nor the engine's machinery",
+      severity: 'error',
+      from: {
+        path: [
+          `${S}(sessions|pay|media|seed)/`,
+          `${S}im/(?!checkpoint)`,
+          `${S}services/(payments|reports|identity|id-number|bans|erasure|sms|secrets|account)\\.ts$`,
+        ],
+      },
+      to: { path: ['(^|/)node_modules/kysely/', `${S}db/(schema|schema-moments|sqlite|steps|prepared)\\.ts$`] },
+    },
+    {
       name: 'server-in-a-layer',
       comment: 'every module of the server lies in one of the layers (a new folder is added to them here and in the README)',
       severity: 'error',
@@ -79,7 +93,8 @@ module.exports = {
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
-    exclude: { path: ['node_modules', '\\.d\\.ts$'] },
+    // node_modules stays out of the graph, but for Kysely, whose importers the rules above name
+    exclude: { path: ['node_modules/(?!kysely/)', '\\.d\\.ts$'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: path.join(__dirname, 'tsconfig.json') },
     enhancedResolveOptions: {

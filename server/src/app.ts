@@ -123,9 +123,9 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
 async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<AppContext> {
   const { config, handle } = base
   const ground = { ...base, db: handle.db, log: app.log }
-  const { db, log } = ground
-  const sessions = createSessions(db)
-  const sms = new SmsService(db, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
+  const { log } = ground
+  const sessions = createSessions(ground)
+  const sms = new SmsService(ground, createSmsProvider(config, { codeMinutes: SMS_LIMITS.codeTtlMs / 60_000 }), log)
   const secrets = loadSecrets(config)
   const idv = createIdvProvider(config, (msg) => log.warn(msg))
   const im = await startIm(app, { config, handle, sessions })
@@ -137,10 +137,10 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   app.addHook('onClose', () => home.close())
   app.addHook('onClose', () => moments.close())
 
-  const pay = createPayProviders(config, () => handle.db)
+  const pay = createPayProviders(config, ground)
   // Before the server closes its connections: a send of the sandboxes still under way would keep one
   // of them open (it is a request to this very server) until its keep-alive ran out.
-  app.addHook('preClose', pay.start(db, log))
+  app.addHook('preClose', pay.start(log))
 
   const operators = operatorConsole(config)
   const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay, operators }
@@ -195,7 +195,7 @@ async function assemble(app: FastifyInstance, base: Pick<AppContext, 'config' | 
   const sweep = setInterval(() => {
     sweepUploads(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'upload sweep failed'))
     finishFileRemovals(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'file removals failed'))
-    liftEndedBans(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
+    liftEndedBans(ctx).catch((err) => app.log.warn({ err: (err as Error).message }, 'ban lift failed'))
     purgeKeptBlocks(handle.db).catch((err) => app.log.warn({ err: (err as Error).message }, 'kept block purge failed'))
   }, SWEEP_EVERY_MS)
   sweep.unref()

@@ -1,8 +1,9 @@
 import { BEIJING_OFFSET_MS } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { erasePaymentRecords } from '../src/db/payments'
 import { createPayProviders } from '../src/pay'
-import { erasePaymentRecords, extendDeadline, OPEN_ORDERS_MAX, orderList, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
+import { extendDeadline, OPEN_ORDERS_MAX, orderList, TOO_MANY_OPEN_ORDERS } from '../src/services/payments'
 import { startServer, type TestServer } from './helpers'
 import { makeUser, type TestUser } from './im-fixtures'
 import { newAccount, storeCall, tokenRecord, unpaidOrderRow, walletNotify, walletTap } from './pay-fixtures'
@@ -471,7 +472,7 @@ describe('the purchase record', () => {
     const open = await order(u, 12)
     expect((await list(u))[0]).toMatchObject({ id: open.data.order_id, state: 0 })
     const later = Date.now() + 31 * 60_000
-    expect((await orderList(db(), u.id, 1, later))[0]).toMatchObject({ id: open.data.order_id, state: 3 })
+    expect((await orderList({ db: db() }, u.id, 1, later))[0]).toMatchObject({ id: open.data.order_id, state: 3 })
 
     // the record is the caller's: a name of someone else in the request changes nothing
     expect(await list(other, { user_id: u.id, uid: u.id })).toEqual([])
@@ -547,7 +548,7 @@ describe('account deletion', () => {
 describe('providers', () => {
   it('the sandbox refuses to start in production, and an unknown provider is refused', () => {
     const prod = loadConfig({ NODE_ENV: 'production' })
-    expect(() => createPayProviders(prod, () => db())).toThrow(/PAY_PROVIDER=sandbox/)
-    expect(() => createPayProviders(loadConfig({ PAY_PROVIDER: 'nope' }), () => db())).toThrow(/Unknown PAY_PROVIDER/)
+    expect(() => createPayProviders(prod, server.app.ctx)).toThrow(/PAY_PROVIDER=sandbox/)
+    expect(() => createPayProviders(loadConfig({ PAY_PROVIDER: 'nope' }), server.app.ctx)).toThrow(/Unknown PAY_PROVIDER/)
   })
 })

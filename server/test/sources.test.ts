@@ -12,11 +12,25 @@ const sources = (readdirSync(SRC, { recursive: true }) as string[])
 describe('one module per rule', () => {
   it.each([
     // Kysely's 'tokens', 'tokens.user_id' and SQL's FROM / JOIN / INTO / UPDATE tokens
-    ['the tokens table', /['"`]tokens\b|\b(from|join|into|update)\s+tokens\b/i, /^sessions\//],
-    // status = 'active', status === 'active', .where('status', '=', 'active')
-    ['the usable-account test', /status['"]?\s*(===?|,\s*'=',)\s*'active'/, /^services\/access\.ts$/],
+    ['the tokens table', /['"`]tokens\b|\b(from|join|into|update)\s+tokens\b/i, /^db\/sessions\.ts$/],
+    // status = 'active', status === 'active', .where('status', '=', 'active'): the row test and its SQL
+    ['the usable-account test', /status['"]?\s*(===?|,\s*'=',)\s*'active'/, /^(services\/access|db\/predicates)\.ts$/],
   ])('%s is written in its own module alone', (_rule, pattern, home) => {
     expect(sources.filter((s) => pattern.test(s.text) && !home.test(s.file)).map((s) => s.file)).toEqual([])
     expect(sources.some((s) => pattern.test(s.text) && home.test(s.file))).toBe(true)
+  })
+})
+
+// The folders and services whose SQL their repositories under db/ hold (the import rule keeps Kysely out of
+// them; a query built on a database handed in needs no import, so the sources are read for it too).
+const ASKING_REPOSITORIES =
+  /^((sessions|pay|media|seed)\/|im\/(?!checkpoint)|services\/(payments|reports|identity|id-number|bans|erasure|sms|secrets|account)\.ts$)/
+const QUERYING = /\.(selectFrom|insertInto|updateTable|deleteFrom|transaction|executeQuery)\(|\bsql`|\b(type )?Db\b[^.]/
+
+describe('the repositories own the SQL', () => {
+  it('the code that asks them builds no query and names no database type', () => {
+    const asking = sources.filter((s) => ASKING_REPOSITORIES.test(s.file))
+    expect(asking.length).toBeGreaterThan(20)
+    expect(asking.filter((s) => QUERYING.test(s.text)).map((s) => s.file)).toEqual([])
   })
 })

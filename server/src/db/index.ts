@@ -54,6 +54,17 @@ export function sqliteHandle(file: SQLite.Database, options: { turnReads?: boole
   return { db, dialect: 'sqlite', close, steps: sqliteRunner(file, lock), sqlite: file }
 }
 
+/**
+ * Runs `fn` in one transaction: the repositories' functions called with `trx` take part in it, and
+ * whatever `fn` throws rolls all of it back.
+ */
+export function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(fn)
+}
+
+/** Whether a write failed on a unique key, on either engine: another request wrote the same row first. */
+export const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err as Error)?.message))
+
 // Any fixed number: every process of ours asks for the same one.
 const START_LOCK = 7_310_512_026
 

@@ -22,6 +22,38 @@ export const insert = (sql: string, ...params: unknown[]): Step => ({ sql, param
 
 export type BatchScript<I, T> = (item: I, emit: (follow: I) => void) => Script<T>
 
+/** The engines a step text may be written for. */
+type Engine = 'sqlite' | 'postgres'
+
+/** A repository's step texts, by name, and the engines they are written for. */
+export type StepStatements = { area: string; engines: readonly Engine[]; texts: Readonly<Record<string, string>> }
+
+const written: StepStatements[] = []
+
+/**
+ * Names a repository's step texts (`?` placeholders), each written once for both engines unless `engines`
+ * says otherwise. Builder statements are compiled by Kysely for the engine they run on; these are plain
+ * text, so the ordinary test suite prepares every one on each engine it is written for
+ * (test/statements.test.ts).
+ */
+export function stepStatements<T extends Record<string, string>>(
+  area: string,
+  texts: T,
+  engines: readonly Engine[] = ['sqlite', 'postgres'],
+): T {
+  written.push({ area, engines, texts })
+  return texts
+}
+
+/** Every step text named so far (by the repositories imported so far). */
+export const writtenStepStatements = (): readonly StepStatements[] => written
+
+/** A step text as PostgreSQL takes it: its `?` placeholders numbered `$1`, `$2`, … */
+export const numberedPlaceholders = (text: string) => {
+  let n = 0
+  return text.replace(/\?/g, () => `$${++n}`)
+}
+
 export interface StepRunner {
   /** Runs a script that only reads, on one snapshot. */
   read<T>(script: Script<T>): Promise<T>
@@ -132,8 +164,7 @@ function kyselyExec(): (conn: Kysely<any>, step: Step) => Promise<any> {
   const toPg = (text: string) => {
     let out = numbered.get(text)
     if (out === undefined) {
-      let n = 0
-      out = text.replace(/\?/g, () => `$${++n}`)
+      out = numberedPlaceholders(text)
       numbered.set(text, out)
     }
     return out

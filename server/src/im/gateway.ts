@@ -3,15 +3,14 @@ import websocket from '@fastify/websocket'
 import { IM_AUTH_DEADLINE_MS, IM_CMID_MAX, IM_HISTORY_MAX, IM_MAX_FRAME_BYTES, IM_PATH, IM_SYNC_MAX, ImClose } from '@tovara/contract'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
-import type { Config } from '../config'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
+import type { WriteQueue } from '../db/im/queue'
 import { mediaBase } from '../media/storage'
 import { messageMedia } from '../media/uploads'
-import { hashToken, type Sessions } from '../sessions'
+import { hashToken } from '../sessions'
 import { type Control, type Hub, processTag } from './hub'
 import type { Bucket, Limits } from './limits'
 import { checkPayload } from './payload'
-import type { WriteQueue } from './queue'
 import type { ImStore } from './store'
 
 const SWEEP_MS = 1000
@@ -67,7 +66,7 @@ export type Gateway = {
 
 export function registerGateway(
   app: FastifyInstance,
-  deps: { config: Config; db: Db; sessions: Sessions; store: ImStore; queue: WriteQueue; hub: () => Hub; limits: Limits },
+  deps: Pick<AppContext, 'config' | 'db' | 'sessions'> & { store: ImStore; queue: WriteQueue; hub: () => Hub; limits: Limits },
 ): Gateway {
   const { config, db, sessions, store, queue, limits } = deps
   const local = new Map<number, Set<Conn>>()

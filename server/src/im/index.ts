@@ -2,15 +2,14 @@ import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
-import { mediaBase } from '../media/storage'
+import { walSync } from '../db/im/durable'
+import { WriteQueue } from '../db/im/queue'
+import { ensureSupportRow } from '../db/im/store'
 import { hashToken } from '../sessions'
 import { startCheckpointer } from './checkpoint'
-import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, type HubEvents, memoryHub, redisHub } from './hub'
 import { createLimits } from './limits'
-import { WriteQueue } from './queue'
-import { createRunner } from './sql'
 import { createImStore, type ImStore, type Stored } from './store'
 
 export const SUPPORT_NICKNAME = '在线客服'
@@ -21,23 +20,8 @@ const PG_BATCH = 200
 const CLOSE_WAIT_MS = 2000
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
-export async function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
-  const now = Date.now()
-  await handle.db
-    .insertInto('users')
-    .values({
-      imaccount: config.supportImId,
-      role: 'support',
-      nickname: SUPPORT_NICKNAME,
-      avatar: SUPPORT_AVATAR,
-      gender: 0,
-      created_at: now,
-      last_active_at: now,
-    })
-    .onConflict((oc) => oc.column('imaccount').doUpdateSet({ role: 'support', status: 'active' }))
-    .execute()
-  const row = await handle.db.selectFrom('users').select('id').where('imaccount', '=', config.supportImId).executeTakeFirstOrThrow()
-  return Number(row.id)
+export function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
+  return ensureSupportRow(handle, { imaccount: config.supportImId, nickname: SUPPORT_NICKNAME, avatar: SUPPORT_AVATAR }, Date.now())
 }
 
 export type KickOptions = {
@@ -89,7 +73,7 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
       ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
       : null
   const wal = sqlite ? walSync(sqlite) : null
-  const store = createImStore(createRunner(handle), config.supportImId, () => mediaBase(config), handle.dialect === 'postgres')
+  const store = createImStore(ctx)
 
   let gateway: Gateway | null = null
   const events: HubEvents = {

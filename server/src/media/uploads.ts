@@ -5,11 +5,25 @@ import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import { beijingDate, type UploadAnswer, type UploadKind } from '@tovara/contract'
-import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
-import type { Db } from '../db'
-import type { Eraser } from '../db/eraser'
+import {
+  claimOwnUpload,
+  claimUnclaimed,
+  deleteUnclaimed,
+  deleteUpload,
+  giveUploadQuotaBack,
+  insertUpload,
+  memberOfIm,
+  ownUploadFiles,
+  ownUploadRow,
+  sentInConversation,
+  takeUploadQuota,
+  type UploadRow,
+  unclaimedUploads,
+  uploadDay,
+  uploadNamed,
+} from '../db/uploads'
 import { FORMATS, type Format, UPLOAD_NAME } from './formats'
 import { cleanMp4 } from './mp4'
 import { cleanPicture } from './pictures'
@@ -150,12 +164,7 @@ async function keep(storage: Storage, received: Received, name: string, written:
 
 /** Whether the member may still upload today; the count that holds is taken in `storeUpload`. */
 export async function quotaLeft(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, now = Date.now()): Promise<boolean> {
-  const row = await ctx.db
-    .selectFrom('upload_days')
-    .select(['count', 'bytes'])
-    .where('user_id', '=', ownerId)
-    .where('day', '=', beijingDate(now))
-    .executeTakeFirst()
+  const row = await uploadDay(ctx.db, ownerId, beijingDate(now))
   return !row || (row.count < ctx.config.uploadDailyCount && row.bytes < ctx.config.uploadDailyBytes)
 }
 
@@ -167,15 +176,8 @@ async function takeQuota(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number
   const day = beijingDate(now)
   const { uploadDailyCount: count, uploadDailyBytes: bytes } = ctx.config
   if (size > bytes || count < 1) throw refuse(QUOTA_REACHED)
-  const taken = await sql<{ count: number }>`
-    INSERT INTO upload_days (user_id, day, count, bytes) VALUES (${ownerId}, ${day}, 1, ${size})
-    ON CONFLICT (user_id, day) DO UPDATE SET count = upload_days.count + 1, bytes = upload_days.bytes + excluded.bytes
-    WHERE upload_days.count < ${count} AND upload_days.bytes + excluded.bytes <= ${bytes}
-    RETURNING count`.execute(ctx.db)
-  if (taken.rows.length === 0) throw refuse(QUOTA_REACHED)
-  return async () => {
-    await sql`UPDATE upload_days SET count = count - 1, bytes = bytes - ${size} WHERE user_id = ${ownerId} AND day = ${day}`.execute(ctx.db)
-  }
+  if (!(await takeUploadQuota(ctx.db, ownerId, day, size, { count, bytes }))) throw refuse(QUOTA_REACHED)
+  return () => giveUploadQuotaBack(ctx.db, ownerId, day, size)
 }
 
 /**
@@ -201,22 +203,19 @@ export async function storeUpload(
     giveBack = await takeQuota(ctx, ownerId, received.size, now)
     const stored = await keep(ctx.storage, received, name, written, hint)
     const { kind } = FORMATS[stored.format]
-    await ctx.db
-      .insertInto('uploads')
-      .values({
-        owner_id: ownerId,
-        name: written[0],
-        kind,
-        format: stored.format,
-        size: stored.size,
-        width: stored.width,
-        height: stored.height,
-        duration_ms: stored.durationMs,
-        thumb: stored.thumb,
-        created_at: now,
-        claimed_at: null,
-      })
-      .execute()
+    await insertUpload(ctx.db, {
+      owner_id: ownerId,
+      name: written[0],
+      kind,
+      format: stored.format,
+      size: stored.size,
+      width: stored.width,
+      height: stored.height,
+      duration_ms: stored.durationMs,
+      thumb: stored.thumb,
+      created_at: now,
+      claimed_at: null,
+    })
     const base = `${mediaBase(ctx.config)}/uploads/`
     return {
       imgpath: base + written[0],
@@ -253,14 +252,7 @@ export function uploadNameOf(ctx: Pick<AppContext, 'config'>, address: unknown):
 export async function ownUploadPath(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, address: string, kind: UploadKind = 'image') {
   const name = uploadNameOf(ctx, address)
   if (!name) return null
-  const claimed = await ctx.db
-    .updateTable('uploads')
-    .set({ claimed_at: Date.now() })
-    .where('name', '=', name)
-    .where('owner_id', '=', ownerId)
-    .where('kind', '=', kind)
-    .executeTakeFirst()
-  return Number(claimed.numUpdatedRows) > 0 ? `/uploads/${name}` : null
+  return (await claimOwnUpload(ctx.db, ownerId, name, kind, Date.now())) ? `/uploads/${name}` : null
 }
 
 /** What the uploads record says of one of a member's files; the record's word, never the request's. */
@@ -283,12 +275,7 @@ export type OwnUpload = {
 export async function ownUpload(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, address: unknown): Promise<OwnUpload | null> {
   const name = uploadNameOf(ctx, address)
   if (!name) return null
-  const row = await ctx.db
-    .selectFrom('uploads')
-    .select(['name', 'kind', 'format', 'size', 'width', 'height', 'duration_ms'])
-    .where('name', '=', name)
-    .where('owner_id', '=', ownerId)
-    .executeTakeFirst()
+  const row = await ownUploadRow(ctx.db, ownerId, name)
   if (!row) return null
   return {
     path: `/uploads/${row.name}`,
@@ -301,12 +288,8 @@ export async function ownUpload(ctx: Pick<AppContext, 'db' | 'config'>, ownerId:
   }
 }
 
-/** Marks the owner's uploads at these stored paths as named by a record, so that the sweep leaves them. */
-export async function claimUploads(db: Db, ownerId: number, paths: string[], now = Date.now()): Promise<void> {
-  const names = paths.filter((p) => p.startsWith('/uploads/')).map((p) => p.slice('/uploads/'.length))
-  if (names.length === 0) return
-  await db.updateTable('uploads').set({ claimed_at: now }).where('owner_id', '=', ownerId).where('name', 'in', names).execute()
-}
+// Marks the owner's uploads at stored paths as named by a record, inside the record's transaction.
+export { claimUploads } from '../db/uploads'
 
 /**
  * Deletes the owner's uploads at these stored paths, record and files (the thumbnail too), through the
@@ -318,28 +301,10 @@ export async function removeUploads(ctx: Pick<AppContext, 'db' | 'storage'>, own
     if (!p.startsWith('/uploads/')) continue
     const name = p.slice('/uploads/'.length)
     if (!UPLOAD_NAME.test(name)) continue
-    const row = await ctx.db
-      .selectFrom('uploads')
-      .select(['id', 'thumb'])
-      .where('name', '=', name)
-      .where('owner_id', '=', ownerId)
-      .executeTakeFirst()
+    const row = await ownUploadFiles(ctx.db, ownerId, name)
     if (!row) continue
-    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', row.id).executeTakeFirst()
-    if (Number(gone.numDeletedRows) > 0) await ctx.storage.remove(row.thumb ? [name, row.thumb] : [name])
+    if (await deleteUpload(ctx.db, row.id)) await ctx.storage.remove(row.thumb ? [name, row.thumb] : [name])
   }
-}
-
-type UploadRow = {
-  id: number
-  owner_id: number
-  name: string
-  kind: string
-  size: number
-  width: number | null
-  height: number | null
-  duration_ms: number | null
-  thumb: string | null
 }
 
 const MESSAGE_KINDS: Record<string, UploadKind> = { image: 'image', video: 'video', audio: 'voice' }
@@ -361,43 +326,24 @@ export async function messageMedia(
   const kind = MESSAGE_KINDS[type]
   if (!kind) return { ok: true, payload }
   const refused = { ok: false, msg: MEDIA_REFUSALS[type] } as const
-  const peer = await ctx.db.selectFrom('users').select('id').where('imaccount', '=', peerIm).executeTakeFirst()
-  const peerId = peer ? Number(peer.id) : 0
+  const peerId = (await memberOfIm(ctx.db, peerIm)) ?? 0
   const find = async (address: unknown, wanted: UploadKind): Promise<UploadRow | null> => {
     const name = uploadNameOf(ctx, address)
     if (!name) return null
-    const row = (await ctx.db
-      .selectFrom('uploads')
-      .select(['id', 'owner_id', 'name', 'kind', 'size', 'width', 'height', 'duration_ms', 'thumb'])
-      .where('name', '=', name)
-      .executeTakeFirst()) as UploadRow | undefined
+    const row = await uploadNamed(ctx.db, name)
     if (!row || row.kind !== wanted) return null
     if (Number(row.owner_id) === senderId) return row
     if (!peerId || Number(row.owner_id) !== peerId) return null
     const [lo, hi] = senderId < peerId ? [senderId, peerId] : [peerId, senderId]
-    const received = await ctx.db
-      .selectFrom('im_messages')
-      .select('id')
-      .where('user_lo', '=', lo)
-      .where('user_hi', '=', hi)
-      .where('sender_id', '=', peerId)
-      .where('payload', 'like', `%/uploads/${name}"%`)
-      .limit(1)
-      .executeTakeFirst()
-    return received ? row : null
+    return (await sentInConversation(ctx.db, lo, hi, peerId, name)) ? row : null
   }
   const url = (row: UploadRow, file = row.name) => `${mediaBase(ctx.config)}/uploads/${file}`
   const claim = (rows: UploadRow[]) =>
-    ctx.db
-      .updateTable('uploads')
-      .set({ claimed_at: Date.now() })
-      .where(
-        'id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .where('claimed_at', 'is', null)
-      .execute()
+    claimUnclaimed(
+      ctx.db,
+      rows.map((r) => r.id),
+      Date.now(),
+    )
   // to a tenth of a second, as a recorder gives it: the app rounds up for its voice bars
   const seconds = (row: UploadRow, given: unknown) =>
     row.duration_ms ? Math.round(row.duration_ms / 100) / 10 : typeof given === 'number' ? given : 0
@@ -442,31 +388,12 @@ export async function messageMedia(
  * that deleted it removes the files.
  */
 export async function sweepUploads(ctx: Pick<AppContext, 'db' | 'storage'>, now = Date.now(), batch = 500): Promise<number> {
-  const rows = await ctx.db
-    .selectFrom('uploads')
-    .select(['id', 'name', 'thumb'])
-    .where('claimed_at', 'is', null)
-    .where('created_at', '<', now - UNCLAIMED_MS)
-    .limit(batch)
-    .execute()
+  const rows = await unclaimedUploads(ctx.db, now - UNCLAIMED_MS, batch)
   let swept = 0
   for (const row of rows) {
-    const gone = await ctx.db.deleteFrom('uploads').where('id', '=', row.id).where('claimed_at', 'is', null).executeTakeFirst()
-    if (Number(gone.numDeletedRows) === 0) continue
+    if (!(await deleteUnclaimed(ctx.db, row.id))) continue
     await ctx.storage.remove(row.thumb ? [row.name, row.thumb] : [row.name])
     swept++
   }
   return swept
-}
-
-/** Every upload of the member goes, with its thumbnail; the day counts too. */
-export const uploadsEraser: Eraser = {
-  name: 'uploads',
-  tables: ['uploads', 'upload_days'],
-  async erase(db, userId) {
-    const rows = await db.selectFrom('uploads').select(['name', 'thumb']).where('owner_id', '=', userId).execute()
-    await db.deleteFrom('uploads').where('owner_id', '=', userId).execute()
-    await db.deleteFrom('upload_days').where('user_id', '=', userId).execute()
-    return rows.flatMap((r) => (r.thumb ? [r.name, r.thumb] : [r.name]))
-  },
 }

@@ -1,6 +1,7 @@
 import http from 'node:http'
 import https from 'node:https'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
+import { claimDelivery, deliveryTried, dueDeliveries } from '../db/pay-sandbox'
 
 /**
  * Notifications the sandboxes owe the server, kept in the database and sent again with backoff until
@@ -8,19 +9,10 @@ import type { Db } from '../db'
  * sending) leaves the row to the next try, on any process.
  */
 
-export type Delivery = { url: string; body: string; headers: Record<string, string> }
-
 /** Past this, a claimed delivery whose process died is taken up by another. */
 const leaseMs = (retryMs: number) => Math.min(30_000, Math.max(2_000, retryMs * 5))
 const MAX_WAIT_MS = 3_600_000
 const SEND_TIMEOUT_MS = 10_000
-
-export async function enqueueDelivery(db: Db, d: Delivery, now = Date.now()) {
-  await db
-    .insertInto('sandbox_deliveries')
-    .values({ url: d.url, body: d.body, headers: JSON.stringify(d.headers), next_at: now, created_at: now })
-    .execute()
-}
 
 export type DeliveryOptions = {
   retryMs: number
@@ -32,26 +24,12 @@ export type DeliveryOptions = {
 }
 
 /** Sends what is due, once each, and yields how many were acknowledged. */
-export async function deliverDue(db: Db, o: DeliveryOptions, now = Date.now()): Promise<number> {
-  const due = await db
-    .selectFrom('sandbox_deliveries')
-    .select(['id', 'url', 'body', 'headers', 'attempts', 'next_at'])
-    .where('delivered_at', 'is', null)
-    .where('next_at', '<=', now)
-    .orderBy('next_at')
-    .limit(50)
-    .execute()
+export async function deliverDue({ db }: Pick<AppContext, 'db'>, o: DeliveryOptions, now = Date.now()): Promise<number> {
+  const due = await dueDeliveries(db, now, 50)
   const sent = await Promise.all(
     due.map(async (row) => {
       // one process takes a row at a time: the claim moves next_at past the lease
-      const claim = await db
-        .updateTable('sandbox_deliveries')
-        .set({ next_at: now + leaseMs(o.retryMs), attempts: row.attempts + 1 })
-        .where('id', '=', row.id)
-        .where('next_at', '=', row.next_at)
-        .where('delivered_at', 'is', null)
-        .executeTakeFirst()
-      if (Number(claim.numUpdatedRows) !== 1) return false
+      if (!(await claimDelivery(db, row, now + leaseMs(o.retryMs)))) return false
       let ok = false
       try {
         const headers = JSON.parse(row.headers) as Record<string, string>
@@ -61,11 +39,11 @@ export async function deliverDue(db: Db, o: DeliveryOptions, now = Date.now()): 
         o.log.warn({ err: (err as Error).message, delivery: row.id }, 'sandbox notification not delivered')
       }
       const at = Date.now()
-      await db
-        .updateTable('sandbox_deliveries')
-        .set(ok ? { delivered_at: at } : { next_at: at + Math.min(MAX_WAIT_MS, o.retryMs * 2 ** Math.min(row.attempts, 16)) })
-        .where('id', '=', row.id)
-        .execute()
+      await deliveryTried(
+        db,
+        row.id,
+        ok ? { deliveredAt: at } : { nextAt: at + Math.min(MAX_WAIT_MS, o.retryMs * 2 ** Math.min(row.attempts, 16)) },
+      )
       return ok
     }),
   )

@@ -1,11 +1,10 @@
 import type { Config } from '../config'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import { deliverDue } from './deliveries'
 import { sandboxStore } from './sandbox-store'
 import { sandboxWallet, walletAcknowledged } from './sandbox-wallet'
 import type { PayProviders } from './types'
 
-export { cancelSandboxRenewals } from './sandbox-store'
 export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletProvider } from './types'
 
 type PayConfig = Pick<
@@ -30,7 +29,7 @@ export type SandboxProviders = PayProviders & {
 }
 
 /** The providers named by PAY_PROVIDER; an unknown name stops the server from starting. */
-export function createPayProviders(config: PayConfig, db: () => Db): SandboxProviders {
+export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'>): SandboxProviders {
   switch (config.payProvider) {
     case 'sandbox': {
       // every payment in it is make-believe: it must never stand where members pay real money
@@ -38,16 +37,16 @@ export function createPayProviders(config: PayConfig, db: () => Db): SandboxProv
         throw new Error(
           'PAY_PROVIDER=sandbox takes no real money and does not run with NODE_ENV=production; configure a real payment provider',
         )
-      const wallet = sandboxWallet(config.paySandboxSecret, db)
+      const wallet = sandboxWallet(config.paySandboxSecret, ctx)
       const appStore = sandboxStore(
         { secret: config.iapSandboxSecret, monthMs: config.iapSandboxMonthMs, notifyUrl: () => notifyUrl(config, 'appstore') },
-        db,
+        ctx,
       )
       return {
         sandbox: true,
         wallet,
         appStore,
-        start(database, log) {
+        start(log) {
           const every = Math.min(500, Math.max(20, Math.floor(config.paySandboxRetryMs / 4)))
           let running = false
           let stopped = false
@@ -57,7 +56,7 @@ export function createPayProviders(config: PayConfig, db: () => Db): SandboxProv
             if (running || stopped) return
             running = true
             current = Promise.all([
-              deliverDue(database, {
+              deliverDue(ctx, {
                 retryMs: config.paySandboxRetryMs,
                 acknowledged: walletAcknowledged,
                 log,

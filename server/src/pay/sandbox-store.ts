@@ -1,7 +1,23 @@
 import { randomBytes } from 'node:crypto'
 import { addCalendarMonths } from '@tovara/contract'
-import type { Db } from '../db'
-import { enqueueDelivery } from './deliveries'
+import type { AppContext } from '../context'
+import { inTransaction } from '../db'
+import {
+  cancelStoreSubscription,
+  claimStoreRenewal,
+  dueStoreSubscriptions,
+  finishStoreTransaction,
+  insertDelivery,
+  insertStoreSubscription,
+  insertStoreTransaction,
+  ownedStoreTransaction,
+  refundStoreTransaction,
+  type StoreTransactionRow,
+  storeProducts,
+  storeSubscriptionsOf,
+  storeTransaction,
+  storeTransactionsOf,
+} from '../db/pay-sandbox'
 import { readRecord, signRecord } from './signing'
 import type { AppStoreProvider, StoreNotice, StoreTransaction } from './types'
 
@@ -42,16 +58,9 @@ export type SandboxStoreOptions = {
   notifyUrl: () => string
 }
 
-export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProvider & SandboxStore {
+export function sandboxStore(o: SandboxStoreOptions, ctx: Pick<AppContext, 'db'>): AppStoreProvider & SandboxStore {
   const periodEnd = (from: number, months: number) => (o.monthMs > 0 ? from + months * o.monthMs : addCalendarMonths(from, months))
-  const toTransaction = (r: {
-    transaction_id: string
-    original_transaction_id: string
-    apple_product_id: string
-    app_account_token: string
-    purchased_at: number
-    expires_at: number | null
-  }): StoreTransaction => ({
+  const toTransaction = (r: StoreTransactionRow): StoreTransaction => ({
     transaction_id: r.transaction_id,
     original_transaction_id: r.original_transaction_id,
     product_id: r.apple_product_id,
@@ -59,42 +68,24 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
     purchased_at: Number(r.purchased_at),
     expires_at: r.expires_at == null ? null : Number(r.expires_at),
   })
-  const insertTransaction = (trx: Db, account: string, t: StoreTransaction) =>
-    trx
-      .insertInto('sandbox_store_transactions')
-      .values({
-        transaction_id: t.transaction_id,
-        original_transaction_id: t.original_transaction_id,
-        account,
-        apple_product_id: t.product_id,
-        app_account_token: t.app_account_token,
-        purchased_at: t.purchased_at,
-        expires_at: t.expires_at,
-      })
-      .execute()
+  const toRow = (t: StoreTransaction): StoreTransactionRow => ({
+    transaction_id: t.transaction_id,
+    original_transaction_id: t.original_transaction_id,
+    apple_product_id: t.product_id,
+    app_account_token: t.app_account_token,
+    purchased_at: t.purchased_at,
+    expires_at: t.expires_at,
+  })
   const signed = (t: StoreTransaction): SignedTransaction => ({ ...t, receipt: signRecord(o.secret, { kind: 'transaction', ...t }) })
-  const notice = async (d: Db, type: Notice['notificationType'], t: StoreTransaction, now: number) => {
+  const notice = (type: Notice['notificationType'], t: StoreTransaction) => {
     const body = JSON.stringify({ signedPayload: signRecord(o.secret, { kind: 'notice', notificationType: type, transaction: t }) })
-    await enqueueDelivery(d, { url: o.notifyUrl(), body, headers: {} }, now)
+    return { url: o.notifyUrl(), body, headers: {} }
   }
-  const transactionColumns = [
-    'transaction_id',
-    'original_transaction_id',
-    'apple_product_id',
-    'app_account_token',
-    'purchased_at',
-    'expires_at',
-  ] as const
 
   const store: AppStoreProvider & SandboxStore = {
     async products(ids) {
       if (!ids.length) return []
-      const rows = await db()
-        .selectFrom('price_products')
-        .select(['apple_product_id', 'title', 'price_fen', 'sheet', 'duration'])
-        .where('apple_product_id', 'in', ids)
-        .where('on_sale', '=', 1)
-        .execute()
+      const rows = await storeProducts(ctx.db, ids)
       return rows.map((r) => ({
         productid: r.apple_product_id,
         title: r.title,
@@ -108,69 +99,44 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
     async purchase(account, productid, appAccountToken, now = Date.now()) {
       const [product] = await store.products([productid])
       if (!product) return null
-      return db()
-        .transaction()
-        .execute(async (trx) => {
-          if (!product.subscription) {
-            // a one-off purchase is bought once per account; buying again gives the same transaction back
-            const owned = await trx
-              .selectFrom('sandbox_store_transactions')
-              .select(transactionColumns)
-              .where('account', '=', account)
-              .where('apple_product_id', '=', productid)
-              .where('refunded_at', 'is', null)
-              .executeTakeFirst()
-            if (owned) return signed(toTransaction(owned))
-          }
-          const id = newId()
-          const t: StoreTransaction = {
-            transaction_id: id,
+      return inTransaction(ctx.db, async (trx) => {
+        if (!product.subscription) {
+          // a one-off purchase is bought once per account; buying again gives the same transaction back
+          const owned = await ownedStoreTransaction(trx, account, productid)
+          if (owned) return signed(toTransaction(owned))
+        }
+        const id = newId()
+        const t: StoreTransaction = {
+          transaction_id: id,
+          original_transaction_id: id,
+          product_id: productid,
+          app_account_token: appAccountToken,
+          purchased_at: now,
+          expires_at: product.subscription ? periodEnd(now, product.months) : null,
+        }
+        await insertStoreTransaction(trx, account, toRow(t))
+        if (product.subscription)
+          await insertStoreSubscription(trx, {
             original_transaction_id: id,
-            product_id: productid,
+            account,
+            apple_product_id: productid,
             app_account_token: appAccountToken,
-            purchased_at: now,
-            expires_at: product.subscription ? periodEnd(now, product.months) : null,
-          }
-          await insertTransaction(trx, account, t)
-          if (product.subscription)
-            await trx
-              .insertInto('sandbox_store_subscriptions')
-              .values({
-                original_transaction_id: id,
-                account,
-                apple_product_id: productid,
-                app_account_token: appAccountToken,
-                period_ms: (t.expires_at as number) - now,
-                period_end: t.expires_at as number,
-              })
-              .execute()
-          return signed(t)
-        })
+            period_ms: (t.expires_at as number) - now,
+            period_end: t.expires_at as number,
+          })
+        return signed(t)
+      })
     },
 
     async transactions(account, which) {
-      let q = db()
-        .selectFrom('sandbox_store_transactions')
-        .select(transactionColumns)
-        .where('account', '=', account)
-        .where('refunded_at', 'is', null)
-      if (which === 'unfinished') q = q.where('finished', '=', 0)
-      const rows = await q.orderBy('purchased_at').execute()
+      const rows = await storeTransactionsOf(ctx.db, account, which)
       return rows.map((r) => signed(toTransaction(r)))
     },
 
-    async finish(account, transactionId) {
-      const r = await db()
-        .updateTable('sandbox_store_transactions')
-        .set({ finished: 1 })
-        .where('account', '=', account)
-        .where('transaction_id', '=', transactionId)
-        .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
-    },
+    finish: (account, transactionId) => finishStoreTransaction(ctx.db, account, transactionId),
 
     async subscriptions(account) {
-      const rows = await db().selectFrom('sandbox_store_subscriptions').selectAll().where('account', '=', account).execute()
+      const rows = await storeSubscriptionsOf(ctx.db, account)
       return rows.map((r) => ({
         original_transaction_id: r.original_transaction_id,
         productid: r.apple_product_id,
@@ -180,52 +146,29 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
       }))
     },
 
-    async cancel(account, originalId) {
-      const r = await db()
-        .updateTable('sandbox_store_subscriptions')
-        .set({ auto_renew: 0 })
-        .where('account', '=', account)
-        .where('original_transaction_id', '=', originalId)
-        .executeTakeFirst()
-      return Number(r.numUpdatedRows) === 1
-    },
+    cancel: (account, originalId) => cancelStoreSubscription(ctx.db, account, originalId),
 
     async renewDue(now = Date.now()) {
-      const due = await db()
-        .selectFrom('sandbox_store_subscriptions')
-        .selectAll()
-        .where('auto_renew', '=', 1)
-        .where('period_end', '<=', now)
-        .limit(100)
-        .execute()
+      const due = await dueStoreSubscriptions(ctx.db, now, 100)
       let renewed = 0
       for (const s of due) {
-        const done = await db()
-          .transaction()
-          .execute(async (trx) => {
-            // processes race for a due renewal; the one whose update matched renews it
-            const start = Number(s.period_end)
-            const end = start + Number(s.period_ms)
-            const claim = await trx
-              .updateTable('sandbox_store_subscriptions')
-              .set({ period_end: end, renewals: s.renewals + 1 })
-              .where('original_transaction_id', '=', s.original_transaction_id)
-              .where('period_end', '=', start)
-              .where('auto_renew', '=', 1)
-              .executeTakeFirst()
-            if (Number(claim.numUpdatedRows) !== 1) return false
-            const t: StoreTransaction = {
-              transaction_id: newId(),
-              original_transaction_id: s.original_transaction_id,
-              product_id: s.apple_product_id,
-              app_account_token: s.app_account_token,
-              purchased_at: start,
-              expires_at: end,
-            }
-            await insertTransaction(trx, s.account, t)
-            await notice(trx, 'DID_RENEW', t, now)
-            return true
-          })
+        const done = await inTransaction(ctx.db, async (trx) => {
+          // processes race for a due renewal; the one whose update matched renews it
+          const start = Number(s.period_end)
+          const end = start + Number(s.period_ms)
+          if (!(await claimStoreRenewal(trx, s, end))) return false
+          const t: StoreTransaction = {
+            transaction_id: newId(),
+            original_transaction_id: s.original_transaction_id,
+            product_id: s.apple_product_id,
+            app_account_token: s.app_account_token,
+            purchased_at: start,
+            expires_at: end,
+          }
+          await insertStoreTransaction(trx, s.account, toRow(t))
+          await insertDelivery(trx, notice('DID_RENEW', t), now)
+          return true
+        })
         if (done) renewed++
       }
       return renewed
@@ -255,23 +198,11 @@ export function sandboxStore(o: SandboxStoreOptions, db: () => Db): AppStoreProv
 
     async refund(transactionId) {
       const now = Date.now()
-      await db()
-        .transaction()
-        .execute(async (trx) => {
-          const row = await trx
-            .selectFrom('sandbox_store_transactions')
-            .select(transactionColumns)
-            .where('transaction_id', '=', transactionId)
-            .executeTakeFirst()
-          if (!row) throw new Error(`the sandbox App Store has no transaction ${transactionId}`)
-          const upd = await trx
-            .updateTable('sandbox_store_transactions')
-            .set({ refunded_at: now })
-            .where('transaction_id', '=', transactionId)
-            .where('refunded_at', 'is', null)
-            .executeTakeFirst()
-          if (Number(upd.numUpdatedRows) === 1) await notice(trx, 'REFUND', toTransaction(row), now)
-        })
+      await inTransaction(ctx.db, async (trx) => {
+        const row = await storeTransaction(trx, transactionId)
+        if (!row) throw new Error(`the sandbox App Store has no transaction ${transactionId}`)
+        if (await refundStoreTransaction(trx, transactionId, now)) await insertDelivery(trx, notice('REFUND', toTransaction(row)), now)
+      })
     },
   }
   return store
@@ -289,10 +220,4 @@ export type SandboxStore = {
   cancel(account: string, originalId: string): Promise<boolean>
   /** Renews every subscription whose period has ended; yields how many this call renewed. */
   renewDue(now?: number): Promise<number>
-}
-
-/** The sandbox's subscriptions behind these original transactions renew no more (an erased account). */
-export async function cancelSandboxRenewals(db: Db, originalIds: string[]) {
-  if (!originalIds.length) return
-  await db.updateTable('sandbox_store_subscriptions').set({ auto_renew: 0 }).where('original_transaction_id', 'in', originalIds).execute()
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { Db } from '../db'
-import { enqueueDelivery } from './deliveries'
+import type { AppContext } from '../context'
+import { inTransaction } from '../db'
+import { insertDelivery, insertWalletPayment, refundWalletPayment, type WalletPayment, walletPayment } from '../db/pay-sandbox'
 import { hmac, readRecord, sameDigest, signRecord } from './signing'
 import type { WalletEvent, WalletName, WalletOrder, WalletProvider } from './types'
 
@@ -32,10 +33,10 @@ export function notificationHeaders(secret: string, body: string, now = Date.now
   return { [TIMESTAMP]: ts, [NONCE]: nonce, [SIGNATURE]: hmac(secret, signingText(ts, nonce, body)).toString('hex') }
 }
 
-export function sandboxWallet(secret: string, db: () => Db): WalletProvider & SandboxWallet {
-  const notify = async (d: Db, url: string, resource: Notification['resource'], event: Notification['event_type'], now: number) => {
+export function sandboxWallet(secret: string, ctx: Pick<AppContext, 'db'>): WalletProvider & SandboxWallet {
+  const notify = (url: string, resource: Notification['resource'], event: Notification['event_type'], now: number) => {
     const body = JSON.stringify({ id: randomBytes(8).toString('hex'), event_type: event, resource } satisfies Notification)
-    await enqueueDelivery(d, { url, body, headers: notificationHeaders(secret, body, now) }, now)
+    return { url, body, headers: notificationHeaders(secret, body, now) }
   }
 
   return {
@@ -49,34 +50,23 @@ export function sandboxWallet(secret: string, db: () => Db): WalletProvider & Sa
     async confirm(token, now = Date.now()) {
       const order = this.readToken(token)
       if (!order) return { state: 'invalid' }
-      const paid = await db()
-        .selectFrom('sandbox_wallet_payments')
-        .select('order_no')
-        .where('order_no', '=', order.order_no)
-        .executeTakeFirst()
-      if (paid) return { state: 'already', order }
+      if (await walletPayment(ctx.db, order.order_no)) return { state: 'already', order }
       if (order.expires_at <= now) return { state: 'closed', order }
       const trade_no = `SBX${now}${randomBytes(5).toString('hex')}`
-      const taken = await db()
-        .transaction()
-        .execute(async (trx) => {
-          const ins = await trx
-            .insertInto('sandbox_wallet_payments')
-            .values({
-              order_no: order.order_no,
-              provider: order.provider,
-              trade_no,
-              amount_fen: order.amount_fen,
-              paid_at: now,
-              notify_url: order.notify_url,
-            })
-            .onConflict((oc) => oc.column('order_no').doNothing())
-            .executeTakeFirst()
-          if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return false
-          const resource = { provider: order.provider, order_no: order.order_no, trade_no, amount_fen: order.amount_fen, at: now }
-          await notify(trx, order.notify_url, resource, 'TRANSACTION.SUCCESS', now)
-          return true
-        })
+      const taken = await inTransaction(ctx.db, async (trx) => {
+        const payment = {
+          order_no: order.order_no,
+          provider: order.provider,
+          trade_no,
+          amount_fen: order.amount_fen,
+          paid_at: now,
+          notify_url: order.notify_url,
+        }
+        if (!(await insertWalletPayment(trx, payment))) return false
+        const resource = { provider: order.provider, order_no: order.order_no, trade_no, amount_fen: order.amount_fen, at: now }
+        await insertDelivery(trx, notify(order.notify_url, resource, 'TRANSACTION.SUCCESS', now), now)
+        return true
+      })
       return taken ? { state: 'paid', order } : { state: 'already', order }
     },
 
@@ -111,23 +101,17 @@ export function sandboxWallet(secret: string, db: () => Db): WalletProvider & Sa
 
     acknowledgement: () => ({ status: 200, body: ACK }),
 
+    payment: (orderNo) => walletPayment(ctx.db, orderNo),
+
     async refund({ provider, order_no }) {
       const now = Date.now()
-      await db()
-        .transaction()
-        .execute(async (trx) => {
-          const payment = await trx.selectFrom('sandbox_wallet_payments').selectAll().where('order_no', '=', order_no).executeTakeFirst()
-          if (!payment || payment.provider !== provider) throw new Error(`the sandbox wallet has no payment of order ${order_no}`)
-          const upd = await trx
-            .updateTable('sandbox_wallet_payments')
-            .set({ refunded_at: now })
-            .where('order_no', '=', order_no)
-            .where('refunded_at', 'is', null)
-            .executeTakeFirst()
-          if (Number(upd.numUpdatedRows) !== 1) return
-          const resource = { provider, order_no, trade_no: payment.trade_no, amount_fen: payment.amount_fen, at: now }
-          await notify(trx, payment.notify_url, resource, 'REFUND.SUCCESS', now)
-        })
+      await inTransaction(ctx.db, async (trx) => {
+        const payment = await walletPayment(trx, order_no)
+        if (!payment || payment.provider !== provider) throw new Error(`the sandbox wallet has no payment of order ${order_no}`)
+        if (!(await refundWalletPayment(trx, order_no, now))) return
+        const resource = { provider, order_no, trade_no: payment.trade_no, amount_fen: payment.amount_fen, at: now }
+        await insertDelivery(trx, notify(payment.notify_url, resource, 'REFUND.SUCCESS', now), now)
+      })
     },
   }
 }
@@ -137,6 +121,8 @@ export type SandboxWallet = {
   readToken(token: unknown): TokenRecord | null
   /** The member confirmed on the wallet's page. */
   confirm(token: unknown, now?: number): Promise<{ state: 'paid' | 'already' | 'closed' | 'invalid'; order?: TokenRecord }>
+  /** The wallet's payment of an order, once confirmed. */
+  payment(orderNo: string): Promise<WalletPayment | undefined>
 }
 
 /**

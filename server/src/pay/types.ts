@@ -1,5 +1,3 @@
-import type { Db } from '../db'
-
 /**
  * What the rules ask of payment providers. The sandboxes implement these; a real provider (WeChat Pay,
  * Alipay, the App Store Server API) replaces one behind the same interface.
@@ -68,5 +66,5 @@ export type PayProviders = {
   wallet: WalletProvider
   appStore: AppStoreProvider
   /** Background work a provider does in this process (the sandboxes' deliveries and renewals). */
-  start(db: Db, log: { warn: (o: object, msg: string) => void }): () => Promise<void>
+  start(log: { warn: (o: object, msg: string) => void }): () => Promise<void>
 }

@@ -29,7 +29,7 @@ const account: RouteModule = (_app, api, ctx) => {
     if (type !== 1) throw refuse('不支持的登录方式')
     const phone = String(req.body.phone ?? '').trim()
     await sms.verify(phone, String(req.body.sms_code ?? '').trim(), addressKey(req.ip))
-    await refuseBannedLogin(db, ctx.secrets, phone)
+    await refuseBannedLogin(ctx, phone)
     const member = await memberForPhone(db, phone)
     await inheritKeptBlocks(db, ctx.secrets, member.id, phone)
     // One member, one session: this process forgets the earlier tokens before answering, and the earlier

@@ -17,20 +17,20 @@ import { sandboxRoutes } from './sandbox'
 const WALLET_ROADS = new Set(['wxpay', 'alipay'])
 
 const payments: RouteModule = async (app, api, ctx) => {
-  const { db, pay: providers } = ctx
+  const { pay: providers } = ctx
 
-  api.endpoint('allRechargeList', async (req) => priceSheet(db, req.body.type ?? SHEETS.permanent))
-  api.endpoint('vipsRechargeList', async () => priceSheet(db, SHEETS.permanent))
+  api.endpoint('allRechargeList', async (req) => priceSheet(ctx, req.body.type ?? SHEETS.permanent))
+  api.endpoint('vipsRechargeList', async () => priceSheet(ctx, SHEETS.permanent))
 
   api.endpoint('createOrder', async (req) => {
     const os = typeof req.headers.os === 'string' ? req.headers.os : ''
-    return createOrder(db, providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os })
+    return createOrder(ctx, providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os })
   })
 
-  api.endpoint('orderState', async (req) => orderState(db, req.user!.id, req.body.order_id))
-  api.endpoint('orderList', async (req) => orderList(db, req.user!.id, req.body.page ?? 1))
+  api.endpoint('orderState', async (req) => orderState(ctx, req.user!.id, req.body.order_id))
+  api.endpoint('orderList', async (req) => orderList(ctx, req.user!.id, req.body.page ?? 1))
 
-  api.endpoint('iospaycheck', async (req) => checkReceipt(db, providers, req.user!.id, req.body))
+  api.endpoint('iospaycheck', async (req) => checkReceipt(ctx, providers, req.user!.id, req.body))
 
   await app.register(async (scope) => notifyRoutes(scope, ctx))
   if (providers.sandbox) await app.register(async (scope) => sandboxRoutes(scope, ctx))
@@ -41,7 +41,7 @@ const payments: RouteModule = async (app, api, ctx) => {
  * over those bytes; an answer other than the provider's acknowledgement makes it send again.
  */
 async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' | 'pay'>) {
-  const { db, pay: providers } = ctx
+  const { pay: providers } = ctx
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
   scope.post<{ Params: { road: string }; Body: string }>('/pay/notify/:road', async (req, reply) => {
@@ -51,7 +51,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' |
       const event = providers.wallet.verifyNotification(road as 'wxpay' | 'alipay', req.headers, body)
       if (!event) return reply.code(401).send({ code: 'FAIL', message: '签名错误' })
       try {
-        await takeWalletEvent(db, providers, event)
+        await takeWalletEvent(ctx, providers, event)
       } catch (err) {
         const msg = (err as Error).message
         req.log.warn({ order: event.order_no, reason: msg }, 'wallet notification refused')
@@ -65,7 +65,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' |
       if (!notice) return reply.code(401).send({ ok: false })
       let result: 'ok' | 'retry'
       try {
-        result = await takeStoreNotice(db, providers, notice)
+        result = await takeStoreNotice(ctx, providers, notice)
       } catch (err) {
         req.log.warn({ transaction: notice.transaction.transaction_id, reason: (err as Error).message }, 'store notice refused')
         return reply.code(400).send({ ok: false })

@@ -43,7 +43,7 @@ if(window.opener&&!window.opener.closed){try{window.opener.postMessage({source:'
 setTimeout(leave,1200)}else if(back){back.textContent='请返回应用查看支付结果'}
 if(back)back.addEventListener('click',function(e){e.preventDefault();leave()})})();`
 
-export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'config' | 'db' | 'pay'>) {
+export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'config' | 'pay'>) {
   const { wallet, appStore } = ctx.pay
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
@@ -62,12 +62,7 @@ export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext
   scope.get<{ Querystring: { token?: string } }>('/sandbox/pay', async (req, reply) => {
     const order = wallet.readToken(req.query.token)
     if (!order) return resultPage(reply, 'fail', '订单无效', '')
-    const paid = await ctx.db
-      .selectFrom('sandbox_wallet_payments')
-      .select('order_no')
-      .where('order_no', '=', order.order_no)
-      .executeTakeFirst()
-    if (paid) return resultPage(reply, 'success', '订单已支付', order.order_no)
+    if (await wallet.payment(order.order_no)) return resultPage(reply, 'success', '订单已支付', order.order_no)
     if (order.expires_at <= Date.now()) return resultPage(reply, 'fail', '订单已关闭', order.order_no)
     const name = WALLET_NAMES[order.provider] ?? order.provider
     return page(
@@ -126,7 +121,7 @@ export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext
     try {
       if (typeof b.transaction_id === 'string') await appStore.refund(b.transaction_id)
       else if (typeof b.order_no === 'string') {
-        const paid = await ctx.db.selectFrom('sandbox_wallet_payments').selectAll().where('order_no', '=', b.order_no).executeTakeFirst()
+        const paid = await wallet.payment(b.order_no)
         if (!paid) return reply.code(404).send({ ok: false })
         await wallet.refund({ provider: paid.provider as 'wxpay' | 'alipay', order_no: paid.order_no, amount_fen: paid.amount_fen })
       } else return reply.code(400).send({ ok: false })

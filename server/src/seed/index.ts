@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { underStartLock } from '../db'
+import { memberCount } from '../db/seed'
 import { seedMembers } from './members'
 import { seedMoments } from './moments'
 
@@ -24,13 +25,7 @@ export function seedIfEmpty(ctx: Pick<AppContext, 'config' | 'handle' | 'storage
 }
 
 async function seedNow(ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>, log: FastifyBaseLogger): Promise<void> {
-  const { db } = ctx.handle
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('role', '=', 'member')
-    .executeTakeFirst()
-  if (Number(row?.n ?? 0) > 0) return
+  if ((await memberCount(ctx.handle.db)) > 0) return
   for (const seeder of seeders) {
     const started = Date.now()
     const counts = await seeder.run(ctx)

@@ -1,9 +1,8 @@
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Insertable } from 'kysely'
 import type { AppContext } from '../context'
-import type { Db } from '../db'
-import type { UploadsTable, UsersTable } from '../db/schema'
+import { inTransaction } from '../db'
+import { hasUploadsTable, insertLikes, insertUploads, insertUsers, insertVisits, type NewUpload, type NewUser } from '../db/seed'
 import type { Storage } from '../media/storage'
 import { beijingDay } from '../services/visits'
 import { PICTURE_HEIGHT, PICTURE_WIDTH, type Picture, picturePool } from './pictures'
@@ -15,7 +14,6 @@ export const SEEDED_MEMBERS = 320
 const PORTRAITS_PER_GENDER = 20
 const SCENES = 20
 const DAY = 86_400_000
-const CHUNK = 200
 
 const YEAR = 365 * DAY
 
@@ -90,15 +88,6 @@ function demoDrafts(rng: ReturnType<typeof random>, now: number): MemberDraft[] 
   ]
 }
 
-async function hasUploadsTable(db: Db): Promise<boolean> {
-  try {
-    await db.selectFrom('uploads').select('id').limit(1).execute()
-    return true
-  } catch {
-    return false
-  }
-}
-
 /**
  * Writes files under `dir`: the first copy of some bytes is written, later copies are hard links to
  * it (a plain copy where links are not possible).
@@ -156,10 +145,6 @@ export function seedFiles(storage: Storage) {
 
 const STORE_PUTS_AT_ONCE = 16
 
-async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
-}
-
 /** The demo members with their pictures, likes and visits. */
 export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<{ members: number }> {
   const { db } = ctx.handle
@@ -175,7 +160,7 @@ export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 's
 
   const files = seedFiles(ctx.storage)
   const uploads: { member: number; name: string; picture: Picture; at: number }[] = []
-  const rows: Insertable<UsersTable>[] = drafts.map(({ photoCount, ...draft }, member) => {
+  const rows: NewUser[] = drafts.map(({ photoCount, ...draft }, member) => {
     const own = rng.shuffle([...portraits[draft.gender]])
     // the avatar first, then another picture of the member and scenes from their days
     const pictures = [own[0], own[1], ...rng.shuffle([...scenes]).slice(0, photoCount - 1)].slice(0, photoCount + 1)
@@ -193,13 +178,10 @@ export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 's
   // asked before the transaction: on PostgreSQL a failed statement would end it
   const withUploads = await hasUploadsTable(db)
   const ids: number[] = []
-  await db.transaction().execute(async (trx) => {
-    await insertChunks(rows, async (chunk) => {
-      const inserted = await trx.insertInto('users').values(chunk).returning('id').execute()
-      ids.push(...inserted.map((r) => Number(r.id)))
-    })
+  await inTransaction(db, async (trx) => {
+    ids.push(...(await insertUsers(trx, rows)))
     if (withUploads) {
-      const uploadRows: Insertable<UploadsTable>[] = uploads.map((u) => ({
+      const uploadRows: NewUpload[] = uploads.map((u) => ({
         owner_id: ids[u.member],
         name: `${u.name}.jpg`,
         kind: 'image',
@@ -212,7 +194,7 @@ export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 's
         created_at: u.at,
         claimed_at: u.at,
       }))
-      await insertChunks(uploadRows, (chunk) => trx.insertInto('uploads').values(chunk).execute())
+      await insertUploads(trx, uploadRows)
     }
 
     // Fans, likes and visitors of the demo members, and some likes among everyone, so that the
@@ -241,8 +223,8 @@ export async function seedMembers(ctx: Pick<AppContext, 'config' | 'handle' | 's
       const pool = others(drafts[i].gender)
       for (let n = rng.int(0, 3); n > 0; n--) like(i, rng.pick(pool), now - rng.int(0, 30 * DAY))
     }
-    await insertChunks([...likes.values()], (chunk) => trx.insertInto('likes').values(chunk).execute())
-    await insertChunks([...visits.values()], (chunk) => trx.insertInto('visits').values(chunk).execute())
+    await insertLikes(trx, [...likes.values()])
+    await insertVisits(trx, [...visits.values()])
   })
   return { members: ids.length }
 }

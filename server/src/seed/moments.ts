@@ -1,11 +1,19 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Insertable } from 'kysely'
 import sharp from 'sharp'
 import type { AppContext } from '../context'
-import type { UploadsTable } from '../db/schema'
-import type { MomentMediaTable } from '../db/schema-moments'
+import { inTransaction } from '../db'
+import {
+  insertMomentLikes,
+  insertMomentMedia,
+  insertMoments,
+  insertTopic,
+  insertUploads,
+  memberIds,
+  type NewMomentMedia,
+  type NewUpload,
+} from '../db/seed'
 import { rankKey } from '../services/moments'
 import { seedFiles } from './members'
 import { PICTURE_HEIGHT, PICTURE_WIDTH, type Picture, picturePool, THUMB_WIDTH } from './pictures'
@@ -14,7 +22,6 @@ import { DEMO_MEMBERS } from './world'
 
 const SEED = 20_260_606
 const DAY = 86_400_000
-const CHUNK = 200
 export const SEEDED_MOMENTS = 1_200
 
 type TopicDraft = { title: string; descr: string; hue: number; lines: string[] }
@@ -127,10 +134,6 @@ async function topicPictures(t: TopicDraft, rng: Random): Promise<{ icon: Pictur
   return { icon: await render(260, 260), bg: await render(750, 700) }
 }
 
-async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
-}
-
 /** Topics with their pictures, and moments of the seeded members over the last 30 days with their likes. */
 export async function seedMoments(
   ctx: Pick<AppContext, 'config' | 'handle' | 'storage'>,
@@ -141,7 +144,7 @@ export async function seedMoments(
   const files = seedFiles(ctx.storage)
   const file = files.picture
   const put = files.put
-  const members = (await db.selectFrom('users').select('id').where('role', '=', 'member').orderBy('id').execute()).map((r) => Number(r.id))
+  const members = await memberIds(db)
   if (members.length === 0) return { topics: 0, moments: 0, likes: 0 }
 
   const topicIds: number[] = []
@@ -151,9 +154,8 @@ export async function seedMoments(
     const bg = rng.hex(32)
     file(pictures.icon, icon)
     file(pictures.bg, bg)
-    const row = await db
-      .insertInto('moment_topics')
-      .values({
+    topicIds.push(
+      await insertTopic(db, {
         title: t.title,
         descr: t.descr,
         icon: `/uploads/${icon}.jpg`,
@@ -162,10 +164,8 @@ export async function seedMoments(
         sort: TOPICS.length - i,
         state: 1,
         created_at: now - 40 * DAY,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    topicIds.push(Number(row.id))
+      }),
+    )
   }
 
   const scenes = await picturePool(rng, 0, 16)
@@ -186,9 +186,9 @@ export async function seedMoments(
     content: string
     created_at: number
     likers: number[]
-    media: Omit<Insertable<MomentMediaTable>, 'moment_id'>[]
+    media: Omit<NewMomentMedia, 'moment_id'>[]
   }
-  const uploads: Insertable<UploadsTable>[] = []
+  const uploads: NewUpload[] = []
   const drafts: Draft[] = []
   for (let n = 0; n < SEEDED_MOMENTS; n++) {
     // the demo members have a few moments of their own, the rest spread over everyone
@@ -287,34 +287,27 @@ export async function seedMoments(
   await files.flush()
 
   let likes = 0
-  await db.transaction().execute(async (trx) => {
-    await insertChunks(uploads, (chunk) => trx.insertInto('uploads').values(chunk).execute())
-    const ids: number[] = []
-    await insertChunks(drafts, async (chunk) => {
-      const rows = await trx
-        .insertInto('moments')
-        .values(
-          chunk.map((d) => ({
-            user_id: d.user_id,
-            topic_id: d.topic_id,
-            type: d.type,
-            content: d.content,
-            like_count: d.likers.length,
-            rank_key: rankKey(d.created_at, d.likers.length),
-            created_at: d.created_at,
-          })),
-        )
-        .returning('id')
-        .execute()
-      ids.push(...rows.map((r) => Number(r.id)))
-    })
+  await inTransaction(db, async (trx) => {
+    await insertUploads(trx, uploads)
+    const ids = await insertMoments(
+      trx,
+      drafts.map((d) => ({
+        user_id: d.user_id,
+        topic_id: d.topic_id,
+        type: d.type,
+        content: d.content,
+        like_count: d.likers.length,
+        rank_key: rankKey(d.created_at, d.likers.length),
+        created_at: d.created_at,
+      })),
+    )
     const media = drafts.flatMap((d, i) => d.media.map((m) => ({ ...m, moment_id: ids[i] })))
-    await insertChunks(media, (chunk) => trx.insertInto('moment_media').values(chunk).execute())
+    await insertMomentMedia(trx, media)
     const likeRows = drafts.flatMap((d, i) =>
       d.likers.map((user_id) => ({ moment_id: ids[i], user_id, created_at: Math.min(now, d.created_at + rng.int(60_000, 2 * DAY)) })),
     )
     likes = likeRows.length
-    await insertChunks(likeRows, (chunk) => trx.insertInto('moment_likes').values(chunk).execute())
+    await insertMomentLikes(trx, likeRows)
   })
   return { topics: topicIds.length, moments: drafts.length, likes }
 }

@@ -1,6 +1,5 @@
 import { beijingToday } from '@tovara/contract'
-import type { Insertable } from 'kysely'
-import type { UsersTable } from '../db/schema'
+import type { NewUser } from '../db/seed'
 import { CHOICES } from '../services/choices'
 import type { Random } from './random'
 
@@ -153,7 +152,7 @@ function birthday(rng: Random, now: number): string {
 /** Around a mean, within bounds: the sum of three draws leans to the middle. */
 const around = (rng: Random, min: number, max: number) => Math.round(min + ((rng.next() + rng.next() + rng.next()) / 3) * (max - min))
 
-export type MemberDraft = Omit<Insertable<UsersTable>, 'avatar' | 'photos'> & { gender: 1 | 2; photoCount: number }
+export type MemberDraft = Omit<NewUser, 'avatar' | 'photos'> & { gender: 1 | 2; photoCount: number }
 
 /**
  * One demo member's profile (everything but pictures). Times are relative to `now`: registered in

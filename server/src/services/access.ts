@@ -1,5 +1,6 @@
-import { type RawBuilder, type SqlBool, sql } from 'kysely'
+import { type RawBuilder, sql } from 'kysely'
 import { refuse } from '../answers'
+import { USABLE_SQL, usable } from '../db/predicates'
 import { loginStepOf } from './completeness'
 import { type MembershipFlags, membershipFlags } from './membership'
 import { hiddenFrom, hidesFrom } from './privacy'
@@ -17,14 +18,8 @@ import { hiddenFrom, hidesFrom } from './privacy'
 export const isUsable = (row: { status: string; deleted_at: number | null } | undefined): boolean =>
   !!row && row.status === 'active' && row.deleted_at == null
 
-/** isUsable as SQL over the `users` row. */
-export const USABLE_SQL = "status = 'active' AND deleted_at IS NULL"
-
-/** USABLE_SQL about the `users` row under another name (`u.status = …`). */
-export const usableAs = (alias: string) => `${alias}.status = 'active' AND ${alias}.deleted_at IS NULL`
-
-/** USABLE_SQL for a Kysely query, about the `users` row under `alias`. */
-export const usable = (alias = 'users'): RawBuilder<SqlBool> => sql.raw<SqlBool>(usableAs(alias))
+// isUsable as SQL (USABLE_SQL, and about a row under another name), for the statements that need it
+export { USABLE_SQL, usable, usableAs } from '../db/predicates'
 
 /**
  * A member the lists may show: an active member account whose registration essentials are in
@@ -71,8 +66,8 @@ export function visibleAuthor(viewer: unknown, alias: string): RawBuilder<unknow
 export const blockBetweenRows = (a: string, b: string) =>
   `SELECT 1 FROM blocks b WHERE (b.user_id = ${a}.id AND b.target_id = ${b}.id) OR (b.user_id = ${b}.id AND b.target_id = ${a}.id)`
 
-/** Who made the blocks between two members (four parameters: the one, the other, the other, the one). */
-export const BLOCKERS_SQL = 'SELECT user_id FROM blocks WHERE (user_id = ? AND target_id = ?) OR (user_id = ? AND target_id = ?)'
+// Who made the blocks between two members, as SQL (the IM store's repository reads it)
+export { BLOCKERS_SQL } from '../db/predicates'
 
 /** Who made the block between the two, if any: the reason a message between them is refused. */
 export function blockReason(me: number, other: number, blockers: number[]): string {

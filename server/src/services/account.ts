@@ -26,10 +26,10 @@ export function accountActions(ctx: Pick<AppContext, 'db' | 'storage' | 'secrets
   }
   return {
     async ban(userId, options) {
-      await banMember(ctx.db, ctx.secrets, userId, options)
+      await banMember(ctx, userId, options)
       await endSessions(userId)
     },
-    lift: (userId) => liftBan(ctx.db, userId),
+    lift: (userId) => liftBan(ctx, userId),
     async erase(userId) {
       await eraseMember(ctx, userId)
       await endSessions(userId)

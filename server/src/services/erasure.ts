@@ -1,17 +1,19 @@
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
+import { inTransaction } from '../db'
+import { bansEraser } from '../db/bans'
 import type { Eraser } from '../db/eraser'
-import { uploadsEraser } from '../media/uploads'
-import { tokensEraser } from '../sessions'
-import { bansEraser } from './bans'
+import { claimErasure, fileRemovalsDone, noteFileRemovals, pendingFileRemovals } from '../db/erasure'
+import { identityEraser } from '../db/identity'
+import { meEraser } from '../db/me-erasure'
+import { paymentsEraser } from '../db/payments'
+import { tokensEraser } from '../db/sessions'
+import { uploadsEraser } from '../db/uploads'
 import { blocksEraser } from './blocks'
 import { chatEraser } from './chat'
 import { listWalksEraser } from './discovery'
-import { identityEraser } from './identity'
-import { meEraser } from './me-erasure'
 import { likesEraser } from './members'
 import { momentsEraser } from './moments'
-import { paymentsEraser } from './payments'
 import { accountEraser } from './users'
 import { visitsEraser } from './visits'
 
@@ -52,32 +54,21 @@ export const KEPT: Readonly<Record<string, string>> = {
   audit_log: "what operators did and read, append-only: it names the member by id alone, never with the member's data",
 }
 
+/** Files removed, and their names written, this many at a time. */
+const FILES_AT_ONCE = 200
+
 /**
  * Erases the member's account: every eraser in one transaction, then the files. The files to remove are
  * written in the same transaction, so that a crash after the commit leaves them for the next start.
  */
 export async function eraseMember(ctx: Pick<AppContext, 'db' | 'storage' | 'secrets'>, userId: number, now = Date.now()): Promise<void> {
-  const names = await ctx.db.transaction().execute(async (trx) => {
-    // the claim: a second deletion at once (another phone, another process) waits here and then finds nothing
-    const claimed = await trx
-      .updateTable('users')
-      .set({ status: 'deleted', deleted_at: now })
-      .where('id', '=', userId)
-      .where('role', '=', 'member')
-      .where('status', '<>', 'deleted')
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) === 0) throw refuse('账号不存在或已注销')
+  const names = await inTransaction(ctx.db, async (trx) => {
+    if (!(await claimErasure(trx, userId, now))) throw refuse('账号不存在或已注销')
     const files = new Set<string>()
     const keys = { phoneHash: ctx.secrets.phoneHash, now }
     for (const eraser of ERASERS) for (const name of await eraser.erase(trx, userId, keys)) files.add(name)
     const list = [...files]
-    for (let i = 0; i < list.length; i += 200) {
-      await trx
-        .insertInto('file_removals')
-        .values(list.slice(i, i + 200).map((name) => ({ name, created_at: now })))
-        .onConflict((oc) => oc.column('name').doNothing())
-        .execute()
-    }
+    await noteFileRemovals(trx, list, now)
     return list
   })
   // the account is gone either way: a store that fails now leaves its names for the next sweep
@@ -85,10 +76,10 @@ export async function eraseMember(ctx: Pick<AppContext, 'db' | 'storage' | 'secr
 }
 
 async function removeFiles(ctx: Pick<AppContext, 'db' | 'storage'>, names: string[]): Promise<void> {
-  for (let i = 0; i < names.length; i += 200) {
-    const part = names.slice(i, i + 200)
+  for (let i = 0; i < names.length; i += FILES_AT_ONCE) {
+    const part = names.slice(i, i + FILES_AT_ONCE)
     await ctx.storage.remove(part)
-    await ctx.db.deleteFrom('file_removals').where('name', 'in', part).execute()
+    await fileRemovalsDone(ctx.db, part)
   }
 }
 
@@ -96,12 +87,9 @@ async function removeFiles(ctx: Pick<AppContext, 'db' | 'storage'>, names: strin
 export async function finishFileRemovals(ctx: Pick<AppContext, 'db' | 'storage'>): Promise<number> {
   let removed = 0
   for (;;) {
-    const rows = await ctx.db.selectFrom('file_removals').select('name').orderBy('name').limit(200).execute()
-    if (rows.length === 0) return removed
-    await removeFiles(
-      ctx,
-      rows.map((r) => r.name),
-    )
-    removed += rows.length
+    const names = await pendingFileRemovals(ctx.db, FILES_AT_ONCE)
+    if (names.length === 0) return removed
+    await removeFiles(ctx, names)
+    removed += names.length
   }
 }

@@ -1,11 +1,12 @@
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
-import type { Db } from '../db'
-import type { Eraser } from '../db/eraser'
+import { isUniqueViolation } from '../db'
+import { countOnDay } from '../db/daily-counts'
+import { hasIdentity, identityHolder, storeIdentity } from '../db/identity'
 import { idNumberBanned } from './bans'
-import { countToday } from './daily-counts'
 import { maskIdNumber, maskLegalName, normaliseLegalName, parseIdNumber } from './id-number'
 import { activeUser } from './users'
+import { beijingDay } from './visits'
 
 /** Tries a member has per Beijing day; each well-formed number counts, whatever the answer. */
 export const IDV_TRIES_PER_DAY = 5
@@ -29,8 +30,8 @@ export type IdvAnswer = { is_real: 1; id_name: string; id_card: string }
  * Takes one of today's tries in one statement, so that requests on any number of processes together never
  * pass the limit.
  */
-async function takeTry(db: Db, userId: number, now: number): Promise<void> {
-  if (!(await countToday(db, userId, 'idv', IDV_TRIES_PER_DAY, now))) throw refuse(IDV_REFUSALS.tries)
+async function takeTry({ db }: Pick<AppContext, 'db'>, userId: number, now: number): Promise<void> {
+  if (!(await countOnDay(db, userId, 'idv', beijingDay(now), IDV_TRIES_PER_DAY))) throw refuse(IDV_REFUSALS.tries)
 }
 
 /**
@@ -57,50 +58,26 @@ export async function verifyIdentity(
   if (!parsed.ok) throw refuse(parsed.msg)
   const { number, birthday } = parsed.id
 
-  await takeTry(ctx.db, userId, now)
+  await takeTry(ctx, userId, now)
   if (birthday !== user.birthday) throw refuse(IDV_REFUSALS.birthday)
   const idHash = ctx.secrets.idHash(number)
-  const holder = await ctx.db.selectFrom('identities').select('user_id').where('id_hash', '=', idHash).executeTakeFirst()
-  if ((holder && Number(holder.user_id) !== userId) || (await idNumberBanned(ctx.db, idHash, now))) throw refuse(IDV_REFUSALS.taken)
+  const holder = await identityHolder(ctx.db, idHash)
+  if ((holder !== undefined && holder !== userId) || (await idNumberBanned(ctx, idHash, now))) throw refuse(IDV_REFUSALS.taken)
   const { matched } = await ctx.idv.check(name, number)
   if (!matched) throw refuse(IDV_REFUSALS.mismatch)
 
   try {
-    await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('identities')
-        .values({
-          user_id: userId,
-          id_hash: idHash,
-          name_enc: ctx.secrets.seal(name),
-          number_enc: ctx.secrets.seal(number),
-          verified_at: now,
-        })
-        .execute()
-      await trx.updateTable('users').set({ is_real: 1 }).where('id', '=', userId).execute()
+    await storeIdentity(ctx.db, {
+      user_id: userId,
+      id_hash: idHash,
+      name_enc: ctx.secrets.seal(name),
+      number_enc: ctx.secrets.seal(number),
+      verified_at: now,
     })
   } catch (err) {
     // another account (or this one, on another phone) verified with the number meanwhile
-    if (/unique|duplicate/i.test(String((err as Error).message))) {
-      const again = await ctx.db.selectFrom('identities').select('user_id').where('user_id', '=', userId).executeTakeFirst()
-      if (!again) throw refuse(IDV_REFUSALS.taken)
-      throw refuse(IDV_REFUSALS.done)
-    }
+    if (isUniqueViolation(err)) throw refuse((await hasIdentity(ctx.db, userId)) ? IDV_REFUSALS.done : IDV_REFUSALS.taken)
     throw err
   }
   return { is_real: 1, id_name: maskLegalName(name), id_card: maskIdNumber(number) }
-}
-
-/**
- * The verified identity goes with the account, and its number may verify another one; unless a ban stands
- * on the member, which keeps the number's hash itself (services/bans.ts).
- */
-export const identityEraser: Eraser = {
-  name: 'identity',
-  // the day's tries are daily counts, which the me pages' eraser clears
-  tables: ['identities'],
-  async erase(db, userId) {
-    await db.deleteFrom('identities').where('user_id', '=', userId).execute()
-    return []
-  },
 }

@@ -1,7 +1,7 @@
 import { type RawBuilder, sql } from 'kysely'
 import type { Db } from '../db'
 import { prepared } from '../db/prepared'
-import { loginUsedSince } from '../sessions'
+import { loginUsedSince } from '../db/sessions'
 import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
 
 /*

@@ -1,9 +1,12 @@
 import { refuse } from '../answers'
 import { FEEDBACK_TYPES, REPORT_REASONS } from '../content/help'
 import type { AppContext } from '../context'
+import { inTransaction, isUniqueViolation } from '../db'
+import { countOnDay } from '../db/daily-counts'
+import { hasOpenReport, insertFeedback, insertReport, reportTarget } from '../db/reports'
 import { ownUploadPath } from '../media/uploads'
 import { MEMBER_GONE } from './access'
-import { countToday } from './daily-counts'
+import { beijingDay } from './visits'
 
 export const MAX_PICTURES = 9
 export const REPORTS_PER_DAY = 20
@@ -39,8 +42,6 @@ async function ownPictures(ctx: Pick<AppContext, 'db' | 'config'>, me: number, v
   return stored
 }
 
-const isUniqueViolation = (err: unknown) => /unique|duplicate/i.test(String((err as Error)?.message))
-
 export type ReportInput = { target: number | undefined; type_title?: string; content?: string; images?: string[] | string }
 
 /**
@@ -60,27 +61,15 @@ export async function submitReport(
   if (!REPORT_REASONS.includes(reason)) throw refuse('请选择举报原因')
   const content = cleanText(input.content)
   if (codePoints(content) > REPORT_TEXT_MAX) throw refuse(`举报原因最多${REPORT_TEXT_MAX}个字`)
-  const member = await ctx.db.selectFrom('users').select(['id', 'role']).where('id', '=', target).executeTakeFirst()
+  const member = await reportTarget(ctx.db, target)
   if (!member || member.role === 'support') throw refuse(MEMBER_GONE)
   const images = await ownPictures(ctx, me, input.images)
 
-  const open = await ctx.db
-    .selectFrom('reports')
-    .select('id')
-    .where('reporter_id', '=', me)
-    .where('target_id', '=', target)
-    .where('state', '=', 'open')
-    .executeTakeFirst()
-  if (open) throw refuse(REPORTED_ALREADY)
+  if (await hasOpenReport(ctx.db, me, target)) throw refuse(REPORTED_ALREADY)
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      if (!(await countToday(trx, me, 'report', REPORTS_PER_DAY, now))) throw refuse(REPORT_LIMIT_REACHED)
-      const row = await trx
-        .insertInto('reports')
-        .values({ reporter_id: me, target_id: target, reason, content, images: JSON.stringify(images), created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return { id: Number(row.id) }
+    return await inTransaction(ctx.db, async (trx) => {
+      if (!(await countOnDay(trx, me, 'report', beijingDay(now), REPORTS_PER_DAY))) throw refuse(REPORT_LIMIT_REACHED)
+      return { id: await insertReport(trx, { reporter_id: me, target_id: target, reason, content, images, created_at: now }) }
     })
   } catch (err) {
     // the same pair reported twice at once: the index lets one through
@@ -104,13 +93,8 @@ export async function submitFeedback(
   if (!content) throw refuse('请填写反馈内容')
   if (codePoints(content) > FEEDBACK_TEXT_MAX) throw refuse(`反馈内容最多${FEEDBACK_TEXT_MAX}个字`)
   const images = await ownPictures(ctx, me, input.images)
-  return ctx.db.transaction().execute(async (trx) => {
-    if (!(await countToday(trx, me, 'feedback', FEEDBACK_PER_DAY, now))) throw refuse(FEEDBACK_LIMIT_REACHED)
-    const row = await trx
-      .insertInto('feedback')
-      .values({ user_id: me, type_title: type, content, images: JSON.stringify(images), created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: Number(row.id) }
+  return inTransaction(ctx.db, async (trx) => {
+    if (!(await countOnDay(trx, me, 'feedback', beijingDay(now), FEEDBACK_PER_DAY))) throw refuse(FEEDBACK_LIMIT_REACHED)
+    return { id: await insertFeedback(trx, { user_id: me, type_title: type, content, images, created_at: now }) }
   })
 }

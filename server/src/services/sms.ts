@@ -1,9 +1,23 @@
 import { createHash, randomInt } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import { sql } from 'kysely'
 import { refuse } from '../answers'
 import { sameText } from '../compare'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
+import {
+  codeOf,
+  forgetSend,
+  forgetTry,
+  noteSend,
+  noteTry,
+  pruneSends,
+  pruneTries,
+  replaceCode,
+  revertCode,
+  sendCounts,
+  takeCodeTry,
+  triesFrom,
+  useCode,
+} from '../db/sms'
 import { type SmsProvider, SmsRefused } from '../sms'
 
 /**
@@ -46,7 +60,7 @@ export class SmsService {
   limits: SmsLimits = { ...SMS_LIMITS }
 
   constructor(
-    private readonly db: Db,
+    private readonly ctx: Pick<AppContext, 'db'>,
     readonly provider: SmsProvider,
     private readonly log?: Pick<FastifyBaseLogger, 'info' | 'warn'>,
   ) {}
@@ -55,54 +69,30 @@ export class SmsService {
   async sendCode(phone: string, address: string): Promise<void> {
     if (!MOBILE_PATTERN.test(phone)) throw refuse('请输入正确的手机号')
     const now = this.now()
-    const { limits, db } = this
+    const { limits } = this
+    const { db } = this.ctx
 
-    await db
-      .deleteFrom('sms_sends')
-      .where('sent_at', '<=', now - DAY_MS)
-      .execute()
+    await pruneSends(db, now - DAY_MS)
     // The send is written before the counts are read (and taken back when it is refused), so that sends
     // arriving at once, on any process, see each other: together they never pass a limit.
-    const sent = await db.insertInto('sms_sends').values({ phone, address, sent_at: now }).returning('id').executeTakeFirstOrThrow()
-    const unsend = () => db.deleteFrom('sms_sends').where('id', '=', sent.id).execute()
-    const counts = await db
-      .selectFrom('sms_sends')
-      .select((eb) => [
-        eb.fn.countAll<number>().filterWhere('phone', '=', phone).as('by_phone'),
-        eb.fn
-          .countAll<number>()
-          .filterWhere('address', '=', address)
-          .filterWhere('sent_at', '>', now - HOUR_MS)
-          .as('by_address'),
-      ])
-      .where((eb) => eb.or([eb('phone', '=', phone), eb('address', '=', address)]))
-      .executeTakeFirst()
-    if (Number(counts?.by_phone ?? 0) > limits.sendsPerNumberPerDay) {
+    const sent = await noteSend(db, phone, address, now)
+    const unsend = () => forgetSend(db, sent)
+    const counts = await sendCounts(db, phone, address, now - HOUR_MS)
+    if (counts.byPhone > limits.sendsPerNumberPerDay) {
       await unsend()
       throw refuse('今日验证码发送次数已达上限，请明天再试')
     }
-    if (Number(counts?.by_address ?? 0) > limits.sendsPerAddressPerHour) {
+    if (counts.byAddress > limits.sendsPerAddressPerHour) {
       await unsend()
       throw refuse('当前网络获取验证码过于频繁，请稍后再试')
     }
 
     const code = String(randomInt(0, 10_000)).padStart(4, '0')
-    const previous = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    const previous = await codeOf(db, phone)
     const row = { code_hash: codeHash(phone, code), sent_at: now, expires_at: now + limits.codeTtlMs, wrong_tries: 0, used_at: null }
-    // The interval check and the replacement are one statement, so two processes cannot both send.
-    const result = await db
-      .insertInto('sms_codes')
-      .values({ phone, ...row })
-      .onConflict((oc) =>
-        oc
-          .column('phone')
-          .doUpdateSet(row)
-          .where('sms_codes.sent_at', '<=', now - limits.resendMs),
-      )
-      .executeTakeFirst()
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) {
+    if (!(await replaceCode(db, phone, row, now - limits.resendMs))) {
       await unsend()
-      const last = await db.selectFrom('sms_codes').select('sent_at').where('phone', '=', phone).executeTakeFirst()
+      const last = await codeOf(db, phone)
       const wait = Math.max(1, Math.ceil(((last?.sent_at ?? now) + limits.resendMs - now) / 1000))
       throw refuse(`发送过于频繁，请${wait}秒后再试`)
     }
@@ -117,9 +107,7 @@ export class SmsService {
       )
       if (!refused) throw refuse('短信可能未发出，如未收到请稍后重新获取')
       // Nothing went out: the code the member may already hold keeps working, and the try costs no send.
-      if (previous)
-        await db.updateTable('sms_codes').set(previous).where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
-      else await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', row.code_hash).execute()
+      await revertCode(db, phone, row.code_hash, previous)
       await unsend()
       throw refuse(err.rateLimited ? '验证码发送过于频繁，请稍后再试' : '短信发送失败，请稍后再试')
     }
@@ -135,59 +123,36 @@ export class SmsService {
     if (!MOBILE_PATTERN.test(phone)) throw refuse('请输入正确的手机号')
     if (!/^\d{4}$/.test(code)) throw refuse('请输入四位验证码')
     const now = this.now()
-    const { db, limits } = this
+    const { limits } = this
+    const { db } = this.ctx
 
-    await db
-      .deleteFrom('sms_tries')
-      .where('tried_at', '<=', now - HOUR_MS)
-      .execute()
-    const attempt = await db.insertInto('sms_tries').values({ address, phone, tried_at: now }).returning('id').executeTakeFirstOrThrow()
-    const seen = await db
-      .selectFrom('sms_tries')
-      .select((eb) => [eb.fn.countAll<number>().as('tries'), eb.fn.count<number>('phone').distinct().as('numbers')])
-      .where('address', '=', address)
-      .where('tried_at', '>', now - HOUR_MS)
-      .executeTakeFirst()
-    if (Number(seen?.tries ?? 0) > limits.failuresPerAddressPerHour || Number(seen?.numbers ?? 0) > limits.numbersPerAddressPerHour) {
+    await pruneTries(db, now - HOUR_MS)
+    const attempt = await noteTry(db, address, phone, now)
+    const seen = await triesFrom(db, address, now - HOUR_MS)
+    if (seen.tries > limits.failuresPerAddressPerHour || seen.numbers > limits.numbersPerAddressPerHour) {
       // refused before any code was looked at: this try does not count, or a flood would never age out
-      await db.deleteFrom('sms_tries').where('id', '=', attempt.id).execute()
+      await forgetTry(db, attempt)
       this.log?.warn({ address }, 'login tries from one address refused')
       throw refuse(ADDRESS_MESSAGE)
     }
 
-    const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    const row = await codeOf(db, phone)
     if (!row) throw refuse('请先获取验证码')
     if (row.used_at !== null || row.wrong_tries >= limits.wrongTriesPerCode) throw refuse(VOID_MESSAGE)
     if (row.expires_at <= now) throw refuse('验证码已过期，请重新获取')
 
     // One try of the live code is taken before comparing, in one statement, so that parallel guesses
     // get no more than the code allows between them.
-    const taken = await db
-      .updateTable('sms_codes')
-      .set({ wrong_tries: sql`wrong_tries + 1` })
-      .where('phone', '=', phone)
-      .where('code_hash', '=', row.code_hash)
-      .where('used_at', 'is', null)
-      .where('wrong_tries', '<', limits.wrongTriesPerCode)
-      .where('expires_at', '>', now)
-      .returning('wrong_tries')
-      .executeTakeFirst()
-    if (!taken) throw refuse(VOID_MESSAGE)
+    const taken = await takeCodeTry(db, phone, row.code_hash, limits.wrongTriesPerCode, now)
+    if (taken === undefined) throw refuse(VOID_MESSAGE)
 
     if (!sameText(row.code_hash, codeHash(phone, code))) {
-      const left = limits.wrongTriesPerCode - taken.wrong_tries
+      const left = limits.wrongTriesPerCode - taken
       throw refuse(left > 0 ? `验证码错误，还可尝试${left}次` : VOID_MESSAGE)
     }
 
     // accepted once, even by two processes at once; the try taken for it was no wrong one
-    const used = await db
-      .updateTable('sms_codes')
-      .set({ used_at: now, wrong_tries: sql`wrong_tries - 1` })
-      .where('phone', '=', phone)
-      .where('code_hash', '=', row.code_hash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(used.numUpdatedRows) !== 1) throw refuse(VOID_MESSAGE)
-    await db.deleteFrom('sms_tries').where('id', '=', attempt.id).execute()
+    if (!(await useCode(db, phone, row.code_hash, now))) throw refuse(VOID_MESSAGE)
+    await forgetTry(db, attempt)
   }
 }

@@ -1,21 +1,19 @@
-import type { Db } from '../db'
+import type { AppContext } from '../context'
 import { type AuthUser, issueToken, liveTokenHashes, plausibleToken, revokeToken, touchTokenHashes, userForToken } from './tokens'
 
 /*
  * Logins: the one module that issues, hashes, looks up, caches, revokes and rechecks login tokens. The
  * request pipeline and the IM service take the member of a token from here; services that end logins
- * (a ban) or read when one was used (the moments' online list) call the functions of tokens.ts.
+ * (a ban) call the functions of tokens.ts. The tokens themselves are kept by db/sessions.ts.
  */
 
 export {
   type AuthUser,
   hashToken,
-  loginUsedSince,
   revokeMemberTokens,
   SOCKET_TOUCH_MS,
   TOKEN_IDLE_MS,
   TOKEN_MAX_AGE_MS,
-  tokensEraser,
 } from './tokens'
 
 /**
@@ -49,7 +47,7 @@ export type Sessions = {
 type Session = { user: AuthUser; until: number }
 
 /** The sessions of one database. */
-export function createSessions(db: Db): Sessions {
+export function createSessions(ctx: Pick<AppContext, 'db'>): Sessions {
   const cache = new Map<string, Session>()
   let paused = false
   // a lookup that was already on its way to the database when a member was forgotten must not put the token back
@@ -76,16 +74,16 @@ export function createSessions(db: Db): Sessions {
         cache.delete(token)
       }
       const forgetsBefore = forgets
-      return userForToken(db, token).then((user) => remember(token, user, forgetsBefore))
+      return userForToken(ctx, token).then((user) => remember(token, user, forgetsBefore))
     },
-    check: (token) => userForToken(db, token),
+    check: (token) => userForToken(ctx, token),
     async issue(userId) {
-      const token = await issueToken(db, userId)
+      const token = await issueToken(ctx, userId)
       forget(userId)
       return token
     },
     async revoke(userId, token) {
-      await revokeToken(db, token)
+      await revokeToken(ctx, token)
       forget(userId)
     },
     forget,
@@ -93,7 +91,7 @@ export function createSessions(db: Db): Sessions {
       paused = on
       if (on) cache.clear()
     },
-    live: (hashes) => liveTokenHashes(db, hashes),
-    touch: (hashes) => touchTokenHashes(db, hashes),
+    live: (hashes) => liveTokenHashes(ctx, hashes),
+    touch: (hashes) => touchTokenHashes(ctx, hashes),
   }
 }

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '../db'
-import type { Eraser } from '../db/eraser'
+import type { Eraser } from './eraser'
+import type { Db } from './index'
 
 /**
  * What the me pages keep about a member, each table with the columns that name them: the account's
