@@ -22,7 +22,8 @@ async function servePages(scope: FastifyInstance, root: string) {
   if (!existsSync(path.join(root, 'index.html'))) {
     const unbuilt = (_req: unknown, reply: FastifyReply) =>
       reply.type('text/plain; charset=utf-8').send('The console is not built yet: run `npm run build -w console`.')
-    scope.get('/', unbuilt)
+    // '/console' itself redirects to '/console/' (below): the index takes only the address with the slash
+    scope.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: unbuilt })
     scope.get('/*', unbuilt)
     return
   }
