@@ -49,6 +49,8 @@ async function shot(name: string) {
 }
 
 async function audit() {
+  // a message still fading in or out is drawn half transparent, and its blended colours fail the contrast check
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   expect(await accessibilityFaults(page)).toEqual([])
 }
 
