@@ -1,5 +1,6 @@
 import type { ImConversation, ImConversationList, ImHistoryPage, ImMessage, ImMessageType, ImPeerData, ImSyncPage } from '@tovara/contract'
-import { BLOCKERS_SQL, blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
+import { BLOCKERS_SQL } from '../db/predicates'
+import { blockReason as blockedBy, isUsable, sendRefusal } from '../services/access'
 import { type ChatDecision, chatDayStart, decideChat } from '../services/chat'
 import { mediaUrl } from '../services/media-addresses'
 import { membershipFlags } from '../services/membership'

@@ -1,7 +1,7 @@
 import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, listableAs, usable } from './access'
+import { blockBetween, hiddenFromSql, listableAs, usable } from '../db/predicates'
 import { ageOf } from './dates'
 import { mediaUrl } from './media-addresses'
 

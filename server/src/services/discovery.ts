@@ -4,15 +4,8 @@ import { RawData, refuse } from '../answers'
 import type { AppContext } from '../context'
 import { all, get, rows as rows_, run, type Script, type Step } from '../db'
 import type { Eraser } from '../db/eraser'
-import {
-  BLOCKED_EITHER_WAY_SQL,
-  HIDDEN_FROM_SQL,
-  LISTABLE_BY_ID_SQL,
-  LISTABLE_SQL,
-  type ListKind,
-  listAllowance,
-  USABLE_SQL,
-} from './access'
+import { BLOCKED_EITHER_WAY_SQL, HIDDEN_FROM_SQL, LISTABLE_BY_ID_SQL, LISTABLE_SQL, USABLE_SQL } from '../db/predicates'
+import { type ListKind, listAllowance } from './access'
 import type { Card, CardCache } from './cards'
 import { CHOICES, preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, summaryRow, toSummary } from './members'

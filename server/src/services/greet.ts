@@ -1,7 +1,8 @@
 import type { MemberSummary } from '@tovara/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, isRegistered, LISTABLE_SQL, requireRegistered } from './access'
+import { blockBetween, hiddenFromSql, LISTABLE_SQL } from '../db/predicates'
+import { isRegistered, requireRegistered } from './access'
 import { preferredGender } from './choices'
 import { RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
 

@@ -4,16 +4,9 @@ import { refuse } from '../answers'
 import type { AppContext } from '../context'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
+import { blockBetweenRows, registeredSql } from '../db/predicates'
 import { mediaBase } from '../media/storage'
-import {
-  blockBetweenRows,
-  MEMBER_GONE,
-  mayView,
-  PROFILE_VIEWS_PER_DAY,
-  registeredSql,
-  requireRegistered,
-  VIEW_LIMIT_REACHED,
-} from './access'
+import { MEMBER_GONE, mayView, PROFILE_VIEWS_PER_DAY, requireRegistered, VIEW_LIMIT_REACHED } from './access'
 import { constellationOf } from './dates'
 import { mediaUrl, photosOf } from './media-addresses'
 import { beijingDay } from './visits'

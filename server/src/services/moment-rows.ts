@@ -2,8 +2,8 @@ import { beijingClock as beijing, beijingDayNumber as dayNumber, type Flag, type
 import type { MomentRecord } from '@tovara/contract/schemas'
 import { sql } from 'kysely'
 import type { Db } from '../db'
+import { visibleAuthor } from '../db/predicates'
 import { prepared } from '../db/prepared'
-import { visibleAuthor } from './access'
 import { ageOf } from './dates'
 import { mediaUrl } from './media-addresses'
 

@@ -4,14 +4,13 @@ import { refuse } from '../answers'
 import type { AppContext } from '../context'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
+import { usable, visitorCount } from '../db/predicates'
 import type { UserRow } from '../db/schema'
 import { mediaBase } from '../media/storage'
-import { usable } from './access'
 import { loginStepOf, percentComplete } from './completeness'
 import { ageFrom, parseDate, signFrom } from './dates'
 import { mediaUrl, photosOf } from './media-addresses'
 import { type MembershipFlags, membershipFlags } from './membership'
-import { visitorCount } from './privacy'
 
 /* A member's row and their own record; the account's end (its eraser). */
 

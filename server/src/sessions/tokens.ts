@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { type RawBuilder, sql } from 'kysely'
 import { type Db, prepared } from '../db'
 import type { Eraser } from '../db/eraser'
-import { usable } from '../services/access'
+import { usable } from '../db/predicates'
 
 /* Login tokens in the database: the `tokens` table is read and written here and nowhere else. */
 
