@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
-import { startCheckpointer } from '../src/im/checkpoint'
+import { startCheckpointer } from '../src/db/checkpoint'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tovara-wal-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))

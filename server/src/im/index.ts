@@ -4,7 +4,6 @@ import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
 import { mediaBase } from '../media/storage'
 import { hashToken } from '../sessions'
-import { startCheckpointer } from './checkpoint'
 import { walSync } from './durable'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, type HubEvents, memoryHub, redisHub } from './hub'
@@ -15,7 +14,6 @@ import { createImStore, type ImStore, type Stored } from './store'
 
 export const SUPPORT_NICKNAME = '在线客服'
 export const SUPPORT_AVATAR = '/static/logo.png'
-const CHECKPOINT_MS = 10
 const PG_BATCH = 200
 /** How long a stopping process waits for its phones to take the close. */
 const CLOSE_WAIT_MS = 2000
@@ -79,10 +77,6 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   const { config, handle, sessions } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
-  const checkpointer =
-    sqlite && config.checkpointThread
-      ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
-      : null
   const wal = sqlite ? walSync(sqlite) : null
   const store = createImStore(createRunner(handle), config.supportImId, () => mediaBase(config), handle.dialect === 'postgres')
 
@@ -125,7 +119,7 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   const queue = new WriteQueue(
     (items) => store.sendBatch(items),
     publish,
-    () => checkpointer?.beforeWrite(),
+    handle.beforeWrite,
     wal ? () => wal.sync() : undefined,
     // On PostgreSQL every statement is a round trip and a batch holds its members' rows locked: smaller
     // batches keep other processes' sends to the same members from waiting long. SQLite runs a batch
@@ -156,7 +150,7 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   })
   app.addHook('onClose', async () => {
     gateway?.close()
-    await Promise.all([hub.close(), checkpointer?.stop()])
+    await hub.close()
     wal?.close()
   })
   return service

@@ -1,15 +1,11 @@
-import { sql } from 'kysely'
-import type { Db } from '../db'
+import type { AppContext } from '../context'
+import { countOnDay } from '../db/daily-counts'
 import { beijingDay } from './visits'
 
 /**
- * Counts one more `kind` for the member today (Beijing day), unless `limit` is reached: one conditional
- * upsert, so that requests racing each other in any number of processes never pass the limit together.
- * Run it in the transaction of the action it counts, so that a failed action gives its count back.
+ * Counts one more `kind` for the member today (Beijing day), unless `limit` is reached; safe across
+ * processes (db/daily-counts.ts). Run it in the transaction of the action it counts, so that a failed
+ * action gives its count back.
  */
-export async function countToday(db: Db, me: number, kind: string, limit: number, now: number): Promise<boolean> {
-  const { rows } = await sql<{ n: number }>`INSERT INTO daily_counts (user_id, kind, day, n) VALUES (${me}, ${kind}, ${beijingDay(now)}, 1)
-    ON CONFLICT (user_id, kind, day) DO UPDATE SET n = daily_counts.n + 1 WHERE daily_counts.n < ${limit}
-    RETURNING n`.execute(db)
-  return rows.length > 0
-}
+export const countToday = (db: AppContext['db'], me: number, kind: string, limit: number, now: number): Promise<boolean> =>
+  countOnDay(db, me, kind, beijingDay(now), limit)
