@@ -212,7 +212,7 @@ describe('the repositories', () => {
     let handle: DbHandle
     beforeAll(async () => {
       dir = mkdtempSync(path.join(tmpdir(), 'tovara-repos-'))
-      handle = openDatabase({ dataDir: dir, databaseUrl: undefined, checkpointThread: false })
+      handle = openDatabase({ dataDir: dir, databaseUrl: undefined })
       await migrate(handle)
       // the members 1 and 2, topic 1 and moment 1 that the calls name
       for (const gender of [1, 2]) await addMember(handle.db, { gender })

@@ -68,7 +68,7 @@ export function openDatabase(settings: EngineSettings): DbHandle {
   mkdirSync(settings.dataDir, { recursive: true })
   const file = openSqliteFile(path.join(settings.dataDir, 'tovara.sqlite'))
   const handle = sqliteHandle(file, { turnReads: settings.turnReads, cardCacheMs })
-  if (settings.checkpointThread === false) return handle
+  if (!settings.checkpointThread) return handle
   const checkpointer = startCheckpointer(file, { everyMs: CHECKPOINT_MS }, (msg) => settings.warn?.(msg))
   if (!checkpointer) return handle
   const close = handle.close
