@@ -28,7 +28,10 @@ const ON_REPOSITORIES = [
 ]
 // what only the repositories take: Kysely and its `sql` tag, the database module itself (the `Db` type, the step
 // runner, prepared statements), the rules as SQL and the engine's parts
-const SQL_MACHINERY = ['node_modules/kysely/', `${S}db/(index|prepared|steps|sqlite|predicates|engine|caches|page-threads?|checkpoint(-thread)?)\\.ts$`]
+const SQL_MACHINERY = [
+  'node_modules/kysely/',
+  `${S}db/(index|prepared|steps|sqlite|predicates|engine|caches|page-threads?|checkpoint(-thread)?)\\.ts$`,
+]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({

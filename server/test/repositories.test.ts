@@ -114,6 +114,8 @@ const CALLS: Record<string, (db: Db) => Promise<unknown>> = {
   'members.accountByPhone': (db) => members.accountByPhone(db, '13800000009'),
   'members.releasePhone': (db) => members.releasePhone(db, 1),
   'members.insertMember': (db) => members.insertMember(db, '13800000009', 'urepo', NOW),
+  'members.upsertSupportAccount': (db) =>
+    members.upsertSupportAccount(db, { imaccount: 'support_repo', nickname: '客服', avatar: '/static/logo.png' }, NOW),
   'members.loginColumns': (db) => members.loginColumns(db, 1),
   'members.relationOf': (db) => members.relationOf(db, 1, 2, DAY),
   'members.recordVisit': (db) => members.recordVisit(db, 1, 2, DAY, NOW, 300),

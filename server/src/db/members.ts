@@ -157,6 +157,24 @@ export function accountOf(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'role']).where('id', '=', id).executeTakeFirst()
 }
 
+/**
+ * The support account, made when missing; an existing row keeps its profile but is the support
+ * account, usable. Answers its id.
+ */
+export async function upsertSupportAccount(
+  db: Db,
+  account: { imaccount: string; nickname: string; avatar: string },
+  now: number,
+): Promise<number> {
+  await db
+    .insertInto('users')
+    .values({ ...account, role: 'support', gender: 0, created_at: now, last_active_at: now })
+    .onConflict((oc) => oc.column('imaccount').doUpdateSet({ role: 'support', status: 'active' }))
+    .execute()
+  const row = await db.selectFrom('users').select('id').where('imaccount', '=', account.imaccount).executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
 // ---- logins
 
 /** The account that holds a phone number, whatever its state. */

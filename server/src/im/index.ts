@@ -2,6 +2,7 @@ import { ImClose } from '@tovara/contract'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import type { AppContext } from '../context'
+import { upsertSupportAccount } from '../db/members'
 import { mediaBase } from '../media/storage'
 import { hashToken } from '../sessions'
 import { walSync } from './durable'
@@ -19,23 +20,8 @@ const PG_BATCH = 200
 const CLOSE_WAIT_MS = 2000
 
 /** The support account exists in every database, seeded or not; an existing row keeps its profile. */
-export async function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
-  const now = Date.now()
-  await handle.db
-    .insertInto('users')
-    .values({
-      imaccount: config.supportImId,
-      role: 'support',
-      nickname: SUPPORT_NICKNAME,
-      avatar: SUPPORT_AVATAR,
-      gender: 0,
-      created_at: now,
-      last_active_at: now,
-    })
-    .onConflict((oc) => oc.column('imaccount').doUpdateSet({ role: 'support', status: 'active' }))
-    .execute()
-  const row = await handle.db.selectFrom('users').select('id').where('imaccount', '=', config.supportImId).executeTakeFirstOrThrow()
-  return Number(row.id)
+export function ensureSupportAccount({ config, handle }: Pick<AppContext, 'config' | 'handle'>): Promise<number> {
+  return upsertSupportAccount(handle.db, { imaccount: config.supportImId, nickname: SUPPORT_NICKNAME, avatar: SUPPORT_AVATAR }, Date.now())
 }
 
 export type KickOptions = {
