@@ -158,6 +158,8 @@ export function startCheckpointer(
     async stop() {
       if (alive) {
         const gone = new Promise((r) => worker.once('exit', r))
+        // the thread is unreferenced while idle: a process that has nothing else left must still wait for it
+        worker.ref()
         worker.postMessage({ op: 'stop' })
         await gone
       }
