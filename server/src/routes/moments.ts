@@ -1,6 +1,5 @@
 import { RawData } from '../answers'
-import { cityOf } from '../db/members'
-import type { MomentList } from '../services/moment-feeds'
+import { inCityList, type MomentList } from '../services/moment-feeds'
 import { deleteMoment, momentById, postMoment, toggleLike, topicInfo, topics } from '../services/moments'
 import type { RouteModule } from './route-module'
 
@@ -15,10 +14,10 @@ const moments: RouteModule = (_app, api, ctx) => {
   api.endpoint('dynamiclist', async (req) => {
     const viewer = req.user!.id
     if (req.body.type === 3) {
-      const city = await cityOf(db, viewer)
+      const list = await inCityList(db, viewer)
       // a member without a city has no in-city list
-      if (!city) return new RawData('[]')
-      return page(viewer, { kind: 'incity', city }, req.body)
+      if (!list) return new RawData('[]')
+      return page(viewer, list, req.body)
     }
     return page(viewer, { kind: req.body.type === 2 ? 'online' : 'recommend' }, req.body)
   })

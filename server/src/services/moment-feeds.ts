@@ -1,4 +1,5 @@
 import type { AppContext } from '../context'
+import { cityOf } from '../db/members'
 import {
   dropWalksBefore,
   type Keyed,
@@ -46,6 +47,12 @@ export type MomentList =
   | { kind: 'incity'; city: string }
   | { kind: 'topic'; topicId: number }
   | { kind: 'member'; memberId: number }
+
+/** The viewer's in-city list: the moments of authors in their city; none without a city. */
+export async function inCityList(db: DbOf, viewer: number): Promise<MomentList | null> {
+  const city = await cityOf(db, viewer)
+  return city ? { kind: 'incity', city } : null
+}
 
 type Walk = { snap: number; cursor: [number, number]; pages: number[][] }
 
