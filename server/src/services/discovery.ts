@@ -121,11 +121,14 @@ export function birthdayWindow([low, high]: [number, number], now = Date.now()):
 /** Which members the list shows the viewer, and what makes two requests the same list. */
 export function listSpec(kind: ListKind, viewer: Viewer, filter: Filter | null, now = Date.now()): ListSpec {
   const gender = preferredGender(viewer.gender)
-  const base = { kind, gender, province: viewer.hb_province, city: viewer.hb_city }
-  if (kind !== 'filter') return { ...base, filter: null, detail: null }
+  // literals, not spreads: every page asks for one
+  if (kind !== 'filter') return { kind, gender, province: viewer.hb_province, city: viewer.hb_city, filter: null, detail: null }
   const f = filter ?? parseFilter({})
   return {
-    ...base,
+    kind,
+    gender,
+    province: viewer.hb_province,
+    city: viewer.hb_city,
     filter: {
       birthdays: birthdayWindow(f.ages, now),
       heights: f.heights,
