@@ -22,6 +22,17 @@ const LOWER = [`${S}(db|media|sms|pay|idv)/`]
 const HANDLES = [`${S}db/`, `${S}media/storage\\.ts$`]
 const GROUND = [`${S}(context|config|answers|addresses|threads|compare)\\.ts$`, `${S}thread-boot\\.mjs$`, `${S}content/`]
 const LAYERS = [...TOP, ...ENTRY, ...SERVICES, ...SESSIONS, ...LOWER, ...GROUND]
+// services and routes whose statements live in their repositories (db/members, lists, relations, moments, chat, daily-counts)
+const ON_REPOSITORIES = [
+  `${S}services/(access|blocks|chat|choices|completeness|daily-counts|dates|discovery|greet|login|media-addresses|members|membership|moment-feeds|moment-rows|moments|my-profile|privacy|profile|relations|users|visits)\\.ts$`,
+  `${S}routes/(members|moments|me|pub)\\.ts$`,
+]
+// what only the repositories take: Kysely and its `sql` tag, the database module itself (the `Db` type, the step
+// runner, prepared statements), the rules as SQL and the engine's parts
+const SQL_MACHINERY = [
+  'node_modules/kysely/',
+  `${S}db/(index|prepared|steps|sqlite|predicates|engine|caches|page-threads?|checkpoint(-thread)?)\\.ts$`,
+]
 
 /** Modules under `from` may import nothing under `to`. */
 const below = (name, from, to, comment) => ({
@@ -68,6 +79,13 @@ module.exports = {
         ],
       },
       to: { path: ['(^|/)node_modules/kysely/', `${S}db/(schema|schema-moments|sqlite|steps|prepared)\\.ts$`] },
+    },
+    {
+      name: 'server-sql-in-repositories',
+      comment: 'these services and routes call repositories: they write no SQL and hold no Kysely instance type of their own',
+      severity: 'error',
+      from: { path: ON_REPOSITORIES },
+      to: { path: SQL_MACHINERY },
     },
     {
       name: 'server-in-a-layer',

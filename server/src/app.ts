@@ -3,6 +3,7 @@ import type { Config } from './config'
 import { type OperatorConsole, operatorConsole, registerConsole } from './console'
 import type { AppContext } from './context'
 import { migrate, openDatabase } from './db'
+import { type PagedLists, pagedLists } from './db/page-threads'
 import { createApi } from './http/api'
 import { registerCompression, serveFiles } from './http/assets'
 import { installErrorHandling } from './http/errors'
@@ -10,7 +11,7 @@ import { installSecurityHeaders } from './http/security-headers'
 import { AJV_OPTIONS, safeIntegersOnEveryRoute } from './http/validation'
 import { createIdvProvider, type IdvProvider } from './idv'
 import { type ImService, startIm } from './im'
-import { createStorage } from './media/storage'
+import { createStorage, mediaBase } from './media/storage'
 import { sweepUploads } from './media/uploads'
 import { createPayProviders, type SandboxProviders } from './pay'
 import { registerRoutes } from './routes'
@@ -18,14 +19,14 @@ import { seedIfEmpty } from './seed'
 import { type AccountActions, accountActions } from './services/account'
 import { liftEndedBans } from './services/bans'
 import { purgeKeptBlocks } from './services/blocks'
-import { CardCache } from './services/cards'
+import { type HomeRequest, homePage } from './services/discovery'
 import { finishFileRemovals } from './services/erasure'
-import { type HomeLists, homeLists, type MomentLists, momentLists } from './services/list-threads'
+import { type MomentPageRequest, momentPageJson } from './services/moment-feeds'
 import { loadSecrets, type Secrets } from './services/secrets'
 import { SMS_LIMITS, SmsService } from './services/sms'
-import { FootmarkLog } from './services/visits'
 import { createSessions, type Sessions } from './sessions'
 import { createSmsProvider } from './sms'
+import { moduleBeside } from './threads'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,14 +50,10 @@ declare module './context' {
     idv: IdvProvider
     /** The wallets and the App Store. */
     pay: SandboxProviders
-    /** Member cards as the home lists show them, kept for a few seconds. */
-    cards: CardCache
-    /** The footmarks this process already wrote. */
-    footmarks: FootmarkLog
-    /** Home list pages, on their threads. */
-    homeLists: HomeLists
-    /** Moment list pages, on their threads. */
-    momentLists: MomentLists
+    /** Home list pages, answered where the database engine finds best (on SQLite, its page threads). */
+    homeLists: PagedLists<HomeRequest>
+    /** Moment list pages, likewise. */
+    momentLists: PagedLists<MomentPageRequest>
     /** The IM service: its message store, the support account, and the end of a member's sessions everywhere. */
     im: ImService
     /** Bans, their lifting and erasure by the operators. */
@@ -92,7 +89,7 @@ function newServer(config: Config, logging: { logger?: boolean | object } | { lo
 export async function buildApp(config: Config, options: { logger?: boolean | object } = {}): Promise<FastifyInstance> {
   const app = newServer(config, { logger: options.logger ?? { level: config.logLevel } })
 
-  const handle = openDatabase(config)
+  const handle = openDatabase({ ...config, warn: (msg) => app.log.warn({ msg }, 'wal checkpoint') })
   const storage = createStorage(config)
   let open = true
   const closeStores = async () => {
@@ -117,7 +114,7 @@ export async function buildApp(config: Config, options: { logger?: boolean | obj
 /**
  * Everything the server is made of, built once and in order, each part from the parts it takes: the
  * ground floor, the sessions, secrets and providers, the IM service (before the routes: its WebSocket
- * plugin must see every route after it), the caches and list threads, the account actions. What a part
+ * plugin must see every route after it), the list pages, the account actions. What a part
  * holds open is closed with the app.
  */
 async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config' | 'handle' | 'storage'>): Promise<AppContext> {
@@ -130,10 +127,19 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   const idv = createIdvProvider(config, (msg) => log.warn(msg))
   const im = await startIm(app, { config, handle, sessions })
 
-  const cards = new CardCache(config.cardCacheMs)
-  const footmarks = new FootmarkLog()
-  const home = homeLists({ ...ground, cards, footmarks })
-  const moments = momentLists(ground)
+  // the modules a page thread loads to answer them, by name: what answers a page knows nothing of threads
+  const answerer = <B>(
+    file: string,
+    name: string,
+    run: (db: typeof handle.db, viewerId: number, body: B, publicUrl: string) => Promise<string>,
+  ) => ({
+    module: moduleBeside(import.meta.url, file),
+    name,
+    run,
+  })
+  const publicUrl = () => mediaBase(config)
+  const home = pagedLists(handle, config, answerer('services/discovery', 'homePage', homePage), publicUrl, log)
+  const moments = pagedLists(handle, config, answerer('services/moment-feeds', 'momentPageJson', momentPageJson), publicUrl, log)
   app.addHook('onClose', () => home.close())
   app.addHook('onClose', () => moments.close())
 
@@ -143,7 +149,7 @@ async function buildContext(app: FastifyInstance, base: Pick<AppContext, 'config
   app.addHook('preClose', pay.start(log))
 
   const operators = operatorConsole(config)
-  const parts = { ...ground, sessions, secrets, sms, idv, im, cards, footmarks, homeLists: home, momentLists: moments, pay, operators }
+  const parts = { ...ground, sessions, secrets, sms, idv, im, homeLists: home, momentLists: moments, pay, operators }
   return { ...parts, account: accountActions(parts, im.kick) }
 }
 

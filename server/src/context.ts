@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from './config'
-import type { Db, DbHandle } from './db'
+import type { DbHandle } from './db'
 import type { Storage } from './media/storage'
 
 /**
@@ -17,7 +17,7 @@ export interface AppContext {
   /** The database: its Kysely instance, the step runner and, on SQLite, the connection. */
   handle: DbHandle
   /** `handle.db`, which most parts want. */
-  db: Db
+  db: DbHandle['db']
   /** Where uploads are kept: the folder or an S3-compatible store. */
   storage: Storage
   log: FastifyBaseLogger

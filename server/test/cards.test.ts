@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { CARD_CACHE_MS, CardCache } from '../src/services/cards'
-import type { SummaryRow } from '../src/services/members'
+import { CARD_CACHE_MS } from '../src/config'
+import { CardCache } from '../src/db/caches'
+import type { SummaryRow } from '../src/db/members'
 
 const NOW = Date.UTC(2026, 5, 15, 4, 0, 0)
 
@@ -27,7 +28,7 @@ const base: SummaryRow = {
 
 describe('member cards', () => {
   it('keeps a card for a few seconds', () => {
-    const cache = new CardCache()
+    const cache = new CardCache<SummaryRow>(CARD_CACHE_MS)
     cache.put(base, NOW)
     expect(cache.get(base.id, NOW + CARD_CACHE_MS - 1)?.row).toBe(base)
     expect(cache.get(base.id, NOW + CARD_CACHE_MS)).toBeUndefined()

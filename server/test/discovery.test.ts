@@ -1,6 +1,7 @@
 import type { MemberSummary } from '@tovara/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_FILTER, type ListKind, parseFilter, planList, segmentSql, type Viewer } from '../src/services/discovery'
+import { planList, segmentSql } from '../src/db/lists'
+import { DEFAULT_FILTER, type ListKind, listSpec, parseFilter, type Viewer } from '../src/services/discovery'
 import { beijingDay } from '../src/services/visits'
 import { addMember, birthdayForAge, block, inAMonth, type Member, PERMANENT_VIP } from './fixtures'
 import { startServer, type TestServer } from './helpers'
@@ -174,10 +175,10 @@ describe('home lists over a small world', () => {
       nvip_deadline: 0,
     }
     const plans = [
-      planList('recommend', who, null),
-      planList('incity', who, null),
-      planList('filter', who, parseFilter({ ...DEFAULT_FILTER, education: '本科', first_to_active: 1 })),
-      planList('filter', who, parseFilter({ ...DEFAULT_FILTER, first_to_active: 0 })),
+      planList(listSpec('recommend', who, null)),
+      planList(listSpec('incity', who, null)),
+      planList(listSpec('filter', who, parseFilter({ ...DEFAULT_FILTER, education: '本科', first_to_active: 1 }))),
+      planList(listSpec('filter', who, parseFilter({ ...DEFAULT_FILTER, first_to_active: 0 }))),
     ]
     for (const plan of plans)
       for (const seg of plan.segments) {

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import { afterAll, expect, it } from 'vitest'
-import { startCheckpointer } from '../src/im/checkpoint'
+import { startCheckpointer } from '../src/db/checkpoint'
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tovara-wal-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -44,4 +46,21 @@ it('leaves an in-memory database to SQLite', () => {
   const db = new Database(':memory:')
   expect(startCheckpointer(db, { everyMs: 10 }, () => {})).toBeNull()
   db.close()
+})
+
+it('stops with the engine in a process that has nothing else left to wait for', { timeout: 30_000 }, async () => {
+  // the thread holds no reference on the event loop while idle: closing must still wait for it to stop
+  const script = path.join(dir, 'close.mts')
+  const engine = path.join(import.meta.dirname, '../src/db/index.ts')
+  writeFileSync(
+    script,
+    `import { migrate, openDatabase } from ${JSON.stringify(engine)}
+const handle = openDatabase({ dataDir: ${JSON.stringify(path.join(dir, 'close'))}, databaseUrl: undefined, checkpointThread: true })
+await migrate(handle)
+await handle.close()
+console.log('closed')
+`,
+  )
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: import.meta.dirname })
+  expect(stdout.trim()).toBe('closed')
 })

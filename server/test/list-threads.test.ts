@@ -2,11 +2,9 @@ import type { MemberSummary } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RawData } from '../src/answers'
-import { CardCache } from '../src/services/cards'
+import { PageThreads } from '../src/db/page-threads'
 import { type HomeRequest, homePage } from '../src/services/discovery'
-import { ListThreads } from '../src/services/list-threads'
-import { momentPageJson } from '../src/services/moment-feeds'
-import { FootmarkLog } from '../src/services/visits'
+import { type MomentPageRequest, momentPageJson } from '../src/services/moment-feeds'
 import { addMember, type Member } from './fixtures'
 import { startServer, type TestServer } from './helpers'
 
@@ -17,10 +15,12 @@ sqliteOnly('list threads', () => {
   let viewer: Member
   let file: string
   const here: number[] = []
-  const local = (viewerId: number, body: HomeRequest, publicUrl: string) => {
+  const local = async (viewerId: number, body: HomeRequest, publicUrl: string) => {
     here.push(viewerId)
-    return homePage({ handle: server.app.ctx.handle, footmarks: new FootmarkLog(), cards: new CardCache() }, viewerId, body, publicUrl)
+    return new RawData(await homePage(server.app.ctx.db, viewerId, body, publicUrl))
   }
+  const source = (name: string) => new URL(`../src/services/${name}.ts`, import.meta.url)
+  const home = { module: source('discovery'), name: 'homePage', run: homePage }
   const names = (json: string) => (JSON.parse(json) as MemberSummary[]).map((m) => m.nickname)
   const body = { page: 1, pagesize: 10, type: 1 }
 
@@ -35,9 +35,10 @@ sqliteOnly('list threads', () => {
 
   it('answers on a thread; a page held by a thread that stops is answered all the same, and refusals arrive as they are', async () => {
     here.length = 0
-    const threads = new ListThreads(
+    const threads = new PageThreads(
       file,
       2,
+      home,
       local,
       () => server.url,
       () => 0,
@@ -63,9 +64,10 @@ sqliteOnly('list threads', () => {
 
   it('answers on the main thread once threads keep failing to start', async () => {
     here.length = 0
-    const threads = new ListThreads(
+    const threads = new PageThreads(
       '/nonexistent/dir/tovara.sqlite',
       1,
+      home,
       local,
       () => server.url,
       () => 0,
@@ -94,18 +96,16 @@ sqliteOnly('list threads', () => {
         .values({ user_id: author.id, topic_id: Number(topic.id), type: 1, content: `第${i}条`, rank_key: at - i, created_at: at - i })
         .execute()
     const onMain: number[] = []
-    const threads = new ListThreads<'moments'>(
+    const threads = new PageThreads<MomentPageRequest>(
       file,
       1,
+      { module: source('moment-feeds'), name: 'momentPageJson', run: momentPageJson },
       async (viewerId, req, publicUrl) => {
         onMain.push(viewerId)
         return new RawData(await momentPageJson(db, viewerId, req, publicUrl))
       },
       () => server.url,
       () => 0,
-      undefined,
-      undefined,
-      'moments',
     )
     try {
       const list = { kind: 'member', memberId: author.id } as const

@@ -3,7 +3,9 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import type { Config } from '../config'
+import { CARD_CACHE_MS, type Config } from '../config'
+import { AUTO_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint'
+import { attachParts } from './engine'
 import type { Database } from './schema'
 import { CachedSqliteDialect, ConnectionLock, enableDirectRun } from './sqlite'
 import { kyselyRunner, type StepRunner, sqliteRunner } from './steps'
@@ -21,37 +23,86 @@ export type DbHandle = {
   steps: StepRunner
   /** The SQLite file's own connection (the one Kysely uses). */
   sqlite?: SQLite.Database
+  /**
+   * Resolves at once, or once the checkpoint thread's round before a WAL restart ends: the IM queue asks
+   * before each batch's commit, with no write transaction open (see checkpoint.ts).
+   */
+  beforeWrite: () => Promise<void> | undefined
+  /** The `wal_autocheckpoint` another connection to the SQLite file is to use now (checkpoint.ts sets the policy). */
+  walAutocheckpoint: () => number
 }
 
+/** What the engine is opened with: where, and the speed machinery's switches (config.ts). */
+export type EngineSettings = Pick<Config, 'databaseUrl' | 'dataDir'> &
+  Partial<Pick<Config, 'turnReads' | 'cardCacheMs' | 'checkpointThread'>> & {
+    /** Where the checkpoint thread's troubles are told. */
+    warn?: (msg: string) => void
+  }
+
 const MIGRATIONS_DIR = path.join(import.meta.dirname, 'migrations')
+/** Between the checkpoint thread's passive rounds. */
+const CHECKPOINT_MS = 10
 
 // BIGINT (times, ids) arrives from pg as text; our values stay well inside 2^53.
 pg.types.setTypeParser(20, (v) => Number(v))
 
-export function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { turnReads?: boolean }): DbHandle {
-  if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 20 })
+export function openDatabase(settings: EngineSettings): DbHandle {
+  const cardCacheMs = settings.cardCacheMs ?? CARD_CACHE_MS
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 20 })
     // An idle connection the database ends (a restart, a failover, an administrator) is dropped from
     // the pool and the next query opens another; unheard, its error would end the process.
     pool.on('error', () => {})
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy(), steps: kyselyRunner(db) }
+    const steps = kyselyRunner(db)
+    attachParts(db, { dialect: 'postgres', steps, cardCacheMs })
+    return {
+      db,
+      dialect: 'postgres',
+      close: () => db.destroy(),
+      steps,
+      beforeWrite: () => undefined,
+      walAutocheckpoint: () => AUTO_CHECKPOINT_PAGES,
+    }
   }
-  mkdirSync(config.dataDir, { recursive: true })
-  const file = openSqliteFile(path.join(config.dataDir, 'tovara.sqlite'))
-  return sqliteHandle(file, { turnReads: config.turnReads })
+  mkdirSync(settings.dataDir, { recursive: true })
+  const file = openSqliteFile(path.join(settings.dataDir, 'tovara.sqlite'))
+  const handle = sqliteHandle(file, { turnReads: settings.turnReads, cardCacheMs })
+  if (!settings.checkpointThread) return handle
+  const checkpointer = startCheckpointer(file, { everyMs: CHECKPOINT_MS }, (msg) => settings.warn?.(msg))
+  if (!checkpointer) return handle
+  const close = handle.close
+  return {
+    ...handle,
+    beforeWrite: () => checkpointer.beforeWrite(),
+    walAutocheckpoint: () => checkpointer.autoPages(),
+    async close() {
+      await checkpointer.stop()
+      await close()
+    },
+  }
 }
 
 /** Kysely and the step runner on one SQLite connection, taking turns through one lock. */
-export function sqliteHandle(file: SQLite.Database, options: { turnReads?: boolean } = {}): DbHandle {
+export function sqliteHandle(file: SQLite.Database, options: { turnReads?: boolean; cardCacheMs?: number } = {}): DbHandle {
   const lock = new ConnectionLock()
   const db = new Kysely<Database>({ dialect: new CachedSqliteDialect(file, lock) })
   enableDirectRun(db, file, lock, options)
+  const steps = sqliteRunner(file, lock)
+  attachParts(db, { dialect: 'sqlite', steps, cardCacheMs: options.cardCacheMs ?? CARD_CACHE_MS })
   const close = async () => {
     await db.destroy()
     if (file.open) file.close()
   }
-  return { db, dialect: 'sqlite', close, steps: sqliteRunner(file, lock), sqlite: file }
+  return {
+    db,
+    dialect: 'sqlite',
+    close,
+    steps,
+    sqlite: file,
+    beforeWrite: () => undefined,
+    walAutocheckpoint: () => AUTO_CHECKPOINT_PAGES,
+  }
 }
 
 /**

@@ -171,7 +171,7 @@ export interface FootmarksTable {
 export interface ListWalksTable {
   user_id: number
   list: string
-  /** JSON, see server/src/services/discovery.ts */
+  /** JSON, see server/src/db/lists.ts */
   state: string
   updated_at: number
 }

@@ -6,7 +6,6 @@ import { walSync } from '../db/im/durable'
 import { WriteQueue } from '../db/im/queue'
 import { ensureSupportRow } from '../db/im/store'
 import { hashToken } from '../sessions'
-import { startCheckpointer } from './checkpoint'
 import { type Gateway, registerGateway } from './gateway'
 import { type Hub, type HubEvents, memoryHub, redisHub } from './hub'
 import { createLimits } from './limits'
@@ -14,7 +13,6 @@ import { createImStore, type ImStore, type Stored } from './store'
 
 export const SUPPORT_NICKNAME = '在线客服'
 export const SUPPORT_AVATAR = '/static/logo.png'
-const CHECKPOINT_MS = 10
 const PG_BATCH = 200
 /** How long a stopping process waits for its phones to take the close. */
 const CLOSE_WAIT_MS = 2000
@@ -68,10 +66,6 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   const { config, handle, sessions } = ctx
   const supportUserId = await ensureSupportAccount(ctx)
   const sqlite = handle.sqlite
-  const checkpointer =
-    sqlite && config.checkpointThread
-      ? startCheckpointer(sqlite, { everyMs: CHECKPOINT_MS }, (msg) => app.log.warn({ msg }, 'wal checkpoint'))
-      : null
   const wal = sqlite ? walSync(sqlite) : null
   const store = createImStore(ctx)
 
@@ -114,7 +108,7 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   const queue = new WriteQueue(
     (items) => store.sendBatch(items),
     publish,
-    () => checkpointer?.beforeWrite(),
+    handle.beforeWrite,
     wal ? () => wal.sync() : undefined,
     // On PostgreSQL every statement is a round trip and a batch holds its members' rows locked: smaller
     // batches keep other processes' sends to the same members from waiting long. SQLite runs a batch
@@ -150,7 +144,7 @@ async function imPlugin(app: FastifyInstance, ctx: Pick<AppContext, 'config' | '
   })
   app.addHook('onClose', async () => {
     gateway?.close()
-    await Promise.all([hub.close(), checkpointer?.stop()])
+    await hub.close()
     wal?.close()
   })
   return service

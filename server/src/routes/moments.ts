@@ -1,5 +1,5 @@
 import { RawData } from '../answers'
-import type { MomentList } from '../services/moment-feeds'
+import { inCityList, type MomentList } from '../services/moment-feeds'
 import { deleteMoment, momentById, postMoment, toggleLike, topicInfo, topics } from '../services/moments'
 import type { RouteModule } from './route-module'
 
@@ -14,10 +14,10 @@ const moments: RouteModule = (_app, api, ctx) => {
   api.endpoint('dynamiclist', async (req) => {
     const viewer = req.user!.id
     if (req.body.type === 3) {
-      const me = await db.selectFrom('users').select('hb_city').where('id', '=', viewer).executeTakeFirst()
+      const list = await inCityList(db, viewer)
       // a member without a city has no in-city list
-      if (!me?.hb_city) return new RawData('[]')
-      return page(viewer, { kind: 'incity', city: me.hb_city }, req.body)
+      if (!list) return new RawData('[]')
+      return page(viewer, list, req.body)
     }
     return page(viewer, { kind: req.body.type === 2 ? 'online' : 'recommend' }, req.body)
   })

@@ -1,7 +1,6 @@
 import type { ChoiceLists, Gender, ThresholdInfo, WantStepAnswer, WantStepMember } from '@tovara/contract'
-import { sql } from 'kysely'
-import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, listableAs, usable } from './access'
+import type { AppContext } from '../context'
+import { countOthers, countPermanentMembers, exampleMembers } from '../db/members'
 import { ageOf } from './dates'
 import { mediaUrl } from './media-addresses'
 
@@ -59,41 +58,20 @@ export const preferredGender = (gender: number): 1 | 2 => (gender === 2 ? 1 : 2)
 
 type Viewer = { id: number; gender: number; hb_province: string; hb_city: string }
 
-function otherMembers(db: Db, viewer: Viewer, gender: 1 | 2) {
-  // who is counted and shown is who the lists would show: listable, no block either way, not hiding
-  return db
-    .selectFrom('users as u')
-    .where(sql<boolean>`${sql.raw(listableAs('u'))}`)
-    .where('u.gender', '=', gender)
-    .where('u.id', '!=', viewer.id)
-    .where(sql<boolean>`NOT EXISTS (${sql.raw(blockBetween(viewer.id, 'u'))})`)
-    .where(sql<boolean>`NOT ${sql.raw(hiddenFromSql(viewer.id, 'u'))}`)
-}
-
 /**
  * The two preference pages. Element 0: `title` is the number of members of the preferred gender in
  * the viewer's city (as text, the page writes "当前有与你同城的TA" + title + "人"), `list` the member
  * types. Element 1: example members of that gender, from the viewer's city first, then province, then anywhere.
  */
-export async function wantStep(db: Db, viewer: Viewer, publicUrl: string): Promise<WantStepAnswer> {
+export async function wantStep(db: AppContext['db'], viewer: Viewer, publicUrl: string): Promise<WantStepAnswer> {
   const gender = preferredGender(viewer.gender)
-  const inCity = viewer.hb_city
-    ? await otherMembers(db, viewer, gender)
-        .where('u.hb_city', '=', viewer.hb_city)
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .executeTakeFirst()
-    : undefined
+  // who is counted and shown is who the lists would show: listable, no block either way, not hiding
+  const inCity = viewer.hb_city ? await countOthers(db, viewer.id, gender, viewer.hb_city) : 0
 
   // an empty city or province must not rank the members without one first
   const city = viewer.hb_city || '-'
   const province = viewer.hb_province || '-'
-  const rows = await otherMembers(db, viewer, gender)
-    .where('u.avatar', '!=', '')
-    .select(['u.id', 'u.nickname', 'u.avatar', 'u.gender', 'u.birthday', 'u.height', 'u.hb_city', 'u.hb_province', 'u.occupation'])
-    .orderBy((eb) => eb.case().when('u.hb_city', '=', city).then(0).when('u.hb_province', '=', province).then(1).else(2).end())
-    .orderBy('u.last_active_at', 'desc')
-    .limit(EXAMPLE_MEMBERS)
-    .execute()
+  const rows = await exampleMembers(db, viewer.id, gender, city, province, EXAMPLE_MEMBERS)
 
   const members: WantStepMember[] = rows.map((r) => ({
     id: r.id,
@@ -106,7 +84,7 @@ export async function wantStep(db: Db, viewer: Viewer, publicUrl: string): Promi
   const pronoun = gender === 2 ? '她' : '他'
   return [
     {
-      title: String(Number(inCity?.n ?? 0)),
+      title: String(inCity),
       desc: `选择你喜欢的类型，为你推荐更合适的${pronoun}`,
       list: PREFERENCE_TYPES[gender],
     },
@@ -123,18 +101,7 @@ export async function wantStep(db: Db, viewer: Viewer, publicUrl: string): Promi
  * through for the viewer (its rules: listable, the other gender, no block either way, not hiding),
  * `members` the members holding the permanent membership.
  */
-export async function thresholdInfo(db: Db, viewer: Viewer): Promise<ThresholdInfo> {
-  const [matching, members] = await Promise.all([
-    otherMembers(db, viewer, preferredGender(viewer.gender))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-    db
-      .selectFrom('users')
-      .where('vip_permanent', '=', 1)
-      .where('role', '=', 'member')
-      .where(usable())
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  ])
-  return { matching: Number(matching?.n ?? 0), members: Number(members?.n ?? 0) }
+export async function thresholdInfo(db: AppContext['db'], viewer: Viewer): Promise<ThresholdInfo> {
+  const [matching, members] = await Promise.all([countOthers(db, viewer.id, preferredGender(viewer.gender)), countPermanentMembers(db)])
+  return { matching, members }
 }

@@ -1,28 +1,25 @@
 import type { MemberSummary } from '@tovara/contract'
-import { sql } from 'kysely'
-import type { Db } from '../db'
-import { blockBetween, hiddenFromSql, isRegistered, LISTABLE_SQL, requireRegistered } from './access'
+import type { AppContext } from '../context'
+import { greetRows, registrationOf } from '../db/members'
+import { isRegistered, requireRegistered } from './access'
 import { preferredGender } from './choices'
-import { RANK_SQL, SUMMARY_COLUMNS, type SummaryRow, toSummary } from './members'
+import { toSummary } from './members'
 
 /**
  * Members worth greeting, in the recommend list's order and by its rules: listable members of the
  * other gender, neither side blocking the other, never the user; the support account is not a member
  * and so never listed. Greeting needs a complete registration.
  */
-export async function greetCandidates(db: Db, publicUrl: string, userId: number, page: number, pagesize: number): Promise<MemberSummary[]> {
-  const me = await db
-    .selectFrom('users')
-    .select(['gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
+export async function greetCandidates(
+  db: AppContext['db'],
+  publicUrl: string,
+  userId: number,
+  page: number,
+  pagesize: number,
+): Promise<MemberSummary[]> {
+  const me = await registrationOf(db, userId)
   requireRegistered(!!me && isRegistered(me))
-  const rows = await sql<SummaryRow>`
-    SELECT ${sql.raw(SUMMARY_COLUMNS)} FROM users
-    WHERE ${sql.raw(LISTABLE_SQL)} AND id <> ${userId} AND gender = ${preferredGender(me!.gender)}
-      AND NOT EXISTS (${sql.raw(blockBetween(userId, 'users'))}) AND NOT ${sql.raw(hiddenFromSql(userId, 'users'))}
-    ORDER BY ${sql.raw(RANK_SQL)} DESC, id DESC
-    LIMIT ${pagesize} OFFSET ${(page - 1) * pagesize}`.execute(db)
+  const rows = await greetRows(db, userId, preferredGender(me!.gender), page, pagesize)
   const now = Date.now()
-  return rows.rows.map((row) => toSummary(row, publicUrl, now))
+  return rows.map((row) => toSummary(row, publicUrl, now))
 }

@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Flag, LoginRecord } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { Config } from '../config'
-import { type Db, prepared } from '../db'
-import { isUsable, usable } from './access'
+import type { AppContext } from '../context'
+import { accountByPhone, insertMember, loginColumns, releasePhone } from '../db/members'
+import { isUsable } from './access'
 import { loginStepOf } from './completeness'
 import type { UserRow } from './users'
 
@@ -15,18 +16,14 @@ const newImAccount = () => `u${randomBytes(8).toString('hex')}`
  * The member behind a verified number, created on the first login. A number whose account was
  * deleted starts over as a fresh member: the deleted record keeps its id but gives up the number.
  */
-export async function memberForPhone(db: Db, phone: string, now = Date.now()): Promise<UserRow> {
+export async function memberForPhone(db: AppContext['db'], phone: string, now = Date.now()): Promise<UserRow> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    const existing = await db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst()
+    const existing = await accountByPhone(db, phone)
     if (existing && isUsable(existing)) return existing
-    if (existing?.status === 'deleted') await db.updateTable('users').set({ phone: null }).where('id', '=', existing.id).execute()
+    if (existing?.status === 'deleted') await releasePhone(db, existing.id)
     else if (existing) throw refuse('该账号已被停用，请联系客服')
     try {
-      return await db
-        .insertInto('users')
-        .values({ phone, imaccount: newImAccount(), created_at: now, last_active_at: now })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      return await insertMember(db, phone, newImAccount(), now)
     } catch (err) {
       // two first logins of one number at once: the other one made the member, so read it again
       if (attempt === 0 && /unique|duplicate/i.test(String((err as Error).message))) continue
@@ -36,17 +33,12 @@ export async function memberForPhone(db: Db, phone: string, now = Date.now()): P
   throw refuse('登录失败，请重试')
 }
 
-const loginStateRead = prepared((db, p: { id: number }) =>
-  db
-    .selectFrom('users')
-    .select(['id', 'gender', 'birthday', 'height', 'nickname', 'hb_province', 'hb_city', 'reg_progress', 'privacy', 'road_done'])
-    .where('id', '=', p.id)
-    .where(usable()),
-)
-
 /** What `checkLogin` answers about a signed-in member. */
-export async function loginState(db: Db, id: number): Promise<{ user_id: number; login_step: number; road_done: Flag; privacy: Flag }> {
-  const [row] = await loginStateRead(db, { id })
+export async function loginState(
+  db: AppContext['db'],
+  id: number,
+): Promise<{ user_id: number; login_step: number; road_done: Flag; privacy: Flag }> {
+  const row = await loginColumns(db, id)
   if (!row) throw refuse('账号不存在或已注销')
   return { user_id: row.id, login_step: loginStepOf(row), road_done: flag(row.road_done), privacy: flag(row.privacy) }
 }

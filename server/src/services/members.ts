@@ -1,118 +1,14 @@
 import { beijingToday, type Flag, type Gender, type MemberProfile, type MemberSummary } from '@tovara/contract'
-import { sql } from 'kysely'
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
-import { type Db, prepared } from '../db'
-import type { Eraser } from '../db/eraser'
+import { addLike, type ProfileRow, recordVisit, relationOf, removeLike, type SummaryRow } from '../db/members'
 import { mediaBase } from '../media/storage'
-import {
-  blockBetweenRows,
-  MEMBER_GONE,
-  mayView,
-  PROFILE_VIEWS_PER_DAY,
-  registeredSql,
-  requireRegistered,
-  VIEW_LIMIT_REACHED,
-} from './access'
+import { MEMBER_GONE, mayView, PROFILE_VIEWS_PER_DAY, requireRegistered, VIEW_LIMIT_REACHED } from './access'
 import { constellationOf } from './dates'
 import { mediaUrl, photosOf } from './media-addresses'
 import { beijingDay } from './visits'
 
-/**
- * A member's rank in the recommend and in-city lists, from stored columns only, so that an index
- * holds it and the order of a list does not drift with the clock. In hours: the hour of the last
- * activity, a quarter of the hour of registration (a member who joined a day later is lifted by six
- * hours), 12 for each of eight optional profile parts filled in (introduction, hobby, education,
- * occupation, marriage, emotional state, character, photos), 24 for a verified member and 48 for a
- * holder of the permanent membership (its price sheet sells "优先推荐": two days of activity ahead of
- * an equal non-member). The same province comes first on top of this (see discovery.ts). Must match
- * the indexes of 093_member_priority.sql.
- */
-export const RANK_SQL =
-  "(last_active_at / 3600000 + created_at / 14400000 + 12 * (CASE WHEN introduction <> '' THEN 1 ELSE 0 END + CASE WHEN hobby <> '' THEN 1 ELSE 0 END + CASE WHEN education <> '' THEN 1 ELSE 0 END + CASE WHEN occupation <> '' THEN 1 ELSE 0 END + CASE WHEN marriage <> '' THEN 1 ELSE 0 END + CASE WHEN emotional_state <> '' THEN 1 ELSE 0 END + CASE WHEN \"character\" <> '' THEN 1 ELSE 0 END + CASE WHEN photos <> '[]' THEN 1 ELSE 0 END) + 24 * is_real + 48 * vip_permanent)"
-
-const SUMMARY_FIELDS = [
-  'id',
-  'nickname',
-  'avatar',
-  'gender',
-  'birthday',
-  'height',
-  'education',
-  'occupation',
-  'hb_province',
-  'hb_city',
-  'imaccount',
-  'photos',
-  'is_real',
-  'vip_permanent',
-  'cvip_deadline',
-  'svip_deadline',
-  'nvip_deadline',
-  'last_active_at',
-] as const
-
-export const SUMMARY_COLUMNS = SUMMARY_FIELDS.join(', ')
-
-/** A row read as an array of SUMMARY_COLUMNS (see `rows` in db/steps.ts). */
-export function summaryRow(v: any[]): SummaryRow {
-  // one literal in the order of SUMMARY_FIELDS: every row gets the same object shape at once
-  return {
-    id: v[0],
-    nickname: v[1],
-    avatar: v[2],
-    gender: v[3],
-    birthday: v[4],
-    height: v[5],
-    education: v[6],
-    occupation: v[7],
-    hb_province: v[8],
-    hb_city: v[9],
-    imaccount: v[10],
-    photos: v[11],
-    is_real: v[12],
-    vip_permanent: v[13],
-    cvip_deadline: v[14],
-    svip_deadline: v[15],
-    nvip_deadline: v[16],
-    last_active_at: v[17],
-  }
-}
-
-export const PROFILE_COLUMNS = `${SUMMARY_COLUMNS}, role, status, deleted_at, marriage, emotional_state, introduction, hobby, "character", privacy`
-
-export type SummaryRow = {
-  id: number
-  nickname: string
-  avatar: string
-  gender: number
-  birthday: string
-  height: number
-  education: string
-  occupation: string
-  hb_province: string
-  hb_city: string
-  imaccount: string
-  photos: string
-  is_real: number
-  vip_permanent: number
-  cvip_deadline: number
-  svip_deadline: number
-  nvip_deadline: number
-  last_active_at: number
-}
-
-export type ProfileRow = SummaryRow & {
-  role: string
-  status: string
-  deleted_at: number | null
-  marriage: string
-  emotional_state: string
-  introduction: string
-  hobby: string
-  character: string
-  privacy: number
-}
+export type { ProfileRow, SummaryRow } from '../db/members'
 
 export const ONLINE_MS = 15 * 60_000
 const HOUR_MS = 3_600_000
@@ -215,23 +111,8 @@ export function toProfile(row: ProfileRow, opts: { publicUrl: string; likeState:
   return profile
 }
 
-type Relation = ProfileRow & { registered: number; blocked: number; liked: number; likes_viewer: number; visited: number }
-
-// The viewer's registration, the member, blocks either way, the like and today's visit: one read.
-const relationRead = prepared((_db, p: { viewer: number; target: number; day: string }) => {
-  const columns = PROFILE_COLUMNS.split(', ')
-    .map((c) => `t.${c}`)
-    .join(', ')
-  return sql<Relation>`SELECT ${sql.raw(columns)}, ${sql.raw(registeredSql('v'))} AS registered,
-      EXISTS (${sql.raw(blockBetweenRows('v', 't'))}) AS blocked,
-      EXISTS (SELECT 1 FROM likes l WHERE l.user_id = v.id AND l.target_id = t.id) AS liked,
-      EXISTS (SELECT 1 FROM likes l WHERE l.user_id = t.id AND l.target_id = v.id) AS likes_viewer,
-      EXISTS (SELECT 1 FROM visits s WHERE s.visitor_id = v.id AND s.target_id = t.id AND s.day = ${p.day}) AS visited
-    FROM users v LEFT JOIN users t ON t.id = ${p.target} WHERE v.id = ${p.viewer}`
-})
-
-async function relation(db: Db, viewerId: number, targetId: number, now: number) {
-  const [row] = await relationRead(db, { viewer: viewerId, target: targetId, day: beijingDay(now) })
+async function relation(db: AppContext['db'], viewerId: number, targetId: number, now: number) {
+  const row = await relationOf(db, viewerId, targetId, beijingDay(now))
   const target = row?.id == null ? undefined : row
   const likesViewer = !!row?.likes_viewer
   return { row, target, blocked: !!row?.blocked, liked: !!row?.liked, likesViewer, registered: !!row?.registered }
@@ -251,34 +132,16 @@ export async function memberProfile(
   const isSelf = targetId === viewerId
   if (!isSelf) requireRegistered(registered)
   if (!mayView(target, blocked, isSelf, likesViewer) || !target) throw refuse(MEMBER_GONE)
-  if (!isSelf && !row.visited) await countVisit(ctx.db, viewerId, targetId, now)
+  if (!isSelf && !row?.visited) await countVisit(ctx.db, viewerId, targetId, now)
   return toProfile(target, { publicUrl: mediaBase(ctx.config), likeState: liked && !isSelf, isSelf, now })
 }
 
 /**
  * Today's first visit of this member: recorded, and counted against the day's views in the same
- * transaction, so that a view past the limit leaves no visit behind. A visit that another request
- * recorded meanwhile counts nothing.
+ * transaction, so that a view past the limit leaves no visit behind.
  */
-async function countVisit(db: Db, viewerId: number, targetId: number, now: number): Promise<void> {
-  const day = beijingDay(now)
-  await db.transaction().execute(async (trx) => {
-    const added = await trx
-      .insertInto('visits')
-      .values({ visitor_id: viewerId, target_id: targetId, day, created_at: now })
-      .onConflict((oc) => oc.columns(['visitor_id', 'target_id', 'day']).doNothing())
-      .executeTakeFirst()
-    if (!Number(added.numInsertedOrUpdatedRows ?? 0)) return
-    // one statement: requests racing on several processes each get a count of their own
-    const counted = await trx
-      .insertInto('profile_views')
-      .values({ user_id: viewerId, day, n: 1 })
-      .onConflict((oc) => oc.columns(['user_id', 'day']).doUpdateSet((eb) => ({ n: eb('profile_views.n', '+', 1) })))
-      .returning('n')
-      .executeTakeFirstOrThrow()
-    // thrown inside the transaction: neither the visit nor the count stays
-    if (Number(counted.n) > PROFILE_VIEWS_PER_DAY) throw refuse(VIEW_LIMIT_REACHED)
-  })
+async function countVisit(db: AppContext['db'], viewerId: number, targetId: number, now: number): Promise<void> {
+  if ((await recordVisit(db, viewerId, targetId, beijingDay(now), now, PROFILE_VIEWS_PER_DAY)) === 'over') throw refuse(VIEW_LIMIT_REACHED)
 }
 
 /**
@@ -299,28 +162,9 @@ export async function setLike(
   if (want) {
     requireRegistered(registered)
     if (!mayView(target, blocked, false, likesViewer)) throw refuse(MEMBER_GONE)
-    if (!liked)
-      await ctx.db
-        .insertInto('likes')
-        .values({ user_id: viewerId, target_id: targetId, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'target_id']).doNothing())
-        .execute()
+    if (!liked) await addLike(ctx.db, viewerId, targetId, now)
   } else if (liked) {
-    await ctx.db.deleteFrom('likes').where('user_id', '=', viewerId).where('target_id', '=', targetId).execute()
+    await removeLike(ctx.db, viewerId, targetId)
   }
   return want ? 1 : 0
-}
-
-/** Likes both ways and the member's daily count of profiles opened. */
-export const likesEraser: Eraser = {
-  name: 'likes',
-  tables: ['likes', 'profile_views'],
-  async erase(db, userId) {
-    await db
-      .deleteFrom('likes')
-      .where((eb) => eb.or([eb('user_id', '=', userId), eb('target_id', '=', userId)]))
-      .execute()
-    await db.deleteFrom('profile_views').where('user_id', '=', userId).execute()
-    return []
-  },
 }

@@ -1,8 +1,21 @@
-import { type RawBuilder, sql } from 'kysely'
-import type { Db } from '../db'
-import { prepared } from '../db/prepared'
+import type { AppContext } from '../context'
+import { cityOf } from '../db/members'
+import {
+  dropWalksBefore,
+  type Keyed,
+  type ListRead,
+  type MomentRow,
+  newestMomentId,
+  readAbove,
+  readBelow,
+  saveWalkText,
+  visibleByIds,
+  walkText,
+} from '../db/moments'
 import { loginUsedSince } from '../db/sessions'
-import { type MomentRow, momentColumns, momentRecords, visibleMoment } from './moment-rows'
+import { momentRecords } from './moment-rows'
+
+type DbOf = AppContext['db']
 
 /*
  * The moment lists: the feed's three (recommend, online authors, the viewer's city), a topic's and
@@ -35,6 +48,12 @@ export type MomentList =
   | { kind: 'topic'; topicId: number }
   | { kind: 'member'; memberId: number }
 
+/** The viewer's in-city list: the moments of authors in their city; none without a city. */
+export async function inCityList(db: DbOf, viewer: number): Promise<MomentList | null> {
+  const city = await cityOf(db, viewer)
+  return city ? { kind: 'incity', city } : null
+}
+
 type Walk = { snap: number; cursor: [number, number]; pages: number[][] }
 
 const TOP = Number.MAX_SAFE_INTEGER
@@ -42,70 +61,22 @@ const TOP = Number.MAX_SAFE_INTEGER
 const listName = (list: MomentList) =>
   list.kind === 'topic' ? `topic:${list.topicId}` : list.kind === 'member' ? `member:${list.memberId}` : list.kind
 
-const keyColumn = (kind: MomentList['kind']) => (kind === 'recommend' ? 'm.rank_key' : 'm.created_at')
-
-/** What one list's reads take beside the position: its topic, member or city, and the online window. */
-type ReadParams = { viewer: number; snap: number; ck: number; cid: number; limit: number; term: number | string; since: number }
-
-function listTerm(kind: MomentList['kind'], p: ReadParams): RawBuilder<unknown> {
-  switch (kind) {
-    case 'recommend':
-      return sql``
-    case 'incity':
-      return sql`AND u.hb_city = ${p.term}`
-    case 'online':
-      return sql`AND (u.last_active_at > ${p.since} OR ${loginUsedSince('u', p.since)})`
-    case 'topic':
-      return sql`AND m.topic_id = ${p.term}`
-    case 'member':
-      return sql`AND m.user_id = ${p.term}`
-  }
-}
-
-type Keyed = MomentRow & { sort_key: number }
-
-const KINDS = ['recommend', 'online', 'incity', 'topic', 'member'] as const
-
-/** Each list's read below the position and, for recommend, above it: compiled once, run on a cached statement. */
-const reads = Object.fromEntries(
-  KINDS.map((kind) => {
-    const key = sql.raw(keyColumn(kind))
-    const from = sql`FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id`
-    const down = prepared(
-      (_db, p: ReadParams) => sql<Keyed>`SELECT ${momentColumns(p.viewer)}, ${key} AS sort_key ${from}
-        WHERE ${visibleMoment(p.viewer)} ${listTerm(kind, p)}
-          AND m.id <= ${p.snap} AND (${key} < ${p.ck} OR (${key} = ${p.ck} AND m.id < ${p.cid}))
-        ORDER BY ${key} DESC, m.id DESC LIMIT ${p.limit}`,
-    )
-    const up = prepared(
-      (_db, p: ReadParams) => sql<Keyed>`SELECT ${momentColumns(p.viewer)}, ${key} AS sort_key ${from}
-        WHERE ${visibleMoment(p.viewer)} ${listTerm(kind, p)}
-          AND m.id <= ${p.snap} AND (${key} > ${p.ck} OR (${key} = ${p.ck} AND m.id > ${p.cid}))
-        ORDER BY ${key} DESC, m.id DESC LIMIT ${p.limit}`,
-    )
-    return [kind, { down, up }]
-  }),
-) as Record<
-  MomentList['kind'],
-  { down: ReturnType<typeof prepared<ReadParams, Keyed>>; up: ReturnType<typeof prepared<ReadParams, Keyed>> }
->
-
-function readParams(viewer: number, list: MomentList, walk: Walk, limit: number, now: number): ReadParams {
+function readParams(viewer: number, list: MomentList, walk: Walk, limit: number, now: number): ListRead {
   const term = list.kind === 'incity' ? list.city : list.kind === 'topic' ? list.topicId : list.kind === 'member' ? list.memberId : 0
   return { viewer, snap: walk.snap, ck: walk.cursor[0], cid: walk.cursor[1], limit, term, since: now - ONLINE_WINDOW_MS }
 }
 
-const readDown = (db: Db, viewer: number, list: MomentList, walk: Walk, limit: number, now: number) =>
-  reads[list.kind].down(db, readParams(viewer, list, walk, limit, now))
+const readDown = (db: DbOf, viewer: number, list: MomentList, walk: Walk, limit: number, now: number) =>
+  readBelow(db, list.kind, readParams(viewer, list, walk, limit, now), loginUsedSince)
 
 /** Moments of the walk that rose above its position since they were passed (the recommend order only moves up by likes). */
-async function readRisen(db: Db, viewer: number, list: MomentList, walk: Walk, served: Set<number>, now: number): Promise<Keyed[]> {
+async function readRisen(db: DbOf, viewer: number, list: MomentList, walk: Walk, served: Set<number>, now: number): Promise<Keyed[]> {
   if (list.kind !== 'recommend' || walk.cursor[0] === TOP) return []
-  const rows = await reads.recommend.up(db, readParams(viewer, list, walk, served.size + MOMENT_PAGE_SIZE_MAX, now))
+  const rows = await readAbove(db, 'recommend', readParams(viewer, list, walk, served.size + MOMENT_PAGE_SIZE_MAX, now), loginUsedSince)
   return rows.filter((r) => !served.has(Number(r.id)))
 }
 
-async function nextPage(db: Db, viewer: number, list: MomentList, walk: Walk, size: number, now: number): Promise<MomentRow[]> {
+async function nextPage(db: DbOf, viewer: number, list: MomentList, walk: Walk, size: number, now: number): Promise<MomentRow[]> {
   const served = new Set(walk.pages.flat())
   const out: MomentRow[] = (await readRisen(db, viewer, list, walk, served, now)).slice(0, size)
   // a few more than the page when served moments may be met again below the position; none on a first page
@@ -124,59 +95,31 @@ async function nextPage(db: Db, viewer: number, list: MomentList, walk: Walk, si
   return out
 }
 
-async function rowsByIds(db: Db, viewer: number, ids: number[]): Promise<MomentRow[]> {
-  if (ids.length === 0) return []
-  const res = await sql<MomentRow>`SELECT ${momentColumns(viewer)}
-    FROM moments m JOIN users u ON u.id = m.user_id JOIN moment_topics t ON t.id = m.topic_id
-    WHERE ${visibleMoment(viewer)} AND m.id IN (${sql.join(ids)})`.execute(db)
-  const byId = new Map(res.rows.map((r) => [Number(r.id), r]))
-  return ids.flatMap((id) => byId.get(id) ?? [])
-}
-
-const walkRead = prepared(
-  (_db, p: { viewer: number; list: string }) =>
-    sql<{ state: string }>`SELECT state FROM moment_walks WHERE user_id = ${p.viewer} AND list = ${p.list}`,
-)
-
-async function loadWalk(db: Db, viewer: number, name: string): Promise<Walk | null> {
-  const [row] = await walkRead(db, { viewer, list: name })
-  if (!row) return null
+async function loadWalk(db: DbOf, viewer: number, name: string): Promise<Walk | null> {
+  const text = await walkText(db, viewer, name)
+  if (!text) return null
   try {
-    const walk = JSON.parse(row.state) as Walk
+    const walk = JSON.parse(text) as Walk
     return Array.isArray(walk.pages) && Array.isArray(walk.cursor) ? walk : null
   } catch {
     return null
   }
 }
 
-const walkWrite = prepared(
-  (_db, p: { viewer: number; list: string; state: string; now: number }) =>
-    sql`INSERT INTO moment_walks (user_id, list, state, updated_at) VALUES (${p.viewer}, ${p.list}, ${p.state}, ${p.now})
-      ON CONFLICT (user_id, list) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-)
-
-async function saveWalk(db: Db, viewer: number, name: string, walk: Walk, now: number, fresh: boolean) {
-  await walkWrite(db, { viewer, list: name, state: JSON.stringify(walk), now })
+async function saveWalk(db: DbOf, viewer: number, name: string, walk: Walk, now: number, fresh: boolean) {
+  await saveWalkText(db, viewer, name, JSON.stringify(walk), now)
   // walks of topics and members looked at days ago are of no use any more; the feed's three
   // walks are one row each and simply replaced
-  if (fresh && (name.startsWith('topic:') || name.startsWith('member:')))
-    await db
-      .deleteFrom('moment_walks')
-      .where('user_id', '=', viewer)
-      .where('updated_at', '<', now - 86_400_000)
-      .execute()
+  if (fresh && (name.startsWith('topic:') || name.startsWith('member:'))) await dropWalksBefore(db, viewer, now - 86_400_000)
 }
 
-const newestRead = prepared((_db, _p: Record<string, never>) => sql<{ top: number | null }>`SELECT MAX(id) AS top FROM moments`)
-
-async function newWalk(db: Db): Promise<Walk> {
-  const [row] = await newestRead(db, {})
-  return { snap: Number(row?.top ?? 0), cursor: [TOP, TOP], pages: [] }
+async function newWalk(db: DbOf): Promise<Walk> {
+  return { snap: await newestMomentId(db), cursor: [TOP, TOP], pages: [] }
 }
 
 /** One page of a moment list for `viewer`, in the list's order, as rows (see momentRecords). */
 export async function momentPage(
-  db: Db,
+  db: DbOf,
   viewer: number,
   list: MomentList,
   page: number,
@@ -189,7 +132,7 @@ export async function momentPage(
   let walk = page === 1 ? null : await loadWalk(db, viewer, name)
   const fresh = !walk
   if (!walk) walk = await newWalk(db)
-  if (page <= walk.pages.length) return rowsByIds(db, viewer, walk.pages[page - 1])
+  if (page <= walk.pages.length) return visibleByIds(db, viewer, walk.pages[page - 1])
   let rows: MomentRow[] = []
   while (walk.pages.length < page) {
     rows = await nextPage(db, viewer, list, walk, size, now)
@@ -203,7 +146,13 @@ export async function momentPage(
 export type MomentPageRequest = { list: MomentList; page?: number; pagesize?: number }
 
 /** A page of moment records as the answer's JSON `data`. */
-export async function momentPageJson(db: Db, viewer: number, req: MomentPageRequest, publicUrl: string, now = Date.now()): Promise<string> {
+export async function momentPageJson(
+  db: DbOf,
+  viewer: number,
+  req: MomentPageRequest,
+  publicUrl: string,
+  now = Date.now(),
+): Promise<string> {
   const rows = await momentPage(db, viewer, req.list, req.page ?? 1, req.pagesize ?? MOMENT_PAGE_SIZE, now)
   return JSON.stringify(await momentRecords(db, rows, publicUrl, now))
 }

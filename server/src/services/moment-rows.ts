@@ -1,41 +1,13 @@
 import { beijingClock as beijing, beijingDayNumber as dayNumber, type Flag, type Gender } from '@tovara/contract'
 import type { MomentRecord } from '@tovara/contract/schemas'
-import { sql } from 'kysely'
-import type { Db } from '../db'
-import { prepared } from '../db/prepared'
-import { visibleAuthor } from './access'
+import type { AppContext } from '../context'
+import { type MediaRow, type MomentRow, mediaOf } from '../db/moments'
 import { ageOf } from './dates'
 import { mediaUrl } from './media-addresses'
 
-/* Reading moments for a viewer: the columns every list reads, and the moment record the app gets. */
+/* The moment record the app gets, from the rows the moments' repository reads. */
 
-/** A moment `viewer` may see, over `moments m JOIN users u` (the rule is the access module's). */
-export const visibleMoment = (viewer: unknown) => visibleAuthor(viewer, 'u')
-
-/** The columns of a moment row, over `moments m JOIN users u JOIN moment_topics t`. */
-export const momentColumns = (viewer: unknown) =>
-  sql`m.id, m.user_id, m.topic_id, m.type, m.content, m.like_count, m.created_at, u.nickname, u.avatar, u.gender, u.birthday, u.hb_city, u.education, t.title AS cate_title,
-    CASE WHEN EXISTS (SELECT 1 FROM moment_likes l WHERE l.moment_id = m.id AND l.user_id = ${viewer}) THEN 1 ELSE 0 END AS liked`
-
-export type MomentRow = {
-  id: number
-  user_id: number
-  topic_id: number
-  type: number
-  content: string
-  like_count: number
-  created_at: number
-  nickname: string
-  avatar: string
-  gender: number
-  birthday: string
-  hb_city: string
-  education: string
-  cate_title: string
-  liked: number
-}
-
-export type MediaRow = { moment_id: number; pos: number; kind: string; path: string; width: number; height: number }
+export type { MediaRow, MomentRow }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -53,34 +25,6 @@ export function momentTimeText(at: number, now = Date.now()): string {
   if (days === 1) return `昨天 ${pad(t.getUTCHours())}:${pad(t.getUTCMinutes())}`
   const date = `${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`
   return t.getUTCFullYear() === beijing(now).getUTCFullYear() ? date : `${t.getUTCFullYear()}-${date}`
-}
-
-/** Moments whose files one statement reads; a list page holds at most 20. */
-const MEDIA_BATCH = 20
-const mediaSlots = Array.from({ length: MEDIA_BATCH }, (_, i) => `i${i}`)
-
-// The ids go in as MEDIA_BATCH parameters, the unused ones 0 (no moment), so that the statement is compiled once.
-const mediaRead = prepared(
-  (_db, p: Record<string, number>) =>
-    sql<MediaRow>`SELECT moment_id, pos, kind, path, width, height FROM moment_media
-      WHERE moment_id IN (${sql.join(mediaSlots.map((k) => p[k]))}) ORDER BY moment_id, pos`,
-)
-
-export async function mediaOf(db: Db, ids: number[]): Promise<Map<number, MediaRow[]>> {
-  const out = new Map<number, MediaRow[]>()
-  for (let from = 0; from < ids.length; from += MEDIA_BATCH) {
-    const params: Record<string, number> = {}
-    mediaSlots.forEach((k, i) => {
-      params[k] = ids[from + i] ?? 0
-    })
-    for (const row of await mediaRead(db, params)) {
-      const id = Number(row.moment_id)
-      const list = out.get(id) ?? []
-      list.push({ ...row, moment_id: id, width: Number(row.width), height: Number(row.height) })
-      out.set(id, list)
-    }
-  }
-  return out
 }
 
 /** Every stored picture has a JPEG thumbnail beside it, named after it. */
@@ -119,7 +63,7 @@ export function momentFrom(row: MomentRow, media: MediaRow[], publicUrl: string,
 }
 
 /** The records of moment rows, their files read in one go. */
-export async function momentRecords(db: Db, rows: MomentRow[], publicUrl: string, now = Date.now()): Promise<MomentRecord[]> {
+export async function momentRecords(db: AppContext['db'], rows: MomentRow[], publicUrl: string, now = Date.now()): Promise<MomentRecord[]> {
   const media = await mediaOf(
     db,
     rows.map((r) => Number(r.id)),

@@ -1,7 +1,7 @@
 import type { Flag, UserRecord } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
-import type { Db } from '../db'
+import { updateMember } from '../db/members'
 import { type ProfileInput, profileChanges } from './profile'
 import { activeUser, userRecordOf } from './users'
 
@@ -53,7 +53,7 @@ export async function saveMyProfile(
   const row = await activeUser(ctx.db, userId)
   const changes = await profileChanges(ctx, row, input as MyProfileInput, { textLimits: MY_TEXT_LIMITS, clearEmpty: true })
   if (changes.avatar === undefined && input.avatar === '') throw refuse('头像不能为空')
-  if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', userId).execute()
+  if (Object.keys(changes).length > 0) await updateMember(ctx.db, userId, changes)
   return userRecordOf(ctx, userId)
 }
 
@@ -63,14 +63,10 @@ export const PRIVACY_NEEDS_VIP = '开通会员后可使用隐私保护'
  * The privacy switch. Turning it on is the permanent membership's; turning it off is always allowed.
  * The flag stays stored when the membership goes (a refund): it simply stops hiding the member.
  */
-export async function setPrivacy(db: Db, userId: number, on: boolean): Promise<Flag> {
+export async function setPrivacy(db: AppContext['db'], userId: number, on: boolean): Promise<Flag> {
   const row = await activeUser(db, userId)
   if (on && !row.vip_permanent) throw refuse(PRIVACY_NEEDS_VIP)
-  await db
-    .updateTable('users')
-    .set({ privacy: on ? 1 : 0 })
-    .where('id', '=', userId)
-    .execute()
+  await updateMember(db, userId, { privacy: on ? 1 : 0 })
   return on ? 1 : 0
 }
 
@@ -78,9 +74,9 @@ export async function setPrivacy(db: Db, userId: number, on: boolean): Promise<F
  * The member has passed the preference road to the certification page, which later launches skip.
  * Women go home directly and never pass it, so nothing is set for them.
  */
-export async function markRoadDone(db: Db, userId: number): Promise<Flag> {
+export async function markRoadDone(db: AppContext['db'], userId: number): Promise<Flag> {
   const row = await activeUser(db, userId)
   if (row.gender === 2) return row.road_done ? 1 : 0
-  if (!row.road_done) await db.updateTable('users').set({ road_done: 1 }).where('id', '=', userId).execute()
+  if (!row.road_done) await updateMember(db, userId, { road_done: 1 })
   return 1
 }

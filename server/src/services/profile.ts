@@ -1,9 +1,8 @@
 import { type SetProfileAnswer, textLength, tooLongText } from '@tovara/contract'
 import { isKnownCity } from '@tovara/contract/regions'
-import type { Updateable } from 'kysely'
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
-import type { UsersTable } from '../db/schema'
+import { type MemberChanges, updateMember } from '../db/members'
 import { mediaBase } from '../media/storage'
 import { ownUploadPath } from '../media/uploads'
 import { CHOICES } from './choices'
@@ -98,8 +97,8 @@ export async function profileChanges(
   row: UserRow,
   input: ProfileInput,
   options: { textLimits?: Partial<Record<'introduction' | 'hobby' | 'character', number>>; clearEmpty?: boolean; now?: number } = {},
-): Promise<Updateable<UsersTable>> {
-  const changes: Updateable<UsersTable> = {}
+): Promise<MemberChanges> {
+  const changes: MemberChanges = {}
   const limits = { introduction: 50, hobby: 50, character: 50, ...options.textLimits }
 
   const basics: { gender?: number; birthday?: string; height?: number } = {}
@@ -236,11 +235,7 @@ export async function saveRegistration(
     progress = 7
   }
 
-  await ctx.db
-    .updateTable('users')
-    .set({ ...changes, reg_progress: progress })
-    .where('id', '=', userId)
-    .execute()
+  await updateMember(ctx.db, userId, { ...changes, reg_progress: progress })
   const user = await userRecordOf(ctx, userId)
   return { login_step: user.login_step, user }
 }

@@ -22,7 +22,12 @@ import type { CheckpointThreadData } from './checkpoint-thread'
 
 // the thread's module sits beside this one, as .ts when the server runs from its sources
 const THREAD_MODULE = moduleBeside(import.meta.url, 'checkpoint-thread')
-const AUTO_PAGES = 1000
+/**
+ * The WAL policy of every connection to the file, set here alone: while the checkpoint thread runs, no
+ * connection checkpoints by itself (0); without it, each commit that finds the WAL this long does, as
+ * SQLite does by default. Other connections (the page threads') take the value the main one has.
+ */
+export const AUTO_CHECKPOINT_PAGES = 1000
 /** Longest hold that costs little next to the delivery goal (p99 under 10 ms). */
 const HOLD_MS = 4
 const RETRY_MS = 100
@@ -42,6 +47,8 @@ export type CheckpointOptions = {
 }
 
 export type Checkpointer = {
+  /** The `wal_autocheckpoint` every other connection to the file is to use now (see AUTO_CHECKPOINT_PAGES). */
+  autoPages(): number
   /** Resolves at once, or when the round before a WAL restart ends; call it with no write transaction open. */
   beforeWrite(): Promise<void> | undefined
   stop(): Promise<void>
@@ -100,7 +107,7 @@ export function startCheckpointer(
     alive = false
     phase = 'steady'
     settle()
-    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`)
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`)
   }
 
   worker.on('message', (m: { id: number; log?: number; error?: string }) => {
@@ -130,6 +137,7 @@ export function startCheckpointer(
   worker.unref()
 
   return {
+    autoPages: () => (alive ? 0 : AUTO_CHECKPOINT_PAGES),
     beforeWrite() {
       if (!alive) return undefined
       if (phase === 'ready') {
@@ -150,6 +158,8 @@ export function startCheckpointer(
     async stop() {
       if (alive) {
         const gone = new Promise((r) => worker.once('exit', r))
+        // the thread is unreferenced while idle: a process that has nothing else left must still wait for it
+        worker.ref()
         worker.postMessage({ op: 'stop' })
         await gone
       }

@@ -1,16 +1,12 @@
 import type { Worker } from 'node:worker_threads'
 import type { FastifyBaseLogger } from 'fastify'
 import { RawData, Refusal } from '../answers'
-import { CARD_CACHE_MS } from '../config'
-import type { AppContext } from '../context'
-import { mediaBase } from '../media/storage'
+import { CARD_CACHE_MS, type Config } from '../config'
 import { moduleBeside, startThread } from '../threads'
-import { type HomeRequest, homePage } from './discovery'
-import type { JobAnswer, PageJob, ThreadData } from './list-thread'
-import { type MomentPageRequest, momentPageJson } from './moment-feeds'
+import type { Db, DbHandle } from './index'
 
 /**
- * Where home list pages, and the pages of moment lists, are answered.
+ * Where list pages (the home lists, the moment lists) are answered: part of the SQLite engine.
  *
  * On SQLite every statement runs on the thread that asks, and a list page is the heaviest read the app
  * makes: on the main thread it would hold up every other request while it runs. So pages go to a few
@@ -19,27 +15,46 @@ import { type MomentPageRequest, momentPageJson } from './moment-feeds'
  * bookkeeping in one place. A thread that fails is replaced at the next page, and the pages it held
  * are answered on the main thread instead, so that nobody sees an error for it. On PostgreSQL the
  * database does the work in its own processes, and pages are answered where they are asked.
+ *
+ * What answers a page is an ordinary function of a module (`PageRun`, given by its module and export
+ * name so that a thread can load it): it is handed the database of the connection it runs on and knows
+ * nothing of where that is.
  */
 export interface PagedLists<B> {
   page(viewerId: number, body: B): Promise<RawData>
   close(): Promise<void>
 }
-export type HomeLists = PagedLists<HomeRequest>
-export type MomentLists = PagedLists<MomentPageRequest>
 
-type Kind = PageJob['kind']
-type BodyOf<K extends Kind> = Extract<PageJob, { kind: K }>['body']
+/** Answers one page as the JSON text of the answer's `data`, on the database it is given. */
+export type PageRun<B> = (db: Db, viewerId: number, body: B, publicUrl: string) => Promise<string>
+
+/** A page answerer as a thread finds it: the module's file URL and the name it exports it under. */
+export type PageAnswerer<B> = { module: URL | string; name: string; run: PageRun<B> }
+
+export type ThreadData = {
+  file: string
+  walAutocheckpoint: number
+  cardCacheMs: number
+  turnReads: boolean
+  jobModule: string
+  jobName: string
+}
+export type PageJob<B> = { id: number; viewerId: number; body: B; publicUrl: string }
+export type JobAnswer =
+  | { id: number; json: string }
+  | { id: number; refusal: { msg: string; code: number; data: unknown } }
+  | { id: number; error: string }
 
 // the thread's module sits beside this one, as .ts when the server runs from its sources
-const THREAD_MODULE = moduleBeside(import.meta.url, 'list-thread')
+const THREAD_MODULE = moduleBeside(import.meta.url, 'page-thread')
 const CLOSE_WAIT_MS = 2000
 const MAX_FAILURES = 3
 
-type Waiting = { job: PageJob; resolve: (page: RawData) => void; reject: (err: Error) => void }
-type Slot = { worker: Worker; waiting: Map<number, Waiting>; exited: Promise<void> }
+type Waiting<B> = { job: PageJob<B>; resolve: (page: RawData) => void; reject: (err: Error) => void }
+type Slot<B> = { worker: Worker; waiting: Map<number, Waiting<B>>; exited: Promise<void> }
 
-export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K>> {
-  private readonly slots: (Slot | null)[]
+export class PageThreads<B> implements PagedLists<B> {
+  private readonly slots: (Slot<B> | null)[]
   private seq = 0
   private closed = false
   // threads that stopped in a row without answering a page: past MAX_FAILURES, pages stay here
@@ -48,22 +63,22 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
   constructor(
     private readonly file: string,
     count: number,
-    private readonly local: (viewerId: number, body: BodyOf<K>, publicUrl: string) => Promise<RawData>,
+    private readonly answerer: PageAnswerer<B>,
+    private readonly local: (viewerId: number, body: B, publicUrl: string) => Promise<RawData>,
     private readonly publicUrl: () => string,
     private readonly walAutocheckpoint: () => number,
     private readonly log?: FastifyBaseLogger,
     private readonly tuning: Pick<ThreadData, 'cardCacheMs' | 'turnReads'> = { cardCacheMs: CARD_CACHE_MS, turnReads: true },
-    private readonly kind: K = 'home' as K,
   ) {
     this.slots = Array.from({ length: Math.max(1, count) }, () => null)
   }
 
-  page(viewerId: number, body: BodyOf<K>): Promise<RawData> {
+  page(viewerId: number, body: B): Promise<RawData> {
     const publicUrl = this.publicUrl()
     if (this.closed || this.failures >= MAX_FAILURES) return this.local(viewerId, body, publicUrl)
     const at = viewerId % this.slots.length
     const slot = this.slots[at] ?? this.spawn(at)
-    const job = { id: ++this.seq, kind: this.kind, viewerId, body, publicUrl } as PageJob
+    const job: PageJob<B> = { id: ++this.seq, viewerId, body, publicUrl }
     return new Promise<RawData>((resolve, reject) => {
       slot.waiting.set(job.id, { job, resolve, reject })
       slot.worker.postMessage(job)
@@ -94,13 +109,20 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
     )
   }
 
-  private spawn(at: number): Slot {
-    const workerData: ThreadData = { file: this.file, walAutocheckpoint: this.walAutocheckpoint(), ...this.tuning }
+  private spawn(at: number): Slot<B> {
+    const { module, name } = this.answerer
+    const workerData: ThreadData = {
+      file: this.file,
+      walAutocheckpoint: this.walAutocheckpoint(),
+      ...this.tuning,
+      jobModule: String(module),
+      jobName: name,
+    }
     const worker = startThread(THREAD_MODULE, workerData)
     // sockets and timers keep the process alive, not an idle thread
     worker.unref()
     let exit: () => void = () => {}
-    const slot: Slot = { worker, waiting: new Map(), exited: new Promise((resolve) => (exit = resolve)) }
+    const slot: Slot<B> = { worker, waiting: new Map(), exited: new Promise((resolve) => (exit = resolve)) }
     this.slots[at] = slot
 
     worker.on('message', (answer: JobAnswer) => {
@@ -119,12 +141,11 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
       if (this.slots[at] === slot) this.slots[at] = null
       if (!this.closed) {
         if (++this.failures >= MAX_FAILURES)
-          this.log?.error({ reason }, 'list threads keep stopping: home lists are answered on the main thread')
-        else this.log?.warn({ reason }, 'list thread stopped')
+          this.log?.error({ reason }, 'page threads keep stopping: list pages are answered on the main thread')
+        else this.log?.warn({ reason }, 'page thread stopped')
       }
       // the pages it held are read again here: reads, and writes that may safely repeat
-      for (const { job, resolve, reject } of slot.waiting.values())
-        this.local(job.viewerId, job.body as BodyOf<K>, job.publicUrl).then(resolve, reject)
+      for (const { job, resolve, reject } of slot.waiting.values()) this.local(job.viewerId, job.body, job.publicUrl).then(resolve, reject)
       slot.waiting.clear()
     }
     worker.on('error', (err) => fail(err.message))
@@ -136,39 +157,25 @@ export class ListThreads<K extends Kind = 'home'> implements PagedLists<BodyOf<K
   }
 }
 
-/** Pages of one kind: on threads when the database is a SQLite file and threads are wanted, else here. */
-function pagedLists<K extends Kind>(
-  ctx: Pick<AppContext, 'config' | 'handle' | 'log'>,
-  kind: K,
-  local: (viewerId: number, body: BodyOf<K>, publicUrl: string) => Promise<RawData>,
-): PagedLists<BodyOf<K>> {
-  const sqlite = ctx.handle.sqlite
-  if (!sqlite || sqlite.memory || ctx.config.listThreads <= 0) {
-    return { page: (viewerId, body) => local(viewerId, body, mediaBase(ctx.config)), close: async () => {} }
-  }
-  return new ListThreads<K>(
-    sqlite.name,
-    ctx.config.listThreads,
-    local,
-    () => mediaBase(ctx.config),
-    () => Number(sqlite.pragma('wal_autocheckpoint', { simple: true })),
-    ctx.log,
-    { cardCacheMs: ctx.config.cardCacheMs, turnReads: ctx.config.turnReads },
-    kind,
-  )
-}
-
 /**
- * The home lists of this server; their threads start with the first pages they answer, so an idle process
- * holds none. Pages answered here use the server's own cards and footmarks.
+ * The pages of one list kind of this server: on threads when the database is a SQLite file and
+ * threads are wanted (LIST_THREADS), else where they are asked. Threads start with the first pages
+ * they answer, so an idle process holds none.
  */
-export function homeLists(ctx: Pick<AppContext, 'config' | 'handle' | 'log' | 'footmarks' | 'cards'>): HomeLists {
-  return pagedLists(ctx, 'home', (viewerId, body, publicUrl) => homePage(ctx, viewerId, body, publicUrl))
-}
-
-/** The moment lists of this server, on threads of their own beside the home lists'. */
-export function momentLists(ctx: Pick<AppContext, 'config' | 'handle' | 'log'>): MomentLists {
-  const local = async (viewerId: number, req: MomentPageRequest, publicUrl: string) =>
-    new RawData(await momentPageJson(ctx.handle.db, viewerId, req, publicUrl))
-  return pagedLists(ctx, 'moments', local)
+export function pagedLists<B>(
+  handle: DbHandle,
+  settings: Pick<Config, 'listThreads' | 'cardCacheMs' | 'turnReads'>,
+  answerer: PageAnswerer<B>,
+  publicUrl: () => string,
+  log?: FastifyBaseLogger,
+): PagedLists<B> {
+  const local = async (viewerId: number, body: B, url: string) => new RawData(await answerer.run(handle.db, viewerId, body, url))
+  const sqlite = handle.sqlite
+  if (!sqlite || sqlite.memory || settings.listThreads <= 0) {
+    return { page: (viewerId, body) => local(viewerId, body, publicUrl()), close: async () => {} }
+  }
+  return new PageThreads<B>(sqlite.name, settings.listThreads, answerer, local, publicUrl, handle.walAutocheckpoint, log, {
+    cardCacheMs: settings.cardCacheMs,
+    turnReads: settings.turnReads,
+  })
 }
