@@ -143,6 +143,38 @@ const REPOSITORIES: [string, Record<string, unknown>, Record<string, Call | type
       usableAs: (db) => fragment(db, sql.raw(predicates.usableAs('u'))),
       USABLE_SQL: (db) => db.selectFrom('users').select('id').where(sql.raw<SqlBool>(predicates.USABLE_SQL)).execute(),
       BLOCKERS_SQL: STEP_TEXT,
+      LISTABLE_SQL: (db) => db.selectFrom('users').select('id').where(sql.raw<SqlBool>(predicates.LISTABLE_SQL)).execute(),
+      LISTABLE_BY_ID_SQL: (db) => db.selectFrom('users').select('id').where(sql.raw<SqlBool>(predicates.LISTABLE_BY_ID_SQL)).execute(),
+      listableAs: (db) => fragment(db, sql.raw(predicates.listableAs('u'))),
+      BLOCKED_EITHER_WAY_SQL: (db) =>
+        db
+          .selectFrom('users as u')
+          .select('u.id')
+          .where(sql<SqlBool>`u.id IN (${sql.raw(predicates.BLOCKED_EITHER_WAY_SQL.replaceAll('?', '1'))})`)
+          .execute(),
+      blockBetween: (db) => fragment(db, sql.raw(`NOT EXISTS (${predicates.blockBetween(1, 'u')})`)),
+      blockBetweenRows: (db) =>
+        db
+          .selectFrom('users as u')
+          .innerJoin('users as v', 'v.id', 'u.id')
+          .select('u.id')
+          .where(sql.raw<SqlBool>(`NOT EXISTS (${predicates.blockBetweenRows('u', 'v')})`))
+          .execute(),
+      hiddenFrom: (db) => fragment(db, predicates.hiddenFrom(1, 'u')),
+      hiddenFromSql: (db) => fragment(db, sql.raw(predicates.hiddenFromSql(1, 'u'))),
+      HIDDEN_FROM_SQL: (db) =>
+        db
+          .selectFrom('users as u')
+          .select('u.id')
+          .where(sql<SqlBool>`u.id IN (${sql.raw(predicates.HIDDEN_FROM_SQL.replaceAll('?', '1'))})`)
+          .execute(),
+      visitorCount: (db) =>
+        db
+          .selectFrom('users as u')
+          .select(predicates.visitorCount(sql.ref('u.id')).as('n'))
+          .execute(),
+      visibleAuthor: (db) => fragment(db, predicates.visibleAuthor(1, 'u')),
+      registeredSql: (db) => fragment(db, sql.raw(predicates.registeredSql('u'))),
     },
   ],
   [
