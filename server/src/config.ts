@@ -40,8 +40,17 @@ export type Config = {
   iapSandboxMonthMs: number
   /** First wait before the sandboxes send an unacknowledged notification again; it doubles each time. */
   paySandboxRetryMs: number
-  /** Identity checks: `sandbox` (development) accepts every well-formed number. */
+  /** Identity checks: `tencent` (Tencent Cloud's name against number), or `sandbox` (development only). */
   idvProvider: string
+  /** How long the identity check may take before it counts as busy (no try spent). */
+  idvTimeoutMs: number
+  /** Tencent Cloud identity check (IDV_PROVIDER=tencent); the key pair is a secret and is never logged. */
+  tencentIdv: {
+    secretId: string
+    secretKey: string
+    region: string
+    endpoint: string
+  }
   /** AES-256-GCM key of stored identity numbers (64 hex digits); the development default is refused in production. */
   idKey: string
   /** Key of the hashes of phone numbers that a ban keeps after the account is gone; the same rule. */
@@ -165,6 +174,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     iapSandboxMonthMs: Math.max(0, Number(env.IAP_SANDBOX_MONTH_MS ?? 0) || 0),
     paySandboxRetryMs: Math.max(10, Number(env.PAY_SANDBOX_RETRY_MS ?? 2000) || 2000),
     idvProvider: env.IDV_PROVIDER ?? 'sandbox',
+    idvTimeoutMs: Number(env.IDV_TIMEOUT_MS ?? 10_000),
+    tencentIdv: {
+      secretId: env.TENCENT_IDV_SECRET_ID ?? '',
+      secretKey: env.TENCENT_IDV_SECRET_KEY ?? '',
+      region: env.TENCENT_IDV_REGION ?? 'ap-guangzhou',
+      endpoint: (env.TENCENT_IDV_ENDPOINT ?? 'https://faceid.tencentcloudapi.com').replace(/\/$/, ''),
+    },
     idKey: env.ID_KEY ?? DEV_ID_KEY,
     phoneHashKey: env.PHONE_HASH_KEY ?? DEV_PHONE_HASH_KEY,
     consoleEnabled: production ? env.CONSOLE_ENABLED === '1' : env.CONSOLE_ENABLED !== '0',

@@ -25,6 +25,11 @@ describe('agreement texts', () => {
     expect(content).toContain('support@tovara.app')
   })
 
+  it.each([2, 3, 4])('type %i names the identity check: who receives the name and number', async (type) => {
+    const { content } = (await server.call<AgreementRecord>('agreement', { type })).data
+    for (const part of ['腾讯云', '姓名', '身份证号码', '核验']) expect(content).toContain(part)
+  })
+
   it.each([0, 8, 9])('type %i is not a text: 404 with no data', async (type) => {
     const res = await server.call('agreement', { type })
     expect(res.code).toBe(404)

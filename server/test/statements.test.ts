@@ -214,7 +214,14 @@ const REPOSITORIES: [string, Record<string, unknown>, Record<string, Call | type
       insertFeedback: (db) => reports.insertFeedback(db, { user_id: 1, type_title: 't', content: 'c', images: [], created_at: NOW }),
     },
   ],
-  ['daily counts', dailyCounts, { countOnDay: (db) => dailyCounts.countOnDay(db, 1, 'report', '2026-01-01', 20) }],
+  [
+    'daily counts',
+    dailyCounts,
+    {
+      countOnDay: (db) => dailyCounts.countOnDay(db, 1, 'report', '2026-01-01', 20),
+      uncountOnDay: (db) => dailyCounts.uncountOnDay(db, 1, 'idv', '2026-01-01'),
+    },
+  ],
   [
     'erasure',
     erasure,

@@ -76,6 +76,18 @@ it('settings: the masked number, verification from its row, and logout back to t
   await form.getByPlaceholder('请输入姓名').fill('张三')
   // a number that does not pass: the server's words, and nothing marked
   await form.getByPlaceholder('请输入身份证号码').fill('330106199003071230')
+  // the number leaves the service for the check: nothing is sent before the member agrees to that
+  await submit.tap()
+  await phone.page.getByText('请先勾选同意提供姓名和身份证号码用于身份核验').waitFor()
+  const consent = form.getByRole('checkbox', { name: /我同意将姓名和身份证号码提供给腾讯云/ })
+  expect(await consent.isChecked()).toBe(false)
+  await shot(phone.page, 'verification-consent')
+  await form.getByRole('link', { name: '《用户隐私政策》' }).tap()
+  await phone.waitForRoute('/pages/webpage/webpage')
+  await phone.top().getByText('腾讯云', { exact: false }).first().waitFor()
+  await phone.page.goBack()
+  await phone.waitForRoute('/pages/mine/authentication/authentication')
+  await consent.tap()
   await submit.tap()
   await phone.page.getByText('身份证号码有误，请检查后重新输入').waitFor()
   await shot(phone.page, 'verification-refused')

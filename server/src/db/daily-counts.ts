@@ -12,3 +12,15 @@ export async function countOnDay(db: Db, userId: number, kind: string, day: stri
     RETURNING n`.execute(db)
   return rows.length > 0
 }
+
+/** Gives back one `kind` counted on `day`: for an action that could not be done outside a transaction. */
+export async function uncountOnDay(db: Db, userId: number, kind: string, day: string): Promise<void> {
+  await db
+    .updateTable('daily_counts')
+    .set((eb) => ({ n: eb('n', '-', 1) }))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('day', '=', day)
+    .where('n', '>', 0)
+    .execute()
+}

@@ -10,7 +10,7 @@ export function sandboxProvider(): IdvProvider {
   return {
     name: 'sandbox',
     async check(name) {
-      return { matched: name !== SANDBOX_MISMATCH_NAME }
+      return name === SANDBOX_MISMATCH_NAME ? 'mismatch' : 'match'
     },
   }
 }

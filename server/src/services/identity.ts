@@ -1,8 +1,9 @@
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
 import { isUniqueViolation } from '../db'
-import { countOnDay } from '../db/daily-counts'
+import { countOnDay, uncountOnDay } from '../db/daily-counts'
 import { hasIdentity, identityHolder, storeIdentity } from '../db/identity'
+import { IdvUnavailable, type IdvVerdict } from '../idv'
 import { idNumberBanned } from './bans'
 import { maskIdNumber, maskLegalName, normaliseLegalName, parseIdNumber } from './id-number'
 import { activeUser } from './users'
@@ -21,7 +22,20 @@ export const IDV_REFUSALS = {
   birthday: '身份证信息与资料生日不一致',
   taken: '该身份证已认证其他账号',
   mismatch: '姓名与身份证号码不一致',
+  noRecord: '未查询到该身份证号码，请核对后重新输入',
+  rejectedNumber: '身份证号码有误，请检查后重新输入',
+  rejectedName: '姓名有误，请核对后重新输入',
+  busy: '认证服务繁忙，请稍后再试',
 } as const
+
+/** What the member is told for each answer of the provider other than a match. */
+const VERDICT_REFUSALS: Record<Exclude<IdvVerdict, 'match'>, string> = {
+  mismatch: IDV_REFUSALS.mismatch,
+  noRecord: IDV_REFUSALS.noRecord,
+  badNumber: IDV_REFUSALS.rejectedNumber,
+  badName: IDV_REFUSALS.rejectedName,
+  limit: IDV_REFUSALS.tries,
+}
 
 export type IdvRequest = { id_type?: number; id_name?: string; id_card?: string }
 export type IdvAnswer = { is_real: 1; id_name: string; id_card: string }
@@ -32,6 +46,20 @@ export type IdvAnswer = { is_real: 1; id_name: string; id_card: string }
  */
 async function takeTry({ db }: Pick<AppContext, 'db'>, userId: number, now: number): Promise<void> {
   if (!(await countOnDay(db, userId, 'idv', beijingDay(now), IDV_TRIES_PER_DAY))) throw refuse(IDV_REFUSALS.tries)
+}
+
+/**
+ * The provider's verdict. A provider that could not answer costs the member no try: the one taken is
+ * given back (the call cannot sit inside a transaction), and the member is asked to try later.
+ */
+async function askProvider(ctx: Pick<AppContext, 'db' | 'idv'>, userId: number, name: string, number: string, now: number) {
+  try {
+    return await ctx.idv.check(name, number)
+  } catch (err) {
+    await uncountOnDay(ctx.db, userId, 'idv', beijingDay(now))
+    if (err instanceof IdvUnavailable) throw refuse(IDV_REFUSALS.busy)
+    throw err
+  }
 }
 
 /**
@@ -63,8 +91,8 @@ export async function verifyIdentity(
   const idHash = ctx.secrets.idHash(number)
   const holder = await identityHolder(ctx.db, idHash)
   if ((holder !== undefined && holder !== userId) || (await idNumberBanned(ctx, idHash, now))) throw refuse(IDV_REFUSALS.taken)
-  const { matched } = await ctx.idv.check(name, number)
-  if (!matched) throw refuse(IDV_REFUSALS.mismatch)
+  const verdict = await askProvider(ctx, userId, name, number, now)
+  if (verdict !== 'match') throw refuse(VERDICT_REFUSALS[verdict])
 
   try {
     await storeIdentity(ctx.db, {

@@ -1,5 +1,6 @@
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
 import type { Config } from '../config'
+import { tencentClientConfig } from '../tencent-cloud'
 import { type SmsProvider, SmsRefused } from './types'
 
 type Settings = Config['tencentSms']
@@ -21,20 +22,12 @@ const isRateRefusal = (code: string) => code.startsWith('LimitExceeded') || code
  * failure or an internal error of theirs leaves the delivery unknown.
  */
 export function tencentProvider(settings: Settings, options: { timeoutMs: number; codeMinutes: number }): SmsProvider {
-  const missing = REQUIRED.filter(([key]) => !settings[key]).map(([, name]) => name)
-  if (missing.length) throw new Error(`SMS_PROVIDER=tencent needs ${missing.join(', ')}`)
+  const clientConfig = tencentClientConfig('SMS_PROVIDER=tencent', settings, REQUIRED, options.timeoutMs)
   const unknown = settings.templateParams.filter((p) => p !== 'code' && p !== 'minutes')
   if (unknown.length || !settings.templateParams.includes('code'))
     throw new Error('TENCENT_SMS_TEMPLATE_PARAMS lists the template variables in order, each "code" or "minutes", "code" among them')
 
-  const url = new URL(settings.endpoint)
-  const client = new sms.v20210111.Client({
-    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-    region: settings.region,
-    profile: {
-      httpProfile: { protocol: `${url.protocol}//`, endpoint: url.host, reqMethod: 'POST', reqTimeout: options.timeoutMs / 1000 },
-    },
-  })
+  const client = new sms.v20210111.Client(clientConfig)
 
   return {
     name: 'tencent',

@@ -1,6 +1,5 @@
-import { createHash, createHmac, randomUUID, timingSafeEqual } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import { randomUUID } from 'node:crypto'
+import { TencentApiFake, type TencentReply } from './tencent-api'
 
 /** One message the fake accepted. */
 export type FakeSms = { phone: string; signName: string; templateId: string; params: string[] }
@@ -11,7 +10,7 @@ export type FakeSms = { phone: string; signName: string; templateId: string; par
  * the app, sign and template of the account, the number format, one message per number per 30 s and
  * 10 a day, API rate refusals on demand, and a stall that never answers (for timeouts).
  */
-export class FakeTencentSms {
+export class FakeTencentSms extends TencentApiFake {
   readonly secretId = 'AKIDfakeTovara0001'
   secretKey = 'fake-secret-key-0001'
   readonly sdkAppId = '1400000001'
@@ -22,26 +21,10 @@ export class FakeTencentSms {
   readonly sent: FakeSms[] = []
   /** the next request answers this error code (an API-level refusal such as RequestLimitExceeded) */
   failNext: string | null = null
-  /** requests are taken and never answered */
-  stall = false
-  url = ''
   private readonly byNumber = new Map<string, number[]>()
-  private readonly sockets = new Set<Socket>()
-  private readonly server = createServer((req, res) => this.handle(req, res))
 
-  async start(): Promise<this> {
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket)
-      socket.on('close', () => this.sockets.delete(socket))
-    })
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve))
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
-    return this
-  }
-
-  async close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy()
-    await new Promise<void>((resolve) => this.server.close(() => resolve()))
+  constructor() {
+    super('SendSms', '2021-01-11')
   }
 
   /** The settings the server needs to use this fake. */
@@ -62,34 +45,17 @@ export class FakeTencentSms {
     return this.sent.findLast((s) => s.phone === `+86${phone}`)?.params[0]
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = []
-    for await (const chunk of req) chunks.push(chunk as Buffer)
-    if (this.stall) return // the connection stays open until the caller gives up
-    const body = Buffer.concat(chunks)
-    const answer = (response: Record<string, unknown>) => {
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify({ Response: { ...response, RequestId: randomUUID() } }))
-    }
-    const error = (code: string, message: string) => answer({ Error: { Code: code, Message: message } })
-
-    if (req.method !== 'POST') return error('UnsupportedOperation', 'only POST')
-    const failure = this.authFailure(req, body)
-    if (failure) return error(failure, 'The provided credentials could not be validated.')
-    if (req.headers['x-tc-action'] !== 'SendSms') return error('InvalidAction', 'unknown action')
-    if (req.headers['x-tc-version'] !== '2021-01-11') return error('InvalidParameter', 'unknown version')
+  protected respond(
+    request: { PhoneNumberSet?: string[]; SmsSdkAppId?: string; SignName?: string; TemplateId?: string; TemplateParamSet?: string[] },
+    _region: string,
+    { answer, error }: TencentReply,
+  ) {
     if (this.failNext) {
       const code = this.failNext
       this.failNext = null
       return error(code, 'refused on purpose')
     }
 
-    let request: { PhoneNumberSet?: string[]; SmsSdkAppId?: string; SignName?: string; TemplateId?: string; TemplateParamSet?: string[] }
-    try {
-      request = JSON.parse(body.toString('utf8'))
-    } catch {
-      return error('InvalidParameter', 'body is not JSON')
-    }
     if (request.SmsSdkAppId !== this.sdkAppId) return error('InvalidParameterValue.SdkAppIdNotExist', 'SdkAppId not exist')
     if (request.SignName !== this.signName) return error('FailedOperation.SignatureIncorrectOrUnapproved', 'signature unapproved')
     if (request.TemplateId !== this.templateId) return error('FailedOperation.TemplateIncorrectOrUnapproved', 'template unapproved')
@@ -119,35 +85,5 @@ export class FakeTencentSms {
       return status('Ok', 'send success', 1)
     })
     answer({ SendStatusSet })
-  }
-
-  /** The TC3-HMAC-SHA256 check of the real API; an error code, or null when the request is signed right. */
-  private authFailure(req: IncomingMessage, body: Buffer): string | null {
-    const auth = String(req.headers.authorization ?? '')
-    const match =
-      /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
-        auth,
-      )
-    if (!match) return 'AuthFailure.InvalidAuthorization'
-    const [, id, date, service, signedHeaders, signature] = match
-    if (id !== this.secretId) return 'AuthFailure.SecretIdNotFound'
-    const timestamp = Number(req.headers['x-tc-timestamp'])
-    if (!Number.isInteger(timestamp) || Math.abs(Date.now() / 1000 - timestamp) > 300) return 'AuthFailure.SignatureExpire'
-    if (new Date(timestamp * 1000).toISOString().slice(0, 10) !== date) return 'AuthFailure.SignatureFailure'
-    // the service in the scope is the first label of the host the request went to ("sms" for the real one)
-    const host = String(req.headers.host ?? '').replace(/:\d+$/, '')
-    if (service !== host.split('.')[0]) return 'AuthFailure.SignatureFailure'
-    const headers = signedHeaders
-      .split(';')
-      .map((name) => `${name}:${name === 'host' ? host : String(req.headers[name] ?? '').trim()}\n`)
-      .join('')
-    const url = new URL(req.url ?? '/', 'http://fake')
-    const hash = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
-    const canonical = [req.method, url.pathname, url.search.slice(1), headers, signedHeaders, hash(body)].join('\n')
-    const toSign = ['TC3-HMAC-SHA256', timestamp, `${date}/${service}/tc3_request`, hash(canonical)].join('\n')
-    const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest()
-    const key = hmac(hmac(hmac(`TC3${this.secretKey}`, date), service), 'tc3_request')
-    const expected = createHmac('sha256', key).update(toSign).digest('hex')
-    return timingSafeEqual(Buffer.from(expected), Buffer.from(signature)) ? null : 'AuthFailure.SignatureFailure'
   }
 }

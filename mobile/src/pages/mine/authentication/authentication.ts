@@ -13,16 +13,31 @@ type Answer = { is_real: number; id_name: string; id_card: string }
 
 export const BACK_AFTER_MS = 800
 
+/**
+ * The number leaves the service for the check, so the member agrees to that on its own, apart from
+ * the agreements of the login.
+ */
+export const CONSENT_TEXT = '我同意将姓名和身份证号码提供给腾讯云，用于向权威数据源核验身份'
+export const CONSENT_FIRST_TEXT = '请先勾选同意提供姓名和身份证号码用于身份核验'
+
 /** The submit button stays disabled until every field is filled. */
 export const isDisabled = (param: IdParam) => !Objhasnone(param as unknown as Record<string, unknown>)
 
-export async function submitIdentity(param: IdParam, send: (p: IdParam) => Promise<Envelope<Answer>>): Promise<boolean> {
+export async function submitIdentity(
+  param: IdParam,
+  consented: boolean,
+  send: (p: IdParam) => Promise<Envelope<Answer>>,
+): Promise<boolean> {
   if (!param.id_name.trim()) {
     showToast({ title: '请输入姓名', icon: 'none' })
     return false
   }
   if (!param.id_card.trim()) {
     showToast({ title: '请输入身份证号码', icon: 'none' })
+    return false
+  }
+  if (!consented) {
+    showToast({ title: CONSENT_FIRST_TEXT, icon: 'none' })
     return false
   }
   let res: Envelope<Answer>
