@@ -3,6 +3,23 @@ import path from 'node:path'
 import { DEFAULT_SIGN_NAME } from '@tovara/contract'
 import { parseTrustProxy } from './addresses'
 
+/** The merchant's WeChat Pay API v3 settings (WXPAY_*); keys are PEM, `\n` may stand for line ends. */
+export type WechatSettings = {
+  mchid: string
+  appid: string
+  /** serial number of the merchant's API certificate */
+  serial: string
+  /** the merchant's API private key (PEM) */
+  privateKey: string
+  /** the APIv3 key: 32 characters */
+  apiV3Key: string
+  /** id (certificate serial or `PUB_KEY_ID_…`) of the platform key */
+  platformKeyId: string
+  /** the platform public key or certificate (PEM) */
+  platformKey: string
+  apiBase: string
+}
+
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
   port: number
@@ -30,6 +47,9 @@ export type Config = {
     endpoint: string
   }
   payProvider: string
+  /** The wxpay road: `sandbox` (PAY_PROVIDER's wallet) or `wechat` (WeChat Pay API v3 with the wxpay settings). */
+  wxpayProvider: string
+  wxpay: WechatSettings
   /** Base of the address payment providers send their notifications to; empty: PUBLIC_URL. */
   payNotifyUrl: string
   /** The sandbox wallet's merchant key: it signs the order texts and the notifications (HMAC-SHA256). */
@@ -160,6 +180,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
     payNotifyUrl: (env.PAY_NOTIFY_URL ?? '').replace(/\/$/, ''),
+    wxpayProvider: env.WXPAY_PROVIDER ?? 'sandbox',
+    wxpay: {
+      mchid: env.WXPAY_MCHID ?? '',
+      appid: env.WXPAY_APPID ?? '',
+      serial: env.WXPAY_CERT_SERIAL ?? '',
+      privateKey: env.WXPAY_PRIVATE_KEY ?? '',
+      apiV3Key: env.WXPAY_APIV3_KEY ?? '',
+      platformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
+      platformKey: env.WXPAY_PLATFORM_KEY ?? '',
+      apiBase: (env.WXPAY_API_BASE ?? 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+    },
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? 'tovara-sandbox-wallet-key',
     iapSandboxSecret: env.IAP_SANDBOX_SECRET ?? 'tovara-sandbox-appstore-key',
     iapSandboxMonthMs: Math.max(0, Number(env.IAP_SANDBOX_MONTH_MS ?? 0) || 0),

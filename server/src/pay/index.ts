@@ -3,9 +3,10 @@ import type { AppContext } from '../context'
 import { deliverDue } from './deliveries'
 import { sandboxStore } from './sandbox-store'
 import { sandboxWallet, walletAcknowledged } from './sandbox-wallet'
-import type { PayProviders } from './types'
+import type { PayProviders, WalletName, WalletProvider } from './types'
+import { wechatPay } from './wechat'
 
-export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletProvider } from './types'
+export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletOrder, WalletProvider } from './types'
 
 type PayConfig = Pick<
   Config,
@@ -17,13 +18,16 @@ type PayConfig = Pick<
   | 'iapSandboxSecret'
   | 'iapSandboxMonthMs'
   | 'paySandboxRetryMs'
+  | 'wxpayProvider'
+  | 'wxpay'
 >
 
 /** Where providers send their notifications: `<base>/pay/notify/<wxpay|alipay|appstore>`. Read per use: tests set PUBLIC_URL after start. */
 export const notifyUrl = (config: PayConfig, road: string) => `${config.payNotifyUrl || config.publicUrl}/pay/notify/${road}`
 
 export type SandboxProviders = PayProviders & {
-  wallet: ReturnType<typeof sandboxWallet>
+  wallet: WalletProvider
+  sandboxWallet: ReturnType<typeof sandboxWallet>
   appStore: ReturnType<typeof sandboxStore>
   sandbox: true
 }
@@ -44,7 +48,8 @@ export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'
       )
       return {
         sandbox: true,
-        wallet,
+        wallet: walletRoads(config, wallet),
+        sandboxWallet: wallet,
         appStore,
         start(log) {
           const every = Math.min(500, Math.max(20, Math.floor(config.paySandboxRetryMs / 4)))
@@ -82,5 +87,28 @@ export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'
     }
     default:
       throw new Error(`Unknown PAY_PROVIDER "${config.payProvider}"; known providers: sandbox`)
+  }
+}
+
+/** The wallet of each road: a real provider where its setting names one, the sandbox wallet elsewhere. */
+function walletRoads(config: PayConfig, sandbox: WalletProvider): WalletProvider {
+  let wxpay: WalletProvider
+  switch (config.wxpayProvider) {
+    case 'sandbox':
+      return sandbox
+    case 'wechat':
+      wxpay = wechatPay(config.wxpay, { notifyUrl: () => notifyUrl(config, 'wxpay') })
+      break
+    default:
+      throw new Error(`Unknown WXPAY_PROVIDER "${config.wxpayProvider}"; known providers: sandbox, wechat`)
+  }
+  const of = (road: WalletName) => (road === 'wxpay' ? wxpay : sandbox)
+  return {
+    payToken: (road, order) => of(road).payToken(road, order),
+    verifyNotification: (road, headers, body) => of(road).verifyNotification(road, headers, body),
+    // one answer serves both: a 200 with code SUCCESS is what each of them takes
+    acknowledgement: () => sandbox.acknowledgement(),
+    refund: (p) => of(p.provider).refund(p),
+    query: async (road, orderNo) => of(road).query?.(road, orderNo) ?? null,
   }
 }
