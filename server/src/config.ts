@@ -20,6 +20,18 @@ export type WechatSettings = {
   apiBase: string
 }
 
+/** The Alipay open platform application's settings (ALIPAY_*); keys are PEM or bare base64. */
+export type AlipaySettings = {
+  appId: string
+  /** the merchant's PID (2088…): notifications for another seller are refused */
+  sellerId: string
+  /** the application's private key (PKCS#8) */
+  privateKey: string
+  /** Alipay's public key of the application (RSA2) */
+  alipayPublicKey: string
+  gateway: string
+}
+
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
   port: number
@@ -50,6 +62,9 @@ export type Config = {
   /** The wxpay road: `sandbox` (PAY_PROVIDER's wallet) or `wechat` (WeChat Pay API v3 with the wxpay settings). */
   wxpayProvider: string
   wxpay: WechatSettings
+  /** The alipay road: `sandbox` (PAY_PROVIDER's wallet) or `alipay` (the Alipay open gateway with the alipay settings). */
+  alipayProvider: string
+  alipay: AlipaySettings
   /** Base of the address payment providers send their notifications to; empty: PUBLIC_URL. */
   payNotifyUrl: string
   /** The sandbox wallet's merchant key: it signs the order texts and the notifications (HMAC-SHA256). */
@@ -190,6 +205,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       platformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
       platformKey: env.WXPAY_PLATFORM_KEY ?? '',
       apiBase: (env.WXPAY_API_BASE ?? 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+    },
+    alipayProvider: env.ALIPAY_PROVIDER ?? 'sandbox',
+    alipay: {
+      appId: env.ALIPAY_APP_ID ?? '',
+      sellerId: env.ALIPAY_SELLER_ID ?? '',
+      privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+      alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+      gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
     },
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? 'tovara-sandbox-wallet-key',
     iapSandboxSecret: env.IAP_SANDBOX_SECRET ?? 'tovara-sandbox-appstore-key',

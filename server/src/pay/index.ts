@@ -1,5 +1,6 @@
 import type { Config } from '../config'
 import type { AppContext } from '../context'
+import { alipay } from './alipay'
 import { deliverDue } from './deliveries'
 import { sandboxStore } from './sandbox-store'
 import { sandboxWallet, walletAcknowledged } from './sandbox-wallet'
@@ -20,6 +21,8 @@ type PayConfig = Pick<
   | 'paySandboxRetryMs'
   | 'wxpayProvider'
   | 'wxpay'
+  | 'alipayProvider'
+  | 'alipay'
 >
 
 /** Where providers send their notifications: `<base>/pay/notify/<wxpay|alipay|appstore>`. Read per use: tests set PUBLIC_URL after start. */
@@ -92,23 +95,31 @@ export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'
 
 /** The wallet of each road: a real provider where its setting names one, the sandbox wallet elsewhere. */
 function walletRoads(config: PayConfig, sandbox: WalletProvider): WalletProvider {
-  let wxpay: WalletProvider
+  const roads: Record<WalletName, WalletProvider> = { wxpay: sandbox, alipay: sandbox }
   switch (config.wxpayProvider) {
     case 'sandbox':
-      return sandbox
+      break
     case 'wechat':
-      wxpay = wechatPay(config.wxpay, { notifyUrl: () => notifyUrl(config, 'wxpay') })
+      roads.wxpay = wechatPay(config.wxpay, { notifyUrl: () => notifyUrl(config, 'wxpay') })
       break
     default:
       throw new Error(`Unknown WXPAY_PROVIDER "${config.wxpayProvider}"; known providers: sandbox, wechat`)
   }
-  const of = (road: WalletName) => (road === 'wxpay' ? wxpay : sandbox)
+  switch (config.alipayProvider) {
+    case 'sandbox':
+      break
+    case 'alipay':
+      roads.alipay = alipay(config.alipay)
+      break
+    default:
+      throw new Error(`Unknown ALIPAY_PROVIDER "${config.alipayProvider}"; known providers: sandbox, alipay`)
+  }
+  if (roads.wxpay === sandbox && roads.alipay === sandbox) return sandbox
   return {
-    payToken: (road, order) => of(road).payToken(road, order),
-    verifyNotification: (road, headers, body) => of(road).verifyNotification(road, headers, body),
-    // one answer serves both: a 200 with code SUCCESS is what each of them takes
-    acknowledgement: () => sandbox.acknowledgement(),
-    refund: (p) => of(p.provider).refund(p),
-    query: async (road, orderNo) => of(road).query?.(road, orderNo) ?? null,
+    payToken: (road, order) => roads[road].payToken(road, order),
+    verifyNotification: (road, headers, body) => roads[road].verifyNotification(road, headers, body),
+    acknowledgement: (road) => roads[road].acknowledgement(road),
+    refund: (p) => roads[p.provider].refund(p),
+    query: async (road, orderNo) => roads[road].query?.(road, orderNo) ?? null,
   }
 }

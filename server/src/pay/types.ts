@@ -33,7 +33,7 @@ export interface WalletProvider {
   /** A notification as it arrived; null unless it is the provider's own, signed and whole. */
   verifyNotification(provider: WalletName, headers: Record<string, string | string[] | undefined>, body: string): WalletEvent | null
   /** The answer that tells the provider a notification was taken (anything else makes it send again). */
-  acknowledgement(): { status: number; body: unknown }
+  acknowledgement(provider: WalletName): { status: number; body: unknown }
   /** Asks the provider to pay an order's money back; its refund notification follows. */
   refund(p: { provider: WalletName; order_no: string; amount_fen: number }): Promise<void>
   /** Asks the provider whether an order was paid (its notification may be late); null while it is not. */

@@ -80,7 +80,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' |
         req.log.warn({ order: event.order_no, reason: msg }, 'wallet notification refused')
         return reply.code(400).send({ code: 'FAIL', message: msg })
       }
-      const ack = providers.wallet.acknowledgement()
+      const ack = providers.wallet.acknowledgement(road as 'wxpay' | 'alipay')
       return reply.code(ack.status).send(ack.body)
     }
     if (road === 'appstore') {
