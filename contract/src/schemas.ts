@@ -494,7 +494,12 @@ export const schemas = {
   allRechargeList: wire(record({ type: Type.Optional(oneOf([0, 2, 3, 4] as const)) }), PriceSheetSchema),
   // the road is the request's `os` header: "ios" pays through the App Store whatever `payment_id` says
   createOrder: wire(
-    record({ payment_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })), product_id: uid }),
+    record({
+      payment_id: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
+      product_id: uid,
+      // the mobile web build: the page the provider's cashier sends the member back to
+      return_url: Type.Optional(text(2000)),
+    }),
     Type.Object({ order_id: Type.Integer(), pay_token: Type.Optional(Type.String()), apple_product_id: Type.Optional(Type.String()) }),
   ),
   checkLogin: wire(

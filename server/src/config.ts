@@ -3,6 +3,35 @@ import path from 'node:path'
 import { DEFAULT_SIGN_NAME } from '@tovara/contract'
 import { parseTrustProxy } from './addresses'
 
+/** The merchant's WeChat Pay API v3 settings (WXPAY_*); keys are PEM, `\n` may stand for line ends. */
+export type WechatSettings = {
+  mchid: string
+  appid: string
+  /** serial number of the merchant's API certificate */
+  serial: string
+  /** the merchant's API private key (PEM) */
+  privateKey: string
+  /** the APIv3 key: 32 characters */
+  apiV3Key: string
+  /** id (certificate serial or `PUB_KEY_ID_…`) of the platform key */
+  platformKeyId: string
+  /** the platform public key or certificate (PEM) */
+  platformKey: string
+  apiBase: string
+}
+
+/** The Alipay open platform application's settings (ALIPAY_*); keys are PEM or bare base64. */
+export type AlipaySettings = {
+  appId: string
+  /** the merchant's PID (2088…): notifications for another seller are refused */
+  sellerId: string
+  /** the application's private key (PKCS#8) */
+  privateKey: string
+  /** Alipay's public key of the application (RSA2) */
+  alipayPublicKey: string
+  gateway: string
+}
+
 /** Every setting of the server, read once from the environment; defaults live only here. */
 export type Config = {
   port: number
@@ -30,6 +59,12 @@ export type Config = {
     endpoint: string
   }
   payProvider: string
+  /** The wxpay road: `sandbox` (PAY_PROVIDER's wallet) or `wechat` (WeChat Pay API v3 with the wxpay settings). */
+  wxpayProvider: string
+  wxpay: WechatSettings
+  /** The alipay road: `sandbox` (PAY_PROVIDER's wallet) or `alipay` (the Alipay open gateway with the alipay settings). */
+  alipayProvider: string
+  alipay: AlipaySettings
   /** Base of the address payment providers send their notifications to; empty: PUBLIC_URL. */
   payNotifyUrl: string
   /** The sandbox wallet's merchant key: it signs the order texts and the notifications (HMAC-SHA256). */
@@ -169,6 +204,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     payProvider: env.PAY_PROVIDER ?? 'sandbox',
     payNotifyUrl: (env.PAY_NOTIFY_URL ?? '').replace(/\/$/, ''),
+    wxpayProvider: env.WXPAY_PROVIDER ?? 'sandbox',
+    wxpay: {
+      mchid: env.WXPAY_MCHID ?? '',
+      appid: env.WXPAY_APPID ?? '',
+      serial: env.WXPAY_CERT_SERIAL ?? '',
+      privateKey: env.WXPAY_PRIVATE_KEY ?? '',
+      apiV3Key: env.WXPAY_APIV3_KEY ?? '',
+      platformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
+      platformKey: env.WXPAY_PLATFORM_KEY ?? '',
+      apiBase: (env.WXPAY_API_BASE ?? 'https://api.mch.weixin.qq.com').replace(/\/$/, ''),
+    },
+    alipayProvider: env.ALIPAY_PROVIDER ?? 'sandbox',
+    alipay: {
+      appId: env.ALIPAY_APP_ID ?? '',
+      sellerId: env.ALIPAY_SELLER_ID ?? '',
+      privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+      alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+      gateway: env.ALIPAY_GATEWAY ?? 'https://openapi.alipay.com/gateway.do',
+    },
     paySandboxSecret: env.PAY_SANDBOX_SECRET ?? 'tovara-sandbox-wallet-key',
     iapSandboxSecret: env.IAP_SANDBOX_SECRET ?? 'tovara-sandbox-appstore-key',
     iapSandboxMonthMs: Math.max(0, Number(env.IAP_SANDBOX_MONTH_MS ?? 0) || 0),

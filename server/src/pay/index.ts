@@ -1,11 +1,13 @@
 import type { Config } from '../config'
 import type { AppContext } from '../context'
+import { alipay } from './alipay'
 import { deliverDue } from './deliveries'
 import { sandboxStore } from './sandbox-store'
 import { sandboxWallet, walletAcknowledged } from './sandbox-wallet'
-import type { PayProviders } from './types'
+import type { PayProviders, WalletName, WalletProvider } from './types'
+import { wechatPay } from './wechat'
 
-export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletProvider } from './types'
+export type { AppStoreProvider, PayProviders, StoreTransaction, WalletEvent, WalletName, WalletOrder, WalletProvider } from './types'
 
 type PayConfig = Pick<
   Config,
@@ -17,13 +19,18 @@ type PayConfig = Pick<
   | 'iapSandboxSecret'
   | 'iapSandboxMonthMs'
   | 'paySandboxRetryMs'
+  | 'wxpayProvider'
+  | 'wxpay'
+  | 'alipayProvider'
+  | 'alipay'
 >
 
 /** Where providers send their notifications: `<base>/pay/notify/<wxpay|alipay|appstore>`. Read per use: tests set PUBLIC_URL after start. */
 export const notifyUrl = (config: PayConfig, road: string) => `${config.payNotifyUrl || config.publicUrl}/pay/notify/${road}`
 
 export type SandboxProviders = PayProviders & {
-  wallet: ReturnType<typeof sandboxWallet>
+  wallet: WalletProvider
+  sandboxWallet: ReturnType<typeof sandboxWallet>
   appStore: ReturnType<typeof sandboxStore>
   sandbox: true
 }
@@ -44,7 +51,8 @@ export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'
       )
       return {
         sandbox: true,
-        wallet,
+        wallet: walletRoads(config, wallet),
+        sandboxWallet: wallet,
         appStore,
         start(log) {
           const every = Math.min(500, Math.max(20, Math.floor(config.paySandboxRetryMs / 4)))
@@ -82,5 +90,36 @@ export function createPayProviders(config: PayConfig, ctx: Pick<AppContext, 'db'
     }
     default:
       throw new Error(`Unknown PAY_PROVIDER "${config.payProvider}"; known providers: sandbox`)
+  }
+}
+
+/** The wallet of each road: a real provider where its setting names one, the sandbox wallet elsewhere. */
+function walletRoads(config: PayConfig, sandbox: WalletProvider): WalletProvider {
+  const roads: Record<WalletName, WalletProvider> = { wxpay: sandbox, alipay: sandbox }
+  switch (config.wxpayProvider) {
+    case 'sandbox':
+      break
+    case 'wechat':
+      roads.wxpay = wechatPay(config.wxpay, { notifyUrl: () => notifyUrl(config, 'wxpay') })
+      break
+    default:
+      throw new Error(`Unknown WXPAY_PROVIDER "${config.wxpayProvider}"; known providers: sandbox, wechat`)
+  }
+  switch (config.alipayProvider) {
+    case 'sandbox':
+      break
+    case 'alipay':
+      roads.alipay = alipay(config.alipay)
+      break
+    default:
+      throw new Error(`Unknown ALIPAY_PROVIDER "${config.alipayProvider}"; known providers: sandbox, alipay`)
+  }
+  if (roads.wxpay === sandbox && roads.alipay === sandbox) return sandbox
+  return {
+    payToken: (road, order) => roads[road].payToken(road, order),
+    verifyNotification: (road, headers, body) => roads[road].verifyNotification(road, headers, body),
+    acknowledgement: (road) => roads[road].acknowledgement(road),
+    refund: (p) => roads[p.provider].refund(p),
+    query: async (road, orderNo) => roads[road].query?.(road, orderNo) ?? null,
   }
 }

@@ -13,6 +13,8 @@ export type WalletOrder = {
   expires_at: number
   /** where the provider sends its notifications for this order */
   notify_url: string
+  /** a payment on the provider's own web page (the mobile web build): where it sends the member back */
+  web?: { client_ip: string; return_url: string }
 }
 
 /** A wallet notification whose signature checked out. */
@@ -27,13 +29,15 @@ export type WalletEvent = {
 
 export interface WalletProvider {
   /** The order text (`pay_token`) the phone hands to the wallet unchanged. */
-  payToken(provider: WalletName, order: WalletOrder): string
+  payToken(provider: WalletName, order: WalletOrder): string | Promise<string>
   /** A notification as it arrived; null unless it is the provider's own, signed and whole. */
   verifyNotification(provider: WalletName, headers: Record<string, string | string[] | undefined>, body: string): WalletEvent | null
   /** The answer that tells the provider a notification was taken (anything else makes it send again). */
-  acknowledgement(): { status: number; body: unknown }
+  acknowledgement(provider: WalletName): { status: number; body: unknown }
   /** Asks the provider to pay an order's money back; its refund notification follows. */
   refund(p: { provider: WalletName; order_no: string; amount_fen: number }): Promise<void>
+  /** Asks the provider whether an order was paid (its notification may be late); null while it is not. */
+  query?(provider: WalletName, orderNo: string): Promise<WalletEvent | null>
 }
 
 /** One App Store transaction, as a verified receipt or notice tells it. */

@@ -8,6 +8,7 @@ import {
   orderState,
   priceSheet,
   SHEETS,
+  settleLate,
   takeStoreNotice,
   takeWalletEvent,
 } from '../services/payments'
@@ -15,6 +16,17 @@ import type { RouteModule } from './route-module'
 import { sandboxRoutes } from './sandbox'
 
 const WALLET_ROADS = new Set(['wxpay', 'alipay'])
+
+/** Where a provider's page sends the member back: a page of this app only (no open redirect). */
+function webReturnUrl(publicUrl: string, given: unknown): string | undefined {
+  if (typeof given !== 'string' || !given) return undefined
+  try {
+    const url = new URL(given, publicUrl)
+    return url.origin === new URL(publicUrl).origin ? url.href : undefined
+  } catch {
+    return undefined
+  }
+}
 
 const payments: RouteModule = async (app, api, ctx) => {
   const { pay: providers } = ctx
@@ -24,10 +36,21 @@ const payments: RouteModule = async (app, api, ctx) => {
 
   api.endpoint('createOrder', async (req) => {
     const os = typeof req.headers.os === 'string' ? req.headers.os : ''
-    return createOrder(ctx, providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os })
+    // the mobile web build has no wallet app: it pays on the provider's page and comes back to `return_url`
+    const returnUrl = os.toLowerCase() === 'web' ? webReturnUrl(ctx.config.publicUrl, req.body.return_url) : undefined
+    const web = returnUrl ? { client_ip: req.ip, return_url: returnUrl } : undefined
+    return createOrder(ctx, providers, (road) => notifyUrl(ctx.config, road), req.user!.id, { ...req.body, os, web })
   })
 
-  api.endpoint('orderState', async (req) => orderState(ctx, req.user!.id, req.body.order_id))
+  api.endpoint('orderState', async (req) => {
+    try {
+      await settleLate(ctx, providers, req.user!.id, req.body.order_id)
+    } catch (err) {
+      // the notification may still come; the phone asks again
+      req.log.warn({ order: req.body.order_id, reason: (err as Error).message }, 'wallet query failed')
+    }
+    return orderState(ctx, req.user!.id, req.body.order_id)
+  })
   api.endpoint('orderList', async (req) => orderList(ctx, req.user!.id, req.body.page ?? 1))
 
   api.endpoint('iospaycheck', async (req) => checkReceipt(ctx, providers, req.user!.id, req.body))
@@ -57,7 +80,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' |
         req.log.warn({ order: event.order_no, reason: msg }, 'wallet notification refused')
         return reply.code(400).send({ code: 'FAIL', message: msg })
       }
-      const ack = providers.wallet.acknowledgement()
+      const ack = providers.wallet.acknowledgement(road as 'wxpay' | 'alipay')
       return reply.code(ack.status).send(ack.body)
     }
     if (road === 'appstore') {

@@ -44,7 +44,7 @@ setTimeout(leave,1200)}else if(back){back.textContent='请返回应用查看支�
 if(back)back.addEventListener('click',function(e){e.preventDefault();leave()})})();`
 
 export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'config' | 'pay'>) {
-  const { wallet, appStore } = ctx.pay
+  const { sandboxWallet: wallet, appStore } = ctx.pay
   scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })

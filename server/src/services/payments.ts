@@ -32,7 +32,7 @@ import {
   takenStoreTransaction,
   takeStoreTransaction,
 } from '../db/payments'
-import type { AppStoreProvider, StoreTransaction, WalletEvent, WalletName, WalletProvider } from '../pay'
+import type { AppStoreProvider, StoreTransaction, WalletEvent, WalletName, WalletOrder, WalletProvider } from '../pay'
 import { isUsable } from './access'
 
 /**
@@ -144,7 +144,7 @@ export async function createOrder(
   providers: Providers,
   notifyUrl: (road: string) => string,
   userId: number,
-  req: { payment_id?: number; product_id?: number; os: string },
+  req: { payment_id?: number; product_id?: number; os: string; web?: WalletOrder['web'] },
   now = Date.now(),
 ): Promise<CreateOrderAnswer> {
   const product = req.product_id ? await productOnSale(db, req.product_id) : undefined
@@ -168,14 +168,27 @@ export async function createOrder(
     return { ...values, id: await insertOrder(trx, values) }
   })
   if (road === 'appleiap') return { order_id: order.id, apple_product_id: product.apple_product_id }
-  const pay_token = providers.wallet.payToken(road, {
+  const pay_token = await providers.wallet.payToken(road, {
     order_no: order.order_no,
     amount_fen: order.amount_fen,
     subject: product.title,
     expires_at: order.expires_at,
     notify_url: notifyUrl(road),
+    web: req.web,
   })
   return { order_id: order.id, pay_token }
+}
+
+/**
+ * An unpaid wallet order whose notification has not come (yet): the provider is asked, and a payment
+ * it reports is taken as its notification would be.
+ */
+export async function settleLate(ctx: Ctx, providers: Providers, userId: number, orderId: number): Promise<void> {
+  const o = await orderById(ctx.db, orderId)
+  if (!o || o.user_id !== userId || o.status !== 'unpaid' || !providers.wallet.query) return
+  if (o.road !== 'wxpay' && o.road !== 'alipay') return
+  const e = await providers.wallet.query(o.road, o.order_no)
+  if (e && e.order_no === o.order_no) await takeWalletEvent(ctx, providers, e)
 }
 
 const statusOf = (o: { status: string; expires_at: number }, now: number): OrderStatus =>
