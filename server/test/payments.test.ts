@@ -453,7 +453,7 @@ describe('renewals', () => {
     expect(forged.status).toBe(401)
   })
 
-  it('deleting the account cancels every renewal; a renewal that still comes is refunded at once', async () => {
+  it('deleting the account cancels every renewal; a renewal that still comes is acknowledged and grants nothing', async () => {
     const d = fast.app.ctx.handle.db
     const u = await makeUser(d)
     const { account } = await buy(u, 13)
@@ -462,7 +462,7 @@ describe('renewals', () => {
     })
     const [sub] = await storeCall(fast.url, 'subscriptions', { account })
     expect(sub.auto_renew).toBe(false)
-    // a renewal already under way for the erased account: the store is told to pay it back
+    // a renewal already under way for the erased account: taken, granting nothing, and not paid back by us
     await d
       .updateTable('sandbox_store_subscriptions')
       .set({ auto_renew: 1, period_end: Date.now() - 1 })
@@ -470,14 +470,22 @@ describe('renewals', () => {
       .execute()
     await d.deleteFrom('tokens').where('user_id', '=', u.id).execute()
     await d.deleteFrom('users').where('id', '=', u.id).execute()
-    await until(async () => {
-      const rows = await d
+    const renewal = () =>
+      d
         .selectFrom('sandbox_store_transactions')
-        .select(['refunded_at', 'original_transaction_id', 'transaction_id'])
+        .select(['refunded_at', 'transaction_id'])
         .where('account', '=', account)
-        .execute()
-      return rows.some((r) => r.refunded_at != null && r.original_transaction_id !== r.transaction_id)
-    }, 'the refund of the renewal')
+        .whereRef('original_transaction_id', '!=', 'transaction_id')
+        .executeTakeFirst()
+    await until(async () => (await renewal()) !== undefined, 'the renewal')
+    const owed = () =>
+      d.selectFrom('sandbox_deliveries').select('id').where('delivered_at', 'is', null).where('url', 'like', '%/appstore').execute()
+    await until(async () => (await owed()).length === 0, 'the acknowledgement')
+    const { transaction_id, refunded_at } = (await renewal())!
+    expect(refunded_at).toBe(null)
+    expect(await d.selectFrom('iap_transactions').select('user_id').where('transaction_id', '=', transaction_id).execute()).toEqual([
+      { user_id: null },
+    ])
     await d.updateTable('sandbox_store_subscriptions').set({ auto_renew: 0 }).where('account', '=', account).execute()
   })
 })

@@ -330,7 +330,6 @@ async function takeRenewal(
  */
 export async function takeStoreNotice(
   { db }: Ctx,
-  providers: Providers,
   n: { kind: 'renewed' | 'refunded'; transaction: StoreTransaction },
   now = Date.now(),
 ): Promise<'ok' | 'retry'> {
@@ -343,10 +342,9 @@ export async function takeStoreNotice(
     if (order) await inTransaction(db, (trx) => refundOrder(trx, order, now))
     return 'ok'
   }
+  // an erased account's renewal grants nothing: the store pays no money back for us, the member asks Apple
   const result = await inTransaction(db, (trx) => takeRenewal(trx, t, now))
-  if (result === 'unknown') return 'retry'
-  if (result === 'erased') await providers.appStore.refund(t.transaction_id)
-  return 'ok'
+  return result === 'unknown' ? 'retry' : 'ok'
 }
 
 /**
