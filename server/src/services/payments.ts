@@ -301,11 +301,10 @@ async function takeRenewal(
   const sub = await subscriptionOf(trx, t.original_transaction_id)
   if (!sub) return 'unknown'
   if (caller !== undefined && sub.user_id !== caller) throw refuse(NOT_YOURS)
-  if (t.app_account_token) {
-    // a renewal carries the first order's token: it renews for that order's member only
-    const first = await orderByToken(trx, t.app_account_token)
-    if (!first || first.user_id !== sub.user_id) throw refuse(NOT_YOURS)
-  }
+  // a renewal carries the first order's token: it renews for that order's member only (a token naming
+  // no order is an older build's, whose subscription is its original transaction's member's)
+  const first = t.app_account_token ? await orderByToken(trx, t.app_account_token) : undefined
+  if (first && first.user_id !== sub.user_id) throw refuse(NOT_YOURS)
   if (await storeRefunded(trx, t.transaction_id)) {
     if (caller !== undefined) throw refuse(REFUNDED)
     return 'already'
@@ -370,9 +369,9 @@ export async function checkReceipt(
     if (!order || order.user_id !== userId) throw refuse(NOT_YOURS)
   } else {
     order = req.order_id ? await orderById(db, req.order_id) : undefined
-    if (order && order.user_id !== userId) throw refuse('订单不存在')
+    if (!order || order.user_id !== userId) throw refuse('订单不存在')
   }
-  if (!order || order.road !== 'appleiap') throw refuse('订单不存在')
+  if (order.road !== 'appleiap') throw refuse('订单不存在')
   const product = await productById(db, order.product_id)
   if (product.apple_product_id !== t.product_id) throw refuse('支付凭证与订单的商品不符')
 
