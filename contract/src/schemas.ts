@@ -500,7 +500,13 @@ export const schemas = {
       // the mobile web build: the page the provider's cashier sends the member back to
       return_url: Type.Optional(text(2000)),
     }),
-    Type.Object({ order_id: Type.Integer(), pay_token: Type.Optional(Type.String()), apple_product_id: Type.Optional(Type.String()) }),
+    Type.Object({
+      order_id: Type.Integer(),
+      pay_token: Type.Optional(Type.String()),
+      apple_product_id: Type.Optional(Type.String()),
+      // the App Store road: what the purchase carries so that its transaction names this order
+      app_account_token: Type.Optional(Type.String()),
+    }),
   ),
   checkLogin: wire(
     nothing,
@@ -544,7 +550,8 @@ export const schemas = {
     Type.Object({ id: Type.Integer() }),
   ),
   iospaycheck: wire(
-    record({ order_id: uid, ticket: text(8192), transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
+    // no `order_id`: a transaction from the store's queue, whose token names its order
+    record({ order_id: Type.Optional(uid), ticket: text(8192), transaction_id: Type.String({ minLength: 1, maxLength: 64 }) }),
     Type.Object({ order_id: Type.Integer(), status: Type.String() }),
   ),
   getPuppetList: wire(

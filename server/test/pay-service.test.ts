@@ -180,7 +180,7 @@ describe('the App Store road', () => {
     const theirs = phone(other, 'ios')
     expect(await theirs.pay.restorePurchases()).toBe(0)
     // the transaction names the first member's order: refused, nothing granted
-    expect(theirs.toasts).toEqual(['订单不存在'])
+    expect(theirs.toasts).toEqual(['该交易不属于当前账号'])
     expect(
       (await db().selectFrom('users').select('vip_permanent').where('id', '=', other.id).executeTakeFirstOrThrow()).vip_permanent,
     ).toBe(0)

@@ -51,7 +51,7 @@ async function buyInStore(u: TestUser, product_id: number, account = newAccount(
   const t = await storeCall(server.url, 'purchase', {
     account,
     productid: created.data.apple_product_id,
-    app_account_token: String(created.data.order_id),
+    app_account_token: created.data.app_account_token,
   })
   return { order_id: created.data.order_id as number, t, account }
 }
@@ -155,8 +155,6 @@ describe('refusals', () => {
         const [a, b] = [await member(), await member()]
         const mine = await order(a, 9)
         expect((await server.call('orderState', { order_id: mine.data.order_id }, b.token)).msg).toBe('订单不存在')
-        const ios = await buyInStore(a, 10)
-        expect((await check(b, ios.order_id, ios.t)).msg).toBe('订单不存在')
       },
     ],
     [
@@ -184,13 +182,13 @@ describe('refusals', () => {
         expect((await check(a, again.data.order_id, first.t)).code).toBe(200)
         expect(await state(a, again.data.order_id)).toBe('unpaid')
         const theirs = await order(b, 15, 3, IOS)
-        expect((await check(b, theirs.data.order_id, first.t)).msg).toBe('该交易已被其他账号使用')
+        expect((await check(b, theirs.data.order_id, first.t)).msg).toBe('该交易不属于当前账号')
         // the permanent membership is bought once per Apple ID: a second account gets the same transaction back
         const perm = await buyInStore(a, 1)
         expect((await check(a, perm.order_id, perm.t)).code).toBe(200)
         const other = await buyInStore(b, 1, perm.account)
         expect(other.t.transaction_id).toBe(perm.t.transaction_id)
-        expect((await check(b, other.order_id, other.t)).msg).toBe('该交易已被其他账号使用')
+        expect((await check(b, other.order_id, other.t)).msg).toBe('该交易不属于当前账号')
         expect((await userRow(b.id)).vip_permanent).toBe(0)
       },
     ],
@@ -199,8 +197,14 @@ describe('refusals', () => {
       async () => {
         const u = await member()
         const cheap = await buyInStore(u, 9)
+        // a cheaper product bought under the token of a dearer order
         const dear = await order(u, 11, 3, IOS)
-        expect((await check(u, dear.data.order_id, cheap.t)).msg).toBe('支付凭证与订单的商品不符')
+        const under = await storeCall(server.url, 'purchase', {
+          account: cheap.account,
+          productid: cheap.t.product_id,
+          app_account_token: dear.data.app_account_token,
+        })
+        expect((await check(u, dear.data.order_id, under)).msg).toBe('支付凭证与订单的商品不符')
         const [payload] = cheap.t.receipt.split('.')
         const forged = `${payload}.${Buffer.alloc(32).toString('base64url')}`
         expect((await check(u, cheap.order_id, { ...cheap.t, receipt: forged })).msg).toBe('支付凭证无效')
@@ -318,8 +322,69 @@ describe('the App Store road', () => {
   it("on iOS the order is the App Store's whatever payment way the page chose", async () => {
     const u = await member()
     const res = await order(u, 17, 2, IOS)
-    expect(res.data).toEqual({ order_id: expect.any(Number), apple_product_id: 'com.tovara.cvip.12m' })
+    expect(res.data).toEqual({
+      order_id: expect.any(Number),
+      apple_product_id: 'com.tovara.cvip.12m',
+      app_account_token: expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/),
+    })
     expect((await orderRow(res.data.order_id)).road).toBe('appleiap')
+  })
+})
+
+describe('whose transaction it is', () => {
+  it('a transaction grants only to the member whose order it was bought for, whichever order is named', async () => {
+    const a = await member()
+    const b = await member()
+    const { order_id, t } = await buyInStore(a, 12)
+    const own = await order(b, 12, 3, IOS)
+    for (const named of [own.data.order_id, order_id]) {
+      const res = await check(b, named, t)
+      expect([res.code, res.msg]).toEqual([400, '该交易不属于当前账号'])
+    }
+    expect((await userRow(b.id)).svip_deadline).toBe(0)
+    expect((await check(a, order_id, t)).code).toBe(200)
+    expect((await userRow(a.id)).svip_deadline).toBe((await orderRow(order_id)).grant_to)
+    // the phone's queue names no order: the token does
+    const queued = await server.call('iospaycheck', { ticket: t.receipt, transaction_id: t.transaction_id }, a.token, IOS)
+    expect(queued.data).toEqual({ order_id, status: 'paid' })
+  })
+
+  it('a first purchase without a token is tied to nobody and grants nothing', async () => {
+    const u = await member()
+    const created = await order(u, 1, 3, IOS)
+    const t = await storeCall(server.url, 'purchase', {
+      account: newAccount(),
+      productid: created.data.apple_product_id,
+      app_account_token: '',
+    })
+    const res = await check(u, created.data.order_id, t)
+    expect([res.code, res.msg]).toEqual([400, '该交易不属于当前账号'])
+    expect((await userRow(u.id)).vip_permanent).toBe(0)
+  })
+})
+
+describe('refunds before their proofs', () => {
+  it('a store refund that came before the receipt is remembered: the receipt grants nothing', async () => {
+    const u = await member()
+    const { order_id, t } = await buyInStore(u, 9)
+    await server.app.ctx.pay.appStore.refund(t.transaction_id)
+    const remembered = () =>
+      db().selectFrom('iap_refunds').select('transaction_id').where('transaction_id', '=', t.transaction_id).execute()
+    await until(async () => (await remembered()).length === 1, 'the refund notice')
+    const res = await check(u, order_id, t)
+    expect([res.code, res.msg]).toEqual([400, '该交易已退款'])
+    expect(await state(u, order_id)).toBe('unpaid')
+    expect((await userRow(u.id)).nvip_deadline).toBe(0)
+  })
+
+  it("a wallet refund that came before the payment closes the order: the payment's notice grants nothing", async () => {
+    const u = await member()
+    const res = await order(u, 10)
+    const { order_no, amount_fen } = tokenRecord(res.data.pay_token)
+    expect((await walletNotify(server.url, { order_no, amount_fen, kind: 'refunded' })).body.code).toBe('SUCCESS')
+    expect((await walletNotify(server.url, { order_no, amount_fen })).body.code).toBe('SUCCESS')
+    expect(await state(u, res.data.order_id)).toBe('refunded')
+    expect((await userRow(u.id)).nvip_deadline).toBe(0)
   })
 })
 
@@ -335,7 +400,7 @@ describe('renewals', () => {
     const t = await storeCall(fast.url, 'purchase', {
       account,
       productid: created.data.apple_product_id,
-      app_account_token: String(created.data.order_id),
+      app_account_token: created.data.app_account_token,
     })
     const checked = await fast.call(
       'iospaycheck',
@@ -388,7 +453,7 @@ describe('renewals', () => {
     expect(forged.status).toBe(401)
   })
 
-  it('deleting the account cancels every renewal; a renewal that still comes is refunded at once', async () => {
+  it('deleting the account cancels every renewal; a renewal that still comes is acknowledged and grants nothing', async () => {
     const d = fast.app.ctx.handle.db
     const u = await makeUser(d)
     const { account } = await buy(u, 13)
@@ -397,7 +462,7 @@ describe('renewals', () => {
     })
     const [sub] = await storeCall(fast.url, 'subscriptions', { account })
     expect(sub.auto_renew).toBe(false)
-    // a renewal already under way for the erased account: the store is told to pay it back
+    // a renewal already under way for the erased account: taken, granting nothing, and not paid back by us
     await d
       .updateTable('sandbox_store_subscriptions')
       .set({ auto_renew: 1, period_end: Date.now() - 1 })
@@ -405,14 +470,22 @@ describe('renewals', () => {
       .execute()
     await d.deleteFrom('tokens').where('user_id', '=', u.id).execute()
     await d.deleteFrom('users').where('id', '=', u.id).execute()
-    await until(async () => {
-      const rows = await d
+    const renewal = () =>
+      d
         .selectFrom('sandbox_store_transactions')
-        .select(['refunded_at', 'original_transaction_id', 'transaction_id'])
+        .select(['refunded_at', 'transaction_id'])
         .where('account', '=', account)
-        .execute()
-      return rows.some((r) => r.refunded_at != null && r.original_transaction_id !== r.transaction_id)
-    }, 'the refund of the renewal')
+        .whereRef('original_transaction_id', '!=', 'transaction_id')
+        .executeTakeFirst()
+    await until(async () => (await renewal()) !== undefined, 'the renewal')
+    const owed = () =>
+      d.selectFrom('sandbox_deliveries').select('id').where('delivered_at', 'is', null).where('url', 'like', '%/appstore').execute()
+    await until(async () => (await owed()).length === 0, 'the acknowledgement')
+    const { transaction_id, refunded_at } = (await renewal())!
+    expect(refunded_at).toBe(null)
+    expect(await d.selectFrom('iap_transactions').select('user_id').where('transaction_id', '=', transaction_id).execute()).toEqual([
+      { user_id: null },
+    ])
     await d.updateTable('sandbox_store_subscriptions').set({ auto_renew: 0 }).where('account', '=', account).execute()
   })
 })

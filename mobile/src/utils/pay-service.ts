@@ -41,7 +41,7 @@ export const HOW_TO_CANCEL_TEXT = '如需取消续订，请在当前订阅周期
 
 export type Renewal = { productid: string; original_transaction_id: string; text: string; how_to_cancel: string }
 
-export type IosOrder = { order_id: number; apple_product_id?: string }
+export type IosOrder = { order_id: number; apple_product_id?: string; app_account_token?: string }
 
 export function createPayService(d: PayServiceDeps) {
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
@@ -132,14 +132,18 @@ export function createPayService(d: PayServiceDeps) {
     const products = await channel!.requestProduct([order.apple_product_id ?? '']).catch(() => null)
     d.hideLoading()
     if (!products?.length) throw NO_CHANNEL_TEXT
-    return topay(products[0].productid, order.order_id)
+    return topay(products[0].productid, order.order_id, order.app_account_token ?? '')
   }
 
   /**
    * Checks one transaction with the server and finishes it only on a 200. Network failures are tried
    * again until `until`; a refusal (its toast shown by the API client) ends the tries.
    */
-  async function checkTransaction(t: IapTransaction, orderId: number, until: number): Promise<'granted' | 'refused' | 'unknown'> {
+  async function checkTransaction(
+    t: IapTransaction,
+    orderId: number | undefined,
+    until: number,
+  ): Promise<'granted' | 'refused' | 'unknown'> {
     for (;;) {
       const answer = await d.iospaycheck({ order_id: orderId, ticket: t.receipt, transaction_id: t.transaction_id }).then(
         (r) => r,
@@ -165,21 +169,20 @@ export function createPayService(d: PayServiceDeps) {
     )
     let granted = 0
     for (const t of list) {
-      const orderId = Number(t.app_account_token)
-      if (!Number.isInteger(orderId) || orderId <= 0) continue
-      if ((await checkTransaction(t, orderId, now())) === 'granted') granted++
+      // the server finds the order by the token the transaction carries
+      if ((await checkTransaction(t, undefined, now())) === 'granted') granted++
     }
     if (granted) d.granted()
     return granted
   }
 
-  async function topay(productid: string, orderId: number): Promise<boolean> {
+  async function topay(productid: string, orderId: number, appAccountToken: string): Promise<boolean> {
     d.showLoading({ title: PAYING_TEXT, mask: true })
     // an earlier run's transaction is checked first, and finished only once the server granted it
     await checkUnfinished()
     let t: IapTransaction
     try {
-      t = await channel!.purchase(productid, String(orderId))
+      t = await channel!.purchase(productid, appAccountToken)
     } catch {
       d.hideLoading()
       throw PAY_FAILED_TEXT

@@ -99,6 +99,7 @@ const ORDER_COLUMNS = [
   'grant_from',
   'grant_to',
   'status',
+  'app_account_token',
 ] as const
 
 export type OrderRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>
@@ -131,6 +132,11 @@ export async function orderById(db: Db, id: number): Promise<OrderRow | undefine
 
 export async function orderByNo(db: Db, orderNo: string): Promise<OrderRow | undefined> {
   return db.selectFrom('orders').select(ORDER_COLUMNS).where('order_no', '=', orderNo).executeTakeFirst()
+}
+
+/** The App Store order whose purchase carried the token. */
+export async function orderByToken(db: Db, token: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').select(ORDER_COLUMNS).where('app_account_token', '=', token).executeTakeFirst()
 }
 
 /** An order with the title of its product, as its member follows it. */
@@ -184,13 +190,16 @@ export async function markPaid(db: Db, id: number, now: number, tradeNo: string)
   return Number(paid.numUpdatedRows) === 1
 }
 
-/** Marks a paid order refunded; false when it is not paid (refunded before, or never paid). */
-export async function markPaidRefunded(db: Db, id: number, now: number): Promise<boolean> {
+/**
+ * Marks a paid order refunded, or an unpaid one whose refund came before its payment; false when it
+ * was not in that state (refunded before, never paid, or paid meanwhile).
+ */
+export async function markRefundedFrom(db: Db, id: number, now: number, from: 'paid' | 'unpaid'): Promise<boolean> {
   const done = await db
     .updateTable('orders')
     .set({ status: 'refunded', refunded_at: now })
     .where('id', '=', id)
-    .where('status', '=', 'paid')
+    .where('status', '=', from)
     .executeTakeFirst()
   return Number(done.numUpdatedRows) === 1
 }
@@ -246,6 +255,19 @@ export async function takeStoreTransaction(
 /** The App Store transaction as taken: for which order, by whom. */
 export async function takenStoreTransaction(db: Db, transactionId: string) {
   return db.selectFrom('iap_transactions').selectAll().where('transaction_id', '=', transactionId).executeTakeFirst()
+}
+
+/** Remembers the store's refund of a transaction, whether or not it was taken yet. */
+export async function noteStoreRefund(db: Db, transactionId: string, now: number): Promise<void> {
+  await db
+    .insertInto('iap_refunds')
+    .values({ transaction_id: transactionId, created_at: now })
+    .onConflict((oc) => oc.column('transaction_id').doNothing())
+    .execute()
+}
+
+export async function storeRefunded(db: Db, transactionId: string): Promise<boolean> {
+  return !!(await db.selectFrom('iap_refunds').select('transaction_id').where('transaction_id', '=', transactionId).executeTakeFirst())
 }
 
 export async function subscriptionOf(db: Db, originalTransactionId: string) {

@@ -281,6 +281,8 @@ export interface OrdersTable {
   grant_from: number | null
   grant_to: number | null
   original_transaction_id: string | null
+  /** the App Store road's token of the order, which its purchase carries */
+  app_account_token: string | null
 }
 
 export interface IapTransactionsTable {
@@ -295,6 +297,11 @@ export interface IapSubscriptionsTable {
   original_transaction_id: string
   user_id: number | null
   product_id: number
+  created_at: number
+}
+
+export interface IapRefundsTable {
+  transaction_id: string
   created_at: number
 }
 
@@ -396,6 +403,7 @@ export interface Database extends MomentTables, ConsoleTables {
   orders: OrdersTable
   iap_transactions: IapTransactionsTable
   iap_subscriptions: IapSubscriptionsTable
+  iap_refunds: IapRefundsTable
   sandbox_wallet_payments: SandboxWalletPaymentsTable
   sandbox_store_transactions: SandboxStoreTransactionsTable
   sandbox_store_subscriptions: SandboxStoreSubscriptionsTable

@@ -220,4 +220,6 @@ export type SandboxStore = {
   cancel(account: string, originalId: string): Promise<boolean>
   /** Renews every subscription whose period has ended; yields how many this call renewed. */
   renewDue(now?: number): Promise<number>
+  /** A refund Apple granted the member who asked for it; its refund notice follows. */
+  refund(transactionId: string): Promise<void>
 }

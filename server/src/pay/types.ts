@@ -61,8 +61,7 @@ export interface AppStoreProvider {
   verifyNotice(body: string): StoreNotice | null
   /** What tells the store a notice was taken. */
   acknowledgement(): { status: number; body: unknown }
-  /** Pays a transaction's money back (an erased account's renewal); its refund notice follows. */
-  refund(transactionId: string): Promise<void>
+  // no refund: the App Store gives a developer none; the member asks Apple, and its refund notice follows
 }
 
 /** The providers of a running server. */

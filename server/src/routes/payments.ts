@@ -88,7 +88,7 @@ async function notifyRoutes(scope: FastifyInstance, ctx: Pick<AppContext, 'db' |
       if (!notice) return reply.code(401).send({ ok: false })
       let result: 'ok' | 'retry'
       try {
-        result = await takeStoreNotice(ctx, providers, notice)
+        result = await takeStoreNotice(ctx, notice)
       } catch (err) {
         req.log.warn({ transaction: notice.transaction.transaction_id, reason: (err as Error).message }, 'store notice refused')
         return reply.code(400).send({ ok: false })

@@ -113,6 +113,7 @@ export async function sandboxRoutes(scope: FastifyInstance, ctx: Pick<AppContext
   store('cancel', async (a, b) => appStore.cancel(a, str(b.original_transaction_id)))
 
   // The refund call of both sandboxes, for the operators' console: keyed with the wallet's merchant key.
+  // On the App Store it plays Apple granting a refund the member asked for.
   scope.post<{ Body: { order_no?: string; transaction_id?: string } }>('/sandbox/refund', async (req, reply) => {
     const key = Buffer.from(String(req.headers['x-sandbox-key'] ?? ''))
     const secret = Buffer.from(ctx.config.paySandboxSecret)

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { addCalendarMonths, BEIJING_OFFSET_MS, type PriceSheet } from '@tovara/contract'
 import { refuse } from '../answers'
 import type { AppContext } from '../context'
@@ -10,13 +10,15 @@ import {
   insertSubscription,
   lockMember as lockMemberRow,
   markPaid,
-  markPaidRefunded,
   markRefunded,
+  markRefundedFrom,
   noteGrantSpan,
+  noteStoreRefund,
   type OrderRow,
   openOrderCount,
   orderById,
   orderByNo,
+  orderByToken,
   ordersOf,
   orderWithTitle,
   type PayingMember,
@@ -28,6 +30,7 @@ import {
   setPermanent,
   setTierDeadline,
   sheetRules,
+  storeRefunded,
   subscriptionOf,
   takenStoreTransaction,
   takeStoreTransaction,
@@ -133,7 +136,10 @@ async function lockMember(trx: Trx, userId: number | null): Promise<PayingMember
 
 const orderNo = (prefix: string, now: number) => `${prefix}${now}${randomBytes(6).toString('hex')}`
 
-export type CreateOrderAnswer = { order_id: number; pay_token?: string; apple_product_id?: string }
+export type CreateOrderAnswer = { order_id: number; pay_token?: string; apple_product_id?: string; app_account_token?: string }
+
+const NOT_YOURS = '该交易不属于当前账号'
+const REFUNDED = '该交易已退款'
 
 /**
  * One order for the caller: the road is the phone's (`os` "ios": the App Store, whatever `payment_id`
@@ -164,10 +170,15 @@ export async function createOrder(
     if (!member) throw refuse('请先登录')
     if (product.sheet === SHEETS.permanent && member.vip_permanent) throw refuse('您已是永久会员')
     if ((await openOrderCount(trx, userId, now)) >= OPEN_ORDERS_MAX) throw refuse(TOO_MANY_OPEN_ORDERS)
-    const values = orderValues(product, userId, road, orderNo('T', now), now, now + ORDER_TTL_MS)
+    const values = {
+      ...orderValues(product, userId, road, orderNo('T', now), now, now + ORDER_TTL_MS),
+      // the purchase carries it back to us, naming this order whatever the phone says
+      app_account_token: road === 'appleiap' ? randomUUID() : null,
+    }
     return { ...values, id: await insertOrder(trx, values) }
   })
-  if (road === 'appleiap') return { order_id: order.id, apple_product_id: product.apple_product_id }
+  if (road === 'appleiap')
+    return { order_id: order.id, apple_product_id: product.apple_product_id, app_account_token: order.app_account_token ?? undefined }
   const pay_token = await providers.wallet.payToken(road, {
     order_no: order.order_no,
     amount_fen: order.amount_fen,
@@ -255,7 +266,7 @@ async function grantOrder(
 
 /** Takes back exactly what a paid order's grant added, once. */
 async function refundOrder(trx: Trx, order: OrderRow, now: number) {
-  if (!(await markPaidRefunded(trx, order.id, now))) return
+  if (!(await markRefundedFrom(trx, order.id, now, 'paid'))) return
   const member = await lockMember(trx, order.user_id)
   if (!member) return
   if (order.sheet === SHEETS.permanent) {
@@ -275,7 +286,11 @@ async function refundOrder(trx: Trx, order: OrderRow, now: number) {
 export async function takeWalletEvent({ db }: Ctx, providers: Providers, e: WalletEvent, now = Date.now()): Promise<void> {
   const order = await orderByNo(db, e.order_no)
   if (e.kind === 'refunded') {
-    if (order) await inTransaction(db, (trx) => refundOrder(trx, order, now))
+    // a refund that overtook its payment closes the order, so that the payment's notice grants nothing
+    if (order)
+      await inTransaction(db, async (trx) => {
+        if (!(await markRefundedFrom(trx, order.id, now, 'unpaid'))) await refundOrder(trx, order, now)
+      })
     return
   }
   if (!order) {
@@ -298,7 +313,15 @@ async function takeRenewal(
 ): Promise<'granted' | 'already' | 'erased' | 'unknown'> {
   const sub = await subscriptionOf(trx, t.original_transaction_id)
   if (!sub) return 'unknown'
-  if (caller !== undefined && sub.user_id !== caller) throw refuse('该交易已被其他账号使用')
+  if (caller !== undefined && sub.user_id !== caller) throw refuse(NOT_YOURS)
+  // a renewal carries the first order's token: it renews for that order's member only (a token naming
+  // no order is an older build's, whose subscription is its original transaction's member's)
+  const first = t.app_account_token ? await orderByToken(trx, t.app_account_token) : undefined
+  if (first && first.user_id !== sub.user_id) throw refuse(NOT_YOURS)
+  if (await storeRefunded(trx, t.transaction_id)) {
+    if (caller !== undefined) throw refuse(REFUNDED)
+    return 'already'
+  }
   const product = await productById(trx, sub.product_id)
   if (product.apple_product_id !== t.product_id) throw refuse('支付凭证与订单的商品不符')
   const values = {
@@ -319,27 +342,29 @@ async function takeRenewal(
  */
 export async function takeStoreNotice(
   { db }: Ctx,
-  providers: Providers,
   n: { kind: 'renewed' | 'refunded'; transaction: StoreTransaction },
   now = Date.now(),
 ): Promise<'ok' | 'retry'> {
   const t = n.transaction
   if (n.kind === 'refunded') {
+    // remembered even before its receipt arrives, which then grants nothing
+    await noteStoreRefund(db, t.transaction_id, now)
     const used = await takenStoreTransaction(db, t.transaction_id)
     const order = used && (await orderById(db, used.order_id))
     if (order) await inTransaction(db, (trx) => refundOrder(trx, order, now))
     return 'ok'
   }
+  // an erased account's renewal grants nothing: the store pays no money back for us, the member asks Apple
   const result = await inTransaction(db, (trx) => takeRenewal(trx, t, now))
-  if (result === 'unknown') return 'retry'
-  if (result === 'erased') await providers.appStore.refund(t.transaction_id)
-  return 'ok'
+  return result === 'unknown' ? 'retry' : 'ok'
 }
 
 /**
- * `iospaycheck`: the receipt is the store's, for the order's product, the order the caller's, and the
- * transaction never taken by anyone else. A transaction already granted to the caller answers as
- * granted again (a check repeated after a lost answer, a restore), granting nothing.
+ * `iospaycheck`: the receipt is the store's, for the order's product, and the transaction was bought
+ * for an order of the caller's: the token it carries names the order (a renewal's, the first order).
+ * A transaction without a token (an older build's) counts only when its original transaction is the
+ * caller's already. A transaction already granted to the caller answers as granted again (a check
+ * repeated after a lost answer, a restore), granting nothing; a refunded one grants nothing.
  */
 export async function checkReceipt(
   { db }: Ctx,
@@ -350,27 +375,38 @@ export async function checkReceipt(
 ): Promise<{ order_id: number; status: OrderStatus }> {
   const t = providers.appStore.verifyReceipt(req.ticket ?? '')
   if (!t || t.transaction_id !== req.transaction_id) throw refuse('支付凭证无效')
-  const order = req.order_id ? await orderById(db, req.order_id) : undefined
-  if (!order || order.user_id !== userId || order.road !== 'appleiap') throw refuse('订单不存在')
+  const renewal = t.original_transaction_id !== t.transaction_id
+  let order: OrderRow | undefined
+  if (t.app_account_token) {
+    order = await orderByToken(db, t.app_account_token)
+    if (!order || order.user_id !== userId) throw refuse(NOT_YOURS)
+  } else {
+    order = req.order_id ? await orderById(db, req.order_id) : undefined
+    if (!order || order.user_id !== userId) throw refuse('订单不存在')
+  }
+  if (order.road !== 'appleiap') throw refuse('订单不存在')
   const product = await productById(db, order.product_id)
   if (product.apple_product_id !== t.product_id) throw refuse('支付凭证与订单的商品不符')
 
   return inTransaction(db, async (trx) => {
     const used = await takenStoreTransaction(trx, t.transaction_id)
     if (used) {
-      if (used.user_id !== userId) throw refuse('该交易已被其他账号使用')
+      if (used.user_id !== userId) throw refuse(NOT_YOURS)
       return { order_id: used.order_id, status: 'paid' as const }
     }
-    if (t.original_transaction_id !== t.transaction_id) {
+    if (await storeRefunded(trx, t.transaction_id)) throw refuse(REFUNDED)
+    if (renewal) {
       // a renewal the phone saw before the store's notice reached us: granted as that notice would be
       const r = await takeRenewal(trx, t, now, userId)
-      if (r === 'unknown') throw refuse('订阅尚未确认，请稍后再试')
+      if (r === 'unknown') throw refuse(t.app_account_token ? '订阅尚未确认，请稍后再试' : NOT_YOURS)
       return { order_id: order.id, status: 'paid' as const }
     }
+    // a first purchase without a token names no order: nothing ties it to this member
+    if (!t.app_account_token) throw refuse(NOT_YOURS)
     if (!(await takeStoreTransaction(trx, t, order.id, userId, now))) throw refuse('请勿重复提交')
     if (order.sheet !== SHEETS.permanent) {
       const sub = { original_transaction_id: t.original_transaction_id, user_id: userId, product_id: order.product_id, created_at: now }
-      if (!(await insertSubscription(trx, sub))) throw refuse('该交易已被其他账号使用')
+      if (!(await insertSubscription(trx, sub))) throw refuse(NOT_YOURS)
     }
     const r = await grantOrder(trx, order, now, t.transaction_id)
     if (r === 'already') throw refuse('订单已支付')
