@@ -15,7 +15,6 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Db, type DbHandle, migrate, openDatabase } from '../src/db'
 import * as chat from '../src/db/chat'
-import * as dailyCounts from '../src/db/daily-counts'
 import { attachParts } from '../src/db/engine'
 import type { ErasureKeys } from '../src/db/eraser'
 import * as lists from '../src/db/lists'
@@ -174,12 +173,12 @@ const CALLS: Record<string, (db: Db) => Promise<unknown>> = {
   'moments.newestMomentId': (db) => moments.newestMomentId(db),
   'moments.momentsEraserFor': (db) => moments.momentsEraserFor({ ms: 3_600_000, max: 24 }).erase(db, 1, keys),
   'chat.chatEraser': (db) => chat.chatEraser.erase(db, 1, keys),
-  'dailyCounts.countOnDay': (db) => dailyCounts.countOnDay(db, 1, 'report', DAY, 20),
 }
 
 // what the repositories export that runs no statement of its own
 const PURE = new Set(['members.summaryRow', 'lists.planList', 'lists.segmentSql'])
-const REPOSITORIES = { members, lists, relations, moments, chat, dailyCounts }
+// the daily counts are the other repositories' statements test's (statements.test.ts)
+const REPOSITORIES = { members, lists, relations, moments, chat }
 
 /** A call whose made-up answer leaves a function without the row it insists on is fine: its statements ran. */
 const settle = (p: Promise<unknown>) => p.catch((err) => (err instanceof NoResultError ? undefined : Promise.reject(err)))
