@@ -28,7 +28,7 @@ import { FORMATS, type Format, UPLOAD_NAME } from './formats'
 import { cleanMp4 } from './mp4'
 import { cleanPicture } from './pictures'
 import { HEAD_BYTES, type Recognised, recognise } from './recognise'
-import { mediaBase, type Storage } from './storage'
+import { mediaBase, mediaBases, type Storage } from './storage'
 import { cleanVoice, type VoiceFormat } from './voice'
 
 const MB = 1024 * 1024
@@ -237,7 +237,7 @@ export async function storeUpload(
 /** The stored name behind an address of ours (absolute under the served base or PUBLIC_URL, or "/uploads/…"). */
 export function uploadNameOf(ctx: Pick<AppContext, 'config'>, address: unknown): string | null {
   if (typeof address !== 'string' || address.length > 500) return null
-  for (const base of new Set([`${mediaBase(ctx.config)}/uploads/`, `${ctx.config.publicUrl}/uploads/`, '/uploads/'])) {
+  for (const base of [...mediaBases(ctx.config).map((b) => `${b}/uploads/`), '/uploads/']) {
     if (!address.startsWith(base)) continue
     const name = address.slice(base.length)
     return UPLOAD_NAME.test(name) ? name : null
