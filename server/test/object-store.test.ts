@@ -1,11 +1,13 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import type { ImMessage } from '@tovara/contract'
 import S3rver from 's3rver'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads, UNCLAIMED_MS } from '../src/media/uploads'
 import { loginAs, startServer, type TestServer, uploadAs } from './helpers'
+import { connected, makeUser, until } from './im-fixtures'
 
 // s3rver: a local S3 server that checks request signatures like the real one
 const BUCKET = 'tovara-media'
@@ -97,6 +99,47 @@ describe('uploads in an S3-compatible object store', () => {
       expect((await fetch(`${base()}${res.data.imgpath.split('/uploads/')[1]}`)).status).toBe(200)
     } finally {
       server.config.uploadsUrl = ''
+    }
+  })
+
+  it.each([
+    ['the bucket', ''],
+    ['a CDN in front of the bucket', 'https://cdn.example.cn'],
+  ])('carries chat pictures, videos and voice served from %s, as the app sends them', async (_name, uploadsUrl) => {
+    server.config.uploadsUrl = uploadsUrl
+    const db = server.app.ctx.handle.db
+    const [a, b] = await Promise.all([makeUser(db), makeUser(db, { gender: 2 })])
+    const [ca, cb] = await Promise.all([connected(server.url, a), connected(server.url, b)])
+    try {
+      const up = async (bytes: Buffer, name: string) => (await uploadAs(server, a.token, bytes, name)).data
+      const photo = await up(await picture('#405060'), 'p.jpg')
+      const clip = await up(fixture('clip.mp4'), 'c.mp4')
+      const cover = await up(await picture('#605040'), 'cover.jpg')
+      const voice = await up(fixture('voice.ogg'), 'v.ogg')
+      const got: ImMessage[] = []
+      cb.onMessage((m) => got.push(m))
+      const messages = [
+        { type: 'image', payload: { url: photo.imgpath, thumbnail: photo.thumb, width: photo.width, height: photo.height } },
+        {
+          type: 'video',
+          payload: { url: clip.imgpath, duration: 1, thumbnail: { url: cover.imgpath, width: cover.width, height: cover.height } },
+        },
+        { type: 'audio', payload: { url: voice.imgpath, duration: 1 } },
+      ] as const
+      for (const message of messages) {
+        const sent = await ca.sendPrivateMessage({ to: b.imaccount, ...message } as any)
+        expect(sent.payload).toMatchObject({ url: message.payload.url })
+      }
+      await until(cb, () => got.length === messages.length, 'the media')
+      expect(got.map((m) => (m.payload as { url: string }).url)).toEqual(messages.map((m) => m.payload.url))
+      // the same store's address for another bucket is not ours
+      const elsewhere = photo.imgpath.replace(/^.*\/uploads\//, `${s3Url}/other-bucket/uploads/`)
+      await expect(
+        ca.sendPrivateMessage({ to: b.imaccount, type: 'image', payload: { url: elsewhere, width: 8, height: 8 } }),
+      ).rejects.toThrow('图片消息错误')
+    } finally {
+      server.config.uploadsUrl = ''
+      await Promise.all([ca.disconnect(), cb.disconnect()])
     }
   })
 

@@ -92,6 +92,7 @@ const upload = {
   created_at: NOW,
   claimed_at: null,
 }
+const hold = { name: 'a', userId: 1, day: '2026-01-01', bytes: 10 }
 const storeRow = {
   transaction_id: 't',
   original_transaction_id: 't',
@@ -264,9 +265,11 @@ const REPOSITORIES: [string, Record<string, unknown>, Record<string, Call | type
     uploads,
     {
       uploadDay: (db) => uploads.uploadDay(db, 1, '2026-01-01'),
-      takeUploadQuota: (db) => uploads.takeUploadQuota(db, 1, '2026-01-01', 10, { count: 200, bytes: 1000 }),
-      giveUploadQuotaBack: (db) => uploads.giveUploadQuotaBack(db, 1, '2026-01-01', 10),
-      insertUpload: (db) => uploads.insertUpload(db, upload),
+      takeUploadQuota: (db) => uploads.takeUploadQuota(db, hold, NOW, { count: 200, bytes: 1000 }),
+      giveUploadQuotaBack: (db) => uploads.giveUploadQuotaBack(db, hold),
+      recordUpload: (db) => uploads.recordUpload(db, hold, upload),
+      lapsedHolds: (db) => uploads.lapsedHolds(db, NOW, 10),
+      releaseLapsedHold: (db) => uploads.releaseLapsedHold(db, hold),
       claimOwnUpload: (db) => uploads.claimOwnUpload(db, 1, 'a.jpg', 'image', NOW),
       ownUploadRow: (db) => uploads.ownUploadRow(db, 1, 'a.jpg'),
       claimUploads: (db) => uploads.claimUploads(db, 1, ['/uploads/a.jpg', '/uploads/b.jpg'], NOW),

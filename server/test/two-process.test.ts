@@ -43,6 +43,42 @@ async function rawOn(c: Cluster, i: number, user: TestUser) {
   return { ws, frames, closed }
 }
 
+/**
+ * Three processes, a sender and a receiver pinned to each; every round, every sender writes to every
+ * receiver, on its own process and on the others. `everyMessageOnce` holds the phones' records against
+ * the database.
+ */
+async function traffic() {
+  const c = await up({ processes: 3, env: { ...RELAXED_LIMITS, IM_OUTAGE_MS: '1500' } })
+  const senders = [await makeUser(c.db, { svip: true }), await makeUser(c.db, { svip: true }), await makeUser(c.db, { svip: true })]
+  const receivers = [await makeUser(c.db, { gender: 2 }), await makeUser(c.db, { gender: 2 }), await makeUser(c.db, { gender: 2 })]
+  const out = await Promise.all(senders.map((u, i) => phone(c, u, i)))
+  const phones = await Promise.all(receivers.map((u, i) => phone(c, u, i)))
+  const got = phones.map(inbox)
+  const acked: ImMessage[] = []
+  let k = 0
+  const all = [0, 1, 2]
+  return {
+    c,
+    round: (from = all, to = all) => {
+      k += 1
+      return Promise.all(from.flatMap((i) => to.map((j) => send(out[i], receivers[j], `m${k}`).then((m) => void acked.push(m)))))
+    },
+    async everyMessageOnce(at = all) {
+      for (const j of at) {
+        const r = receivers[j]
+        const stored = await c.db.selectFrom('im_messages').select('id').where('receiver_id', '=', r.id).execute()
+        const ids = new Set(stored.map((m) => String(m.id)))
+        // nothing acknowledged is missing from the database
+        expect(acked.filter((m) => m.receiverId === r.imaccount).every((m) => ids.has(m.messageId))).toBe(true)
+        await waitFor(() => new Set(got[j].map((m) => m.messageId)).size >= ids.size, `every message at phone ${j}`, 30_000)
+        expect(new Set(got[j].map((m) => m.messageId))).toEqual(ids)
+        expect(got[j]).toHaveLength(ids.size)
+      }
+    },
+  }
+}
+
 type Case = [string, () => Promise<void>]
 
 const cases: Case[] = [
@@ -163,6 +199,51 @@ const cases: Case[] = [
       expect(away).toHaveLength(20)
       await send(pa, far, 'after')
       await waitFor(() => gf.length === 21, 'fan-out again')
+    },
+  ],
+  [
+    'three processes, Redis away past the outage limit: every acknowledged message reaches its phone once',
+    async () => {
+      const t = await traffic()
+      await t.round()
+      await t.c.redis.stop()
+      const lost = () => t.c.procs.every((p) => p.lines.some((l) => l.includes('fan-out lost')))
+      while (!lost()) await t.round()
+      for (let i = 0; i < 3; i++) await t.round()
+      const back = await startRedis(t.c.redis.port)
+      t.c.redis.stop = back.stop
+      for (let i = 0; i < 3; i++) await t.round()
+      await t.everyMessageOnce()
+    },
+  ],
+  [
+    'a process killed during a short Redis outage: every acknowledged message reaches its phone once',
+    async () => {
+      const t = await traffic()
+      await t.round()
+      await t.c.redis.stop()
+      for (let i = 0; i < 3; i++) await t.round()
+      // what process 0 kept for the others dies with it
+      await t.c.procs[0].kill()
+      const back = await startRedis(t.c.redis.port)
+      t.c.redis.stop = back.stop
+      for (let i = 0; i < 3; i++) await t.round([1, 2])
+      await t.everyMessageOnce([1, 2])
+    },
+  ],
+  [
+    'a frozen process, thawed: every acknowledged message reaches its phone once',
+    async () => {
+      const t = await traffic()
+      await t.round()
+      t.c.procs[0].child.kill('SIGSTOP')
+      try {
+        for (let i = 0; i < 3; i++) await t.round([1, 2])
+      } finally {
+        t.c.procs[0].child.kill('SIGCONT')
+      }
+      for (let i = 0; i < 3; i++) await t.round()
+      await t.everyMessageOnce()
     },
   ],
   [

@@ -90,6 +90,14 @@ export interface UploadDaysTable {
   bytes: number
 }
 
+export interface UploadHoldsTable {
+  name: string
+  user_id: number
+  day: string
+  bytes: number
+  expires_at: number
+}
+
 export interface TokensTable {
   token_hash: string
   user_id: number
@@ -386,6 +394,7 @@ export interface Database extends MomentTables, ConsoleTables {
   sms_tries: SmsTriesTable
   uploads: UploadsTable
   upload_days: UploadDaysTable
+  upload_holds: UploadHoldsTable
   im_messages: ImMessagesTable
   im_conversations: ImConversationsTable
   likes: LikesTable

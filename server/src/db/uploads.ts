@@ -12,33 +12,85 @@ export async function uploadDay(db: Db, userId: number, day: string): Promise<{ 
   return db.selectFrom('upload_days').select(['count', 'bytes']).where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
 }
 
+/** An upload's share of its owner's day, held while its files are stored (its random base name). */
+export type UploadHold = { name: string; userId: number; day: string; bytes: number }
+
+const giveBack = (db: Db, hold: Pick<UploadHold, 'userId' | 'day' | 'bytes'>) =>
+  sql`UPDATE upload_days SET count = count - 1, bytes = bytes - ${hold.bytes} WHERE user_id = ${hold.userId} AND day = ${hold.day}`.execute(
+    db,
+  )
+
+/** Ends a hold; false when it had already ended (its lease lapsed and the sweep gave its share back). */
+async function endHold(db: Db, name: string): Promise<boolean> {
+  const gone = await db.deleteFrom('upload_holds').where('name', '=', name).executeTakeFirst()
+  return Number(gone.numDeletedRows) > 0
+}
+
 /**
- * Takes one upload of `size` bytes from the member's `day` in one statement, unless it would pass
- * `count` uploads or `bytes` in all, so that requests on any number of processes can never pass the
- * quota together. False when it would.
+ * Takes one upload of `bytes` from the member's day, unless it would pass `count` uploads or `bytes`
+ * in all, in one conditional statement, so that requests on any number of processes can never pass the
+ * quota together; and holds it until `expiresAt`, so that a process dying before the record is written
+ * does not keep it. False when the quota would be passed.
  */
 export async function takeUploadQuota(
   db: Db,
-  userId: number,
-  day: string,
-  size: number,
+  hold: UploadHold,
+  expiresAt: number,
   quota: { count: number; bytes: number },
 ): Promise<boolean> {
-  const taken = await sql<{ count: number }>`
-    INSERT INTO upload_days (user_id, day, count, bytes) VALUES (${userId}, ${day}, 1, ${size})
-    ON CONFLICT (user_id, day) DO UPDATE SET count = upload_days.count + 1, bytes = upload_days.bytes + excluded.bytes
-    WHERE upload_days.count < ${quota.count} AND upload_days.bytes + excluded.bytes <= ${quota.bytes}
-    RETURNING count`.execute(db)
-  return taken.rows.length > 0
+  return db.transaction().execute(async (trx) => {
+    const taken = await sql<{ count: number }>`
+      INSERT INTO upload_days (user_id, day, count, bytes) VALUES (${hold.userId}, ${hold.day}, 1, ${hold.bytes})
+      ON CONFLICT (user_id, day) DO UPDATE SET count = upload_days.count + 1, bytes = upload_days.bytes + excluded.bytes
+      WHERE upload_days.count < ${quota.count} AND upload_days.bytes + excluded.bytes <= ${quota.bytes}
+      RETURNING count`.execute(trx)
+    if (taken.rows.length === 0) return false
+    await trx
+      .insertInto('upload_holds')
+      .values({ name: hold.name, user_id: hold.userId, day: hold.day, bytes: hold.bytes, expires_at: expiresAt })
+      .execute()
+    return true
+  })
 }
 
-/** Gives an upload of `size` bytes back to the member's `day`. */
-export async function giveUploadQuotaBack(db: Db, userId: number, day: string, size: number): Promise<void> {
-  await sql`UPDATE upload_days SET count = count - 1, bytes = bytes - ${size} WHERE user_id = ${userId} AND day = ${day}`.execute(db)
+/** Gives a refused upload's share back, unless the sweep already did. */
+export async function giveUploadQuotaBack(db: Db, hold: UploadHold): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (await endHold(trx, hold.name)) await giveBack(trx, hold)
+  })
 }
 
-export async function insertUpload(db: Db, upload: NewUpload): Promise<void> {
-  await db.insertInto('uploads').values(upload).execute()
+/**
+ * Writes the record of a stored upload and ends its hold, together; false, writing nothing, when the
+ * hold had already lapsed and been given back (its files may be gone with it).
+ */
+export async function recordUpload(db: Db, hold: UploadHold, upload: NewUpload): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await endHold(trx, hold.name))) return false
+    await trx.insertInto('uploads').values(upload).execute()
+    return true
+  })
+}
+
+/** The holds whose lease lapsed before `now`: their processes died, or stored for far too long. */
+export async function lapsedHolds(db: Db, now: number, limit: number): Promise<UploadHold[]> {
+  const rows = await db
+    .selectFrom('upload_holds')
+    .select(['name', 'user_id', 'day', 'bytes'])
+    .where('expires_at', '<', now)
+    .orderBy('expires_at')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ name: r.name, userId: Number(r.user_id), day: r.day, bytes: Number(r.bytes) }))
+}
+
+/** Ends a lapsed hold and gives its share back; false when another process or the upload ended it. */
+export async function releaseLapsedHold(db: Db, hold: UploadHold): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (!(await endHold(trx, hold.name))) return false
+    await giveBack(trx, hold)
+    return true
+  })
 }
 
 /** Marks the owner's upload of that name and kind as named by a record; false when there is none. */
@@ -147,11 +199,12 @@ export async function deleteUnclaimed(db: Db, id: number): Promise<boolean> {
 /** Every upload of the member goes, with its thumbnail; the day counts too. */
 export const uploadsEraser: Eraser = {
   name: 'uploads',
-  tables: ['uploads', 'upload_days'],
+  tables: ['uploads', 'upload_days', 'upload_holds'],
   async erase(db, userId) {
     const rows = await db.selectFrom('uploads').select(['name', 'thumb']).where('owner_id', '=', userId).execute()
     await db.deleteFrom('uploads').where('owner_id', '=', userId).execute()
     await db.deleteFrom('upload_days').where('user_id', '=', userId).execute()
+    await db.deleteFrom('upload_holds').where('user_id', '=', userId).execute()
     return rows.flatMap((r) => (r.thumb ? [r.name, r.thumb] : [r.name]))
   },
 }

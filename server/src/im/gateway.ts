@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { AppContext } from '../context'
 import type { WriteQueue } from '../db/im/queue'
-import { mediaBase } from '../media/storage'
+import { mediaBases } from '../media/storage'
 import { messageMedia } from '../media/uploads'
 import { hashToken } from '../sessions'
 import { type Control, type Hub, processTag } from './hub'
@@ -102,12 +102,6 @@ export function registerGateway(
   const publicOrigin = () => {
     if (originOf.url !== config.publicUrl) originOf = { url: config.publicUrl, origin: new URL(config.publicUrl).origin }
     return originOf.origin
-  }
-  let mediaOf = { base: '', origin: '' }
-  const mediaOrigin = () => {
-    const base = mediaBase(config)
-    if (mediaOf.base !== base) mediaOf = { base, origin: new URL(base).origin }
-    return mediaOf.origin
   }
   const result = (conn: Conn, id: number, data: unknown) => sendRaw(conn, `{"op":"result","id":${id},"data":${JSON.stringify(data)}}`)
   const refuse = (conn: Conn, id: number | undefined, msg: string, popup?: string) =>
@@ -224,7 +218,7 @@ export function registerGateway(
         // Stopping: left unanswered, so that the phone sends it again (same cmid) to the next process.
         if (!taking) return
         if (!text(frame.cmid, IM_CMID_MAX) || !text(frame.to, 64)) return refuse(conn, id, '消息格式错误')
-        const checked = checkPayload(frame.type, frame.payload, mediaOrigin())
+        const checked = checkPayload(frame.type, frame.payload, mediaBases(config))
         if (!checked.ok) return refuse(conn, id, checked.msg)
         const to = frame.to
         const media = conn.sending.then(() => messageMedia({ db, config }, conn.user, to, String(frame.type), checked.payload))

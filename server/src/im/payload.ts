@@ -13,11 +13,12 @@ const side = (v: unknown) => Number.isInteger(v) && (v as number) > 0 && (v as n
 const seconds = (v: unknown, max: number) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max
 
 /**
- * Media must live in our own uploads, as a path or as a full address under PUBLIC_URL: a chat must not become
- * a way to make the app load pictures from anywhere.
+ * Media must live in our own uploads, as a path or as a full address under one of the bases they are
+ * served from: a chat must not become a way to make the app load pictures from anywhere.
  */
-export function uploadAddress(value: unknown, publicOrigin: string): string | null {
+export function uploadAddress(value: unknown, bases: readonly string[]): string | null {
   if (typeof value !== 'string' || value.length > 500) return null
+  if (value.split('/').some((part) => part === '..' || part === '.')) return null
   let pathname = value
   if (!value.startsWith('/')) {
     let url: URL
@@ -26,17 +27,27 @@ export function uploadAddress(value: unknown, publicOrigin: string): string | nu
     } catch {
       return null
     }
-    if (url.origin !== publicOrigin || url.search || url.hash) return null
-    pathname = url.pathname
+    if (url.search || url.hash || value.includes('?') || value.includes('#')) return null
+    const base = bases.map(normalBase).find((b) => b !== null && url.href.startsWith(`${b}/uploads/`))
+    if (!base) return null
+    pathname = url.href.slice(base.length)
   }
-  if (!UPLOAD_PATH.test(pathname) || pathname.split('/').some((part) => part === '..' || part === '.')) return null
-  return value
+  return UPLOAD_PATH.test(pathname) ? value : null
 }
 
-export function checkPayload(type: unknown, payload: unknown, publicOrigin: string): PayloadCheck {
+/** A base as the URL parser writes it, without its closing slash, so that addresses compare alike. */
+function normalBase(base: string): string | null {
+  try {
+    return new URL(base).href.replace(/\/$/, '')
+  } catch {
+    return null
+  }
+}
+
+export function checkPayload(type: unknown, payload: unknown, mediaBases: readonly string[]): PayloadCheck {
   if (typeof type !== 'string' || !IM_MESSAGE_TYPES.includes(type as ImMessageType)) return { ok: false, msg: '不支持的消息类型' }
   if (!isRecord(payload)) return { ok: false, msg: '消息内容错误' }
-  const media = (v: unknown) => uploadAddress(v, publicOrigin)
+  const media = (v: unknown) => uploadAddress(v, mediaBases)
   switch (type as ImMessageType) {
     case 'text': {
       const text = payload.text

@@ -103,3 +103,12 @@ export function mediaBase(config: MediaSettings): string {
   if (config.s3Url) return `${config.s3Url.replace(/\/$/, '')}/${config.s3Bucket}`
   return config.publicUrl
 }
+
+/**
+ * Every base an upload may be named under: the one addresses are given with, the bucket itself (a CDN
+ * may stand in front of it), and our own address, under which the app has always stored them.
+ */
+export function mediaBases(config: MediaSettings): string[] {
+  const bucket = config.s3Url ? `${config.s3Url.replace(/\/$/, '')}/${config.s3Bucket}` : ''
+  return [...new Set([mediaBase(config), bucket, config.publicUrl].filter(Boolean))]
+}

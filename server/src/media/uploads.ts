@@ -13,12 +13,15 @@ import {
   deleteUnclaimed,
   deleteUpload,
   giveUploadQuotaBack,
-  insertUpload,
+  lapsedHolds,
   memberOfIm,
   ownUploadFiles,
   ownUploadRow,
+  recordUpload,
+  releaseLapsedHold,
   sentInConversation,
   takeUploadQuota,
+  type UploadHold,
   type UploadRow,
   unclaimedUploads,
   uploadDay,
@@ -28,7 +31,7 @@ import { FORMATS, type Format, UPLOAD_NAME } from './formats'
 import { cleanMp4 } from './mp4'
 import { cleanPicture } from './pictures'
 import { HEAD_BYTES, type Recognised, recognise } from './recognise'
-import { mediaBase, type Storage } from './storage'
+import { mediaBase, mediaBases, type Storage } from './storage'
 import { cleanVoice, type VoiceFormat } from './voice'
 
 const MB = 1024 * 1024
@@ -169,15 +172,20 @@ export async function quotaLeft(ctx: Pick<AppContext, 'db' | 'config'>, ownerId:
 }
 
 /**
+ * How long an upload's share of the day is held while its files are stored. Past it the share is taken
+ * to belong to a process that died: the sweep gives it back and removes what was stored under its name,
+ * and an upload that still finishes after that is refused.
+ */
+export const UPLOAD_HOLD_MS = 15 * 60_000
+
+/**
  * Takes one upload of `size` bytes from the member's day in one statement, so that requests on any
  * number of processes can never pass the quota together.
  */
-async function takeQuota(ctx: Pick<AppContext, 'db' | 'config'>, ownerId: number, size: number, now: number): Promise<() => Promise<void>> {
-  const day = beijingDate(now)
+async function takeQuota(ctx: Pick<AppContext, 'db' | 'config'>, hold: UploadHold): Promise<void> {
   const { uploadDailyCount: count, uploadDailyBytes: bytes } = ctx.config
-  if (size > bytes || count < 1) throw refuse(QUOTA_REACHED)
-  if (!(await takeUploadQuota(ctx.db, ownerId, day, size, { count, bytes }))) throw refuse(QUOTA_REACHED)
-  return () => giveUploadQuotaBack(ctx.db, ownerId, day, size)
+  if (hold.bytes > bytes || count < 1) throw refuse(QUOTA_REACHED)
+  if (!(await takeUploadQuota(ctx.db, hold, Date.now() + UPLOAD_HOLD_MS, { count, bytes }))) throw refuse(QUOTA_REACHED)
 }
 
 /**
@@ -198,12 +206,14 @@ export async function storeUpload(
     options.durationSeconds !== undefined && options.durationSeconds > 0 && options.durationSeconds <= 3600
       ? Math.round(options.durationSeconds * 1000)
       : null
-  let giveBack: (() => Promise<void>) | null = null
+  const hold: UploadHold = { name, userId: ownerId, day: beijingDate(now), bytes: received.size }
+  let held = false
   try {
-    giveBack = await takeQuota(ctx, ownerId, received.size, now)
+    await takeQuota(ctx, hold)
+    held = true
     const stored = await keep(ctx.storage, received, name, written, hint)
     const { kind } = FORMATS[stored.format]
-    await insertUpload(ctx.db, {
+    const recorded = await recordUpload(ctx.db, hold, {
       owner_id: ownerId,
       name: written[0],
       kind,
@@ -216,6 +226,7 @@ export async function storeUpload(
       created_at: now,
       claimed_at: null,
     })
+    if (!recorded) throw new Error('the upload outlived its hold on the day’s quota')
     const base = `${mediaBase(ctx.config)}/uploads/`
     return {
       imgpath: base + written[0],
@@ -227,7 +238,7 @@ export async function storeUpload(
     }
   } catch (err) {
     await ctx.storage.remove(written).catch(() => {})
-    await giveBack?.()
+    if (held) await giveUploadQuotaBack(ctx.db, hold)
     throw err
   } finally {
     await rm(received.file, { force: true })
@@ -237,7 +248,7 @@ export async function storeUpload(
 /** The stored name behind an address of ours (absolute under the served base or PUBLIC_URL, or "/uploads/…"). */
 export function uploadNameOf(ctx: Pick<AppContext, 'config'>, address: unknown): string | null {
   if (typeof address !== 'string' || address.length > 500) return null
-  for (const base of new Set([`${mediaBase(ctx.config)}/uploads/`, `${ctx.config.publicUrl}/uploads/`, '/uploads/'])) {
+  for (const base of [...mediaBases(ctx.config).map((b) => `${b}/uploads/`), '/uploads/']) {
     if (!address.startsWith(base)) continue
     const name = address.slice(base.length)
     return UPLOAD_NAME.test(name) ? name : null
@@ -394,6 +405,12 @@ export async function sweepUploads(ctx: Pick<AppContext, 'db' | 'storage'>, now 
     if (!(await deleteUnclaimed(ctx.db, row.id))) continue
     await ctx.storage.remove(row.thumb ? [row.name, row.thumb] : [row.name])
     swept++
+  }
+  for (const hold of await lapsedHolds(ctx.db, now, batch)) {
+    if (!(await releaseLapsedHold(ctx.db, hold))) continue
+    // whatever its process managed to store before it died, under any name an upload may take
+    const kept = Object.values(FORMATS).map((f) => `${hold.name}.${f.ext}`)
+    await ctx.storage.remove([...new Set(kept), `${hold.name}_thumb.jpg`])
   }
   return swept
 }

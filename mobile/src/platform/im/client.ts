@@ -133,8 +133,10 @@ export function createImClient(options: ImClientOptions) {
   const inFlight = new Map<number, Outgoing>()
   let cmidSeq = 0
 
-  // Catch-up state: the inbox position reached (pushes and catch-ups), and the ids already handed out.
+  // Catch-up state: the inbox position reached with nothing missing below it (pushes and catch-ups),
+  // the positions pushed past a gap, and the ids already handed out.
   let cursor: number | null = null
+  const ahead = new Set<number>()
   const seen = new Set<string>()
   let syncing = false
   /** The server said we may have missed pushes while a catch-up was running: run one more. */
@@ -300,9 +302,27 @@ export function createImClient(options: ImClientOptions) {
 
   // ---- incoming
 
-  const advance = (seq: string | undefined) => {
+  /**
+   * A sync page's position: everything up to it is in. Positions pushed past a gap wait in `ahead`, so
+   * that a push never moves the cursor over a message that went astray between the processes.
+   */
+  const reach = (seq: string | undefined) => {
     const at = Number(seq)
-    if (seq !== undefined && Number.isFinite(at) && (cursor === null || at > cursor)) cursor = at
+    if (seq === undefined || !Number.isFinite(at)) return
+    if (cursor === null || at > cursor) cursor = at
+    for (const p of ahead) if (p <= cursor) ahead.delete(p)
+    while (ahead.delete(cursor + 1)) cursor += 1
+  }
+  /** A pushed position; true when it lies past a gap, which a sync from the gap then fills. */
+  const pushed = (seq: string | undefined): boolean => {
+    const at = Number(seq)
+    if (seq === undefined || !Number.isFinite(at) || cursor === null || at <= cursor) return false
+    if (at === cursor + 1) {
+      reach(seq)
+      return false
+    }
+    ahead.add(at)
+    return true
   }
   const incoming = (message: ImMessage) => {
     if (seen.has(message.messageId)) return
@@ -315,15 +335,18 @@ export function createImClient(options: ImClientOptions) {
     emit('message', message)
   }
 
+  const behind = () => {
+    if (!ready) return
+    if (syncing) behindAgain = true
+    else void catchUp()
+  }
+
   const onFrame = (frame: ServerFrame) => {
     switch (frame.op) {
       case 'ready':
         return onReady(frame.inboxSeq)
       case 'behind':
-        if (!ready) return
-        if (syncing) behindAgain = true
-        else void catchUp()
-        return
+        return behind()
       case 'ack': {
         const entry = inFlight.get(frame.id) ?? outgoing.find((e) => e.cmid === frame.message.cmid)
         if (entry) settle(entry, frame.message)
@@ -353,7 +376,7 @@ export function createImClient(options: ImClientOptions) {
       }
       case 'message':
         if (syncing) return void held.push(frame)
-        advance(frame.seq)
+        if (pushed(frame.seq)) behind()
         incoming(frame.message)
         return applyConversation(frame.conversation, frame.unreadTotal)
       case 'conversation':
@@ -394,7 +417,7 @@ export function createImClient(options: ImClientOptions) {
         for (;;) {
           const page = await request<ImSyncPage>('sync', { after: String(cursor ?? 0) })
           for (const m of page.messages) incoming(m)
-          advance(page.seq)
+          reach(page.seq)
           if (!page.hasMore || page.messages.length === 0) break
         }
       } while (behindAgain)
@@ -525,6 +548,7 @@ export function createImClient(options: ImClientOptions) {
     if (session && session.userId !== opts.userId) {
       // Another user on this phone: nothing of the last one's session carries over.
       cursor = null
+      ahead.clear()
       seen.clear()
       conversations = null
       unreadTotal = 0
