@@ -67,6 +67,13 @@ module.exports = {
       'the database, media and providers know nothing of the rules above them',
     ),
     {
+      name: 'server-kysely-in-db',
+      comment: "nothing outside db/ imports Kysely or its sql tag: statements are the repositories' own",
+      severity: 'error',
+      from: { path: S, pathNot: `${S}db/` },
+      to: { path: '(^|/)node_modules/kysely/' },
+    },
+    {
       name: 'server-sql-in-db',
       comment:
         "the sessions, the payments and their providers, the IM service, the uploads, the seed and the rules of bans, identities, reports, SMS codes and erasure ask db/'s repositories: they import neither Kysely nor the tables' types nor the engine's machinery",
