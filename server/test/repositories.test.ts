@@ -1,17 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import {
-  type CompiledQuery,
-  type DatabaseConnection,
-  type Dialect,
-  Kysely,
-  NoResultError,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  type QueryResult,
-} from 'kysely'
+import { NoResultError } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Db, type DbHandle, migrate, openDatabase } from '../src/db'
 import * as chat from '../src/db/chat'
@@ -21,10 +11,10 @@ import * as lists from '../src/db/lists'
 import * as members from '../src/db/members'
 import * as moments from '../src/db/moments'
 import * as relations from '../src/db/relations'
-import type { Database } from '../src/db/schema'
 import { loginUsedSince } from '../src/db/sessions'
 import { kyselyRunner } from '../src/db/steps'
 import { addMember } from './fixtures'
+import { recordingDb } from './recording-db'
 
 // Every statement of the repositories, run on both engines in the ordinary suite: on a migrated SQLite
 // file for real, and through Kysely's PostgreSQL compiler (no server needed; the suite's PostgreSQL pass
@@ -53,31 +43,10 @@ function recordingPostgres(): { db: Db; sent: Statement[] } {
     if (/returning/i.test(text)) return [{ id: 1, n: 1 }]
     return []
   }
-  const connection: DatabaseConnection = {
-    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      sent.push({ sql: query.sql, parameters: query.parameters })
-      return { rows: answer(query.sql) as R[], numAffectedRows: 1n }
-    },
-    // biome-ignore lint/correctness/useYield: nothing streams here
-    async *streamQuery() {
-      throw new Error('no streaming')
-    },
-  }
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createDriver: () => ({
-      init: async () => {},
-      acquireConnection: async () => connection,
-      beginTransaction: async () => {},
-      commitTransaction: async () => {},
-      rollbackTransaction: async () => {},
-      releaseConnection: async () => {},
-      destroy: async () => {},
-    }),
-  }
-  const db = new Kysely<Database>({ dialect })
+  const db = recordingDb('postgres', (query) => {
+    sent.push({ sql: query.sql, parameters: query.parameters })
+    return { rows: answer(query.sql), numAffectedRows: 1n }
+  })
   attachParts(db, { dialect: 'postgres', steps: kyselyRunner(db), cardCacheMs: 0 })
   return { db, sent }
 }

@@ -1,20 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import {
-  type CompiledQuery,
-  type DatabaseConnection,
-  Kysely,
-  PostgresAdapter,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  type RawBuilder,
-  type SqlBool,
-  SqliteAdapter,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  sql,
-} from 'kysely'
+import { type CompiledQuery, type RawBuilder, type SqlBool, sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Db, type DbHandle, migrate, openDatabase } from '../src/db'
@@ -34,6 +21,7 @@ import * as sms from '../src/db/sms'
 import { numberedPlaceholders, writtenStepStatements } from '../src/db/steps'
 import * as uploads from '../src/db/uploads'
 import { freshPostgres } from './helpers'
+import { recordingDb } from './recording-db'
 
 // Every statement of these repositories, compiled for SQLite and for PostgreSQL in the ordinary run: each
 // repository function runs once against a connection of each engine that keeps what it is given (and
@@ -48,32 +36,9 @@ const STEP_TEXT = 'step text'
 
 /** A database of `engine` that runs nothing: it keeps the statements it is given and answers one empty row. */
 function keeping(engine: Engine, kept: CompiledQuery[]): Db {
-  const connection: DatabaseConnection = {
-    async executeQuery(query) {
-      kept.push(query)
-      return { rows: [{} as never], numAffectedRows: 1n, insertId: 1n }
-    },
-    // biome-ignore lint/correctness/useYield: nothing streams here
-    async *streamQuery() {
-      throw new Error('no streaming')
-    },
-  }
-  const postgres = engine === 'postgres'
-  return new Kysely({
-    dialect: {
-      createAdapter: () => (postgres ? new PostgresAdapter() : new SqliteAdapter()),
-      createQueryCompiler: () => (postgres ? new PostgresQueryCompiler() : new SqliteQueryCompiler()),
-      createIntrospector: (db) => (postgres ? new PostgresIntrospector(db) : new SqliteIntrospector(db)),
-      createDriver: () => ({
-        init: async () => {},
-        acquireConnection: async () => connection,
-        beginTransaction: async () => {},
-        commitTransaction: async () => {},
-        rollbackTransaction: async () => {},
-        releaseConnection: async () => {},
-        destroy: async () => {},
-      }),
-    },
+  return recordingDb(engine, (query) => {
+    kept.push(query)
+    return { rows: [{}], numAffectedRows: 1n, insertId: 1n }
   })
 }
 
